@@ -1,0 +1,143 @@
+// The message contract between the app and the device: every call each side may make, with its
+// arguments and its reply. Both sides are compiled against these declarations, every arriving
+// message is checked against them, and docs/protocol.md is generated from them.
+import { t, type Infer, type Schema } from './schema.js';
+
+export interface MethodSpec<A = unknown, R = unknown> {
+  readonly args: Schema<A>;
+  readonly result: Schema<R>;
+  /** What the receiver does, for the protocol document. */
+  readonly doc: string;
+}
+export type Contract = Record<string, MethodSpec>;
+export type ArgsOf<M> = M extends MethodSpec<infer A, unknown> ? A : never;
+export type ResultOf<M> = M extends MethodSpec<unknown, infer R> ? R : never;
+
+function method<A, R>(args: Schema<A>, result: Schema<R>, doc: string): MethodSpec<A, R> {
+  return { args, result, doc };
+}
+
+const id = t.integer;
+const flag = t.object({ id, flag: t.boolean });
+
+export const rect = t.object({ x: t.number, y: t.number, width: t.number, height: t.number });
+export type Rect = Infer<typeof rect>;
+
+export const insets = t.object({ left: t.number, top: t.number, right: t.number, bottom: t.number });
+export type Insets = Infer<typeof insets>;
+
+export const windowMetrics = t.object({
+  /** Window size in density-independent pixels (dp). */
+  width: t.number,
+  height: t.number,
+  /** Physical pixels per dp. */
+  density: t.number,
+  orientation: t.oneOf('portrait', 'landscape'),
+  /** Areas covered by the system, in dp from each edge of the window. */
+  statusBars: insets,
+  navigationBars: insets,
+  displayCutout: insets,
+  /** The on-screen keyboard; all zero while it is hidden. */
+  keyboard: insets,
+  /** The device's languages, most preferred first, as BCP 47 tags. */
+  locales: t.array(t.string),
+  brightness: t.oneOf('light', 'dark'),
+});
+export type WindowMetrics = Infer<typeof windowMetrics>;
+
+export const sceneLayer = t.variants({
+  /** A rectangle filled with one colour. */
+  colour: t.object({ rect, colour: t.colour }),
+  /** The surface of an embedded native view, drawn with its own transparency. */
+  embeddedView: t.object({ rect, embedId: id }),
+});
+export type SceneLayer = Infer<typeof sceneLayer>;
+
+export const scene = t.object({
+  /** Painted in order: later layers lie over earlier ones and take touches first. */
+  layers: t.array(sceneLayer),
+});
+export type Scene = Infer<typeof scene>;
+
+export const appToDevice = {
+  'registry.clear': method(t.object({}), t.none,
+    'Forget every object the device holds for the app, from an earlier run of the app included. Sent once, before any other message of the browser layer.'),
+  'registry.release': method(t.object({ id }), t.none,
+    'The app no longer holds its object for `id`: drop the device\'s own reference to the counterpart. The counterpart lives on while other native objects use it (a `WebView` keeps its clients); once it is really gone the device sends `registry.released`. Releasing an unknown identifier does nothing.'),
+
+  'WebStorage.getInstance': method(t.object({ id }), t.none,
+    'Register the process-wide `android.webkit.WebStorage` under `id`.'),
+
+  'WebView.create': method(t.object({ id }), t.none,
+    'Create an `android.webkit.WebView` under `id`, with Android\'s default settings. It is shown once an embedded view names it.'),
+  'WebView.setWebChromeClient': method(t.object({ id, clientId: id }), t.none,
+    '`setWebChromeClient` with the chrome client registered under `clientId`.'),
+  'WebView.setBackgroundColor': method(t.object({ id, colour: t.colour }), t.none,
+    '`setBackgroundColor` with an ARGB colour; alpha 0 lets what lies behind the view show through wherever the page paints nothing.'),
+  'WebView.loadUrl': method(t.object({ id, url: t.string, headers: t.record(t.string) }), t.none,
+    '`loadUrl(url, headers)`: the extra headers go with this one main-frame request only. Answered at once; the load goes on afterwards.'),
+  'WebView.postUrl': method(t.object({ id, url: t.string, data: t.bytes }), t.none,
+    '`postUrl(url, data)`: load `url` with a POST whose body is `data` (form-encoded, as Android sends it). Answered at once.'),
+  'WebView.canGoBack': method(t.object({ id }), t.boolean,
+    '`canGoBack()`: whether the history has an entry before the current one.'),
+  'WebView.goBack': method(t.object({ id }), t.none,
+    '`goBack()`: step back one entry, counted from any history step still under way; nothing when there is none.'),
+
+  'WebSettings.create': method(t.object({ id, webViewId: id }), t.none,
+    'Register the `WebSettings` of the `WebView` `webViewId` (`getSettings()`) under `id`.'),
+  'WebSettings.setDomStorageEnabled': method(flag, t.none, '`setDomStorageEnabled(flag)`.'),
+  'WebSettings.setJavaScriptCanOpenWindowsAutomatically': method(flag, t.none, '`setJavaScriptCanOpenWindowsAutomatically(flag)`.'),
+  'WebSettings.setSupportMultipleWindows': method(flag, t.none, '`setSupportMultipleWindows(flag)`.'),
+  'WebSettings.setLoadWithOverviewMode': method(flag, t.none, '`setLoadWithOverviewMode(flag)`.'),
+  'WebSettings.setUseWideViewPort': method(flag, t.none, '`setUseWideViewPort(flag)`.'),
+  'WebSettings.setDisplayZoomControls': method(flag, t.none, '`setDisplayZoomControls(flag)`.'),
+  'WebSettings.setBuiltInZoomControls': method(flag, t.none, '`setBuiltInZoomControls(flag)`.'),
+  'WebSettings.setJavaScriptEnabled': method(flag, t.none, '`setJavaScriptEnabled(flag)`.'),
+  'WebSettings.setSupportZoom': method(flag, t.none, '`setSupportZoom(flag)`.'),
+
+  'WebChromeClient.create': method(t.object({ id }), t.none,
+    'Create an `android.webkit.WebChromeClient` under `id` whose callbacks are reported to the app.'),
+
+  'window.getMetrics': method(t.object({}), windowMetrics,
+    'The window\'s current metrics. Later changes are reported with `window.metricsChanged`.'),
+  'window.configure': method(
+    t.object({
+      taskLabel: t.string,
+      taskColour: t.colour,
+      locale: t.string,
+      brightness: t.oneOf('light', 'dark'),
+    }),
+    t.none,
+    'The application\'s fixed settings: the label and colour the recent-tasks switcher shows (`ActivityManager.TaskDescription`), the locale the app\'s own UI uses, and the brightness of its theme.'),
+  'window.createEmbeddedView': method(
+    t.object({
+      embedId: id,
+      viewId: id,
+      layoutDirection: t.oneOf('ltr', 'rtl'),
+      hitTest: t.oneOf('opaque', 'translucent', 'transparent'),
+      gestures: t.array(t.string),
+      composition: t.oneOf('surface', 'hierarchy'),
+    }),
+    t.none,
+    'Embed the native view registered under `viewId` as the surface `embedId`. `composition` `surface`: the view draws into a surface that the window composites where the scene places it. `hitTest` `opaque`: touches inside the surface go to the view and to nothing beneath it; `gestures` lists gestures the app claims for itself (none: every touch reaches the view).'),
+  'window.disposeEmbeddedView': method(t.object({ embedId: id }), t.none,
+    'Remove the surface `embedId`; the native view itself stays registered.'),
+  'window.setScene': method(scene, t.none,
+    'What the window shows now, bottom layer first. Replaces the previous scene.'),
+} satisfies Contract;
+
+export const deviceToApp = {
+  'registry.released': method(t.object({ id }), t.none,
+    'The device no longer holds the object `id`: the app forgets it. A later message naming `id` fails.'),
+  'WebView.onScrollChanged': method(
+    t.object({ id, left: t.integer, top: t.integer, oldLeft: t.integer, oldTop: t.integer }),
+    t.none,
+    '`View.OnScrollChangeListener.onScrollChange` of the `WebView` `id`.'),
+  'window.metricsChanged': method(windowMetrics, t.none,
+    'The window\'s metrics changed (rotation, keyboard, profile).'),
+  'window.backPressed': method(t.object({}), t.object({ handled: t.boolean }),
+    'The system back key. `handled` false means the app has no page left to go back to: the device closes the app, as Android finishes the activity.'),
+} satisfies Contract;
+
+export type AppToDevice = typeof appToDevice;
+export type DeviceToApp = typeof deviceToApp;

@@ -1,0 +1,134 @@
+// Calls with replies, in both directions, over one transport. Each side makes the calls of its
+// outgoing contract and answers those of its incoming contract; every arriving message is checked
+// against the contract before anything acts on it.
+import { decode, DecodeError, encode, type Envelope } from './codec.js';
+import type { ArgsOf, Contract, ResultOf } from './contract.js';
+import { channelError, PlatformError } from './errors.js';
+import type { Transport } from './transport.js';
+
+export type Handler<M> = (args: ArgsOf<M>) => ResultOf<M> | Promise<ResultOf<M>>;
+
+export interface MessengerOptions {
+  /** A call with no reply after this long fails as a call that got no reply. */
+  replyTimeoutMs?: number;
+  /**
+   * Where errors raised while an arriving message is handled go (a handler that throws, a
+   * message that breaks the contract, a call nobody handles). The message gets an empty reply.
+   */
+  onHandlerError(error: unknown): void;
+  /** Answer a handler's PlatformError with an error reply instead of an empty one (the device does). */
+  errorReplies?: boolean;
+}
+
+interface Pending {
+  method: string;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export const defaultReplyTimeoutMs = 10_000;
+
+export class ContractError extends Error {
+  override readonly name = 'ContractError';
+}
+
+export class Messenger<Out extends Contract, In extends Contract> {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly handlers = new Map<string, (args: never) => unknown>();
+  private readonly replyTimeoutMs: number;
+
+  constructor(
+    private readonly transport: Transport,
+    private readonly outgoing: Out,
+    private readonly incoming: In,
+    private readonly options: MessengerOptions,
+  ) {
+    this.replyTimeoutMs = options.replyTimeoutMs ?? defaultReplyTimeoutMs;
+    transport.listen((text) => this.receive(text));
+  }
+
+  call<M extends keyof Out & string>(method: M, args: ArgsOf<Out[M]>): Promise<ResultOf<Out[M]>> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(channelError(method));
+      }, this.replyTimeoutMs);
+      this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject, timer });
+      this.transport.send(encode({ type: 'call', id, method, args }));
+    });
+  }
+
+  handle<M extends keyof In & string>(method: M, handler: Handler<In[M]>): void {
+    this.handlers.set(method, handler as (args: never) => unknown);
+  }
+
+  /** Calls still waiting for their reply. */
+  get pendingCalls(): number {
+    return this.pending.size;
+  }
+
+  private receive(text: string): void {
+    let envelope: Envelope;
+    try {
+      envelope = decode(text);
+    } catch (error) {
+      this.options.onHandlerError(error);
+      if (error instanceof DecodeError && error.callId !== undefined) this.reply({ type: 'reply', id: error.callId });
+      return;
+    }
+    if (envelope.type === 'reply') this.settle(envelope);
+    else void this.answer(envelope.id, envelope.method, envelope.args);
+  }
+
+  private settle(reply: Extract<Envelope, { type: 'reply' }>): void {
+    const pending = this.pending.get(reply.id);
+    if (!pending) {
+      this.options.onHandlerError(new ContractError(`Reply to unknown call ${reply.id}`));
+      return;
+    }
+    this.pending.delete(reply.id);
+    clearTimeout(pending.timer);
+    if (reply.error) {
+      pending.reject(new PlatformError(reply.error.code, reply.error.message, reply.error.details));
+    } else if (!('result' in reply)) {
+      pending.reject(channelError(pending.method));
+    } else {
+      try {
+        pending.resolve(this.outgoing[pending.method]!.result.check(reply.result, 'result'));
+      } catch (error) {
+        pending.reject(new ContractError(`Reply to ${pending.method} breaks the contract: ${(error as Error).message}`));
+      }
+    }
+  }
+
+  private async answer(id: number, method: string, args: unknown): Promise<void> {
+    try {
+      const spec = Object.hasOwn(this.incoming, method) ? this.incoming[method] : undefined;
+      if (!spec) throw new ContractError(`Call of unknown method ${JSON.stringify(method)}`);
+      const handler = this.handlers.get(method);
+      if (!handler) throw new ContractError(`No handler for ${method}`);
+      let checked: unknown;
+      try {
+        checked = spec.args.check(args, 'args');
+      } catch (error) {
+        throw new ContractError(`Call of ${method} breaks the contract: ${(error as Error).message}`);
+      }
+      const result = await handler(checked as never);
+      this.reply({ type: 'reply', id, result: result === undefined ? null : result });
+    } catch (error) {
+      this.options.onHandlerError(error);
+      if (this.options.errorReplies && error instanceof PlatformError) {
+        this.reply({ type: 'reply', id, error: { code: error.code, message: error.message, details: error.details } });
+      } else {
+        this.reply({ type: 'reply', id });
+      }
+    }
+  }
+
+  private reply(envelope: Envelope): void {
+    this.transport.send(encode(envelope));
+  }
+}

@@ -1,0 +1,162 @@
+// Runtime descriptions of the values that cross the channel. The message contract is written
+// with these once; its TypeScript types are inferred from them, so the compile-time check of
+// both sides and the run-time check of every arriving message come from the same source.
+
+export class SchemaError extends Error {
+  override readonly name = 'SchemaError';
+  constructor(readonly path: string, expected: string, value: unknown) {
+    super(`${path || 'value'}: expected ${expected}, got ${describe(value)}`);
+  }
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (value instanceof Uint8Array) return 'bytes';
+  if (typeof value === 'string') return `the text ${JSON.stringify(value.length > 40 ? value.slice(0, 40) + '…' : value)}`;
+  if (typeof value === 'number' || typeof value === 'boolean') return `${typeof value} ${String(value)}`;
+  return typeof value;
+}
+
+export interface Schema<T> {
+  /** What the schema accepts, for error messages and the protocol document. */
+  readonly expected: string;
+  /** Returns the value typed as T, or throws a SchemaError naming the first mismatch. */
+  check(value: unknown, path?: string): T;
+}
+
+export type Infer<S> = S extends Schema<infer T> ? T : never;
+
+function schema<T>(expected: string, test: (value: unknown, path: string) => T): Schema<T> {
+  return { expected, check: (value, path = '') => test(value, path) };
+}
+
+function join(path: string, key: string | number): string {
+  return typeof key === 'number' ? `${path}[${key}]` : path ? `${path}.${key}` : key;
+}
+
+const optionalMark = Symbol('optional');
+interface OptionalSchema<T> extends Schema<T | undefined> {
+  readonly [optionalMark]: true;
+}
+
+type Shape = Record<string, Schema<unknown>>;
+type RequiredKeys<S extends Shape> = { [K in keyof S]: S[K] extends OptionalSchema<unknown> ? never : K }[keyof S];
+type OptionalKeys<S extends Shape> = Exclude<keyof S, RequiredKeys<S>>;
+type Simplify<T> = { [K in keyof T]: T[K] } & {};
+export type ObjectOf<S extends Shape> = Simplify<
+  { [K in RequiredKeys<S>]: Infer<S[K]> } & { [K in OptionalKeys<S>]?: Infer<S[K]> }
+>;
+
+export const t = {
+  string: schema<string>('text', (v, p) => {
+    if (typeof v !== 'string') throw new SchemaError(p, 'text', v);
+    return v;
+  }),
+  boolean: schema<boolean>('a truth value', (v, p) => {
+    if (typeof v !== 'boolean') throw new SchemaError(p, 'a truth value', v);
+    return v;
+  }),
+  number: schema<number>('a number', (v, p) => {
+    if (typeof v !== 'number' || !Number.isFinite(v)) throw new SchemaError(p, 'a number', v);
+    return v;
+  }),
+  integer: schema<number>('an integer', (v, p) => {
+    if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new SchemaError(p, 'an integer', v);
+    return v;
+  }),
+  /** An ARGB colour as an unsigned 32-bit integer, 0xAARRGGBB. */
+  colour: schema<number>('an unsigned 32-bit ARGB colour', (v, p) => {
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 0xffffffff) {
+      throw new SchemaError(p, 'an unsigned 32-bit ARGB colour', v);
+    }
+    return v;
+  }),
+  bytes: schema<Uint8Array>('bytes', (v, p) => {
+    if (!(v instanceof Uint8Array)) throw new SchemaError(p, 'bytes', v);
+    return v;
+  }),
+  /** The empty result of an operation that answers nothing but success. */
+  none: schema<null>('nothing (null)', (v, p) => {
+    if (v !== null) throw new SchemaError(p, 'nothing (null)', v);
+    return null;
+  }),
+  literal<const L extends string | number | boolean>(literal: L): Schema<L> {
+    const expected = JSON.stringify(literal);
+    return schema<L>(expected, (v, p) => {
+      if (v !== literal) throw new SchemaError(p, expected, v);
+      return literal;
+    });
+  },
+  oneOf<const L extends readonly string[]>(...values: L): Schema<L[number]> {
+    const expected = `one of ${values.map((v) => JSON.stringify(v)).join(', ')}`;
+    return schema<L[number]>(expected, (v, p) => {
+      if (typeof v !== 'string' || !values.includes(v)) throw new SchemaError(p, expected, v);
+      return v;
+    });
+  },
+  optional<T>(inner: Schema<T>): OptionalSchema<T> {
+    return {
+      [optionalMark]: true,
+      expected: `${inner.expected} (optional)`,
+      check: (v, p = '') => (v === undefined ? undefined : inner.check(v, p)),
+    };
+  },
+  nullable<T>(inner: Schema<T>): Schema<T | null> {
+    return schema<T | null>(`${inner.expected} or null`, (v, p) => (v === null ? null : inner.check(v, p)));
+  },
+  array<T>(item: Schema<T>): Schema<T[]> {
+    return schema<T[]>(`a list of ${item.expected}`, (v, p) => {
+      if (!Array.isArray(v)) throw new SchemaError(p, `a list of ${item.expected}`, v);
+      return v.map((entry, i) => item.check(entry, join(p, i)));
+    });
+  },
+  /** A map from text to values of one schema. */
+  record<T>(value: Schema<T>): Schema<Record<string, T>> {
+    const expected = `a map from text to ${value.expected}`;
+    return schema<Record<string, T>>(expected, (v, p) => {
+      if (typeof v !== 'object' || v === null || Array.isArray(v) || v instanceof Uint8Array) {
+        throw new SchemaError(p, expected, v);
+      }
+      const out: Record<string, T> = {};
+      for (const [key, entry] of Object.entries(v)) out[key] = value.check(entry, join(p, key));
+      return out;
+    });
+  },
+  /** A record with exactly these fields; unknown fields are refused. */
+  object<S extends Shape>(shape: S): Schema<ObjectOf<S>> & { readonly shape: S } {
+    const expected = `{ ${Object.keys(shape).join(', ')} }`;
+    return {
+      shape,
+      expected,
+      check(v: unknown, p = ''): ObjectOf<S> {
+        if (typeof v !== 'object' || v === null || Array.isArray(v) || v instanceof Uint8Array) {
+          throw new SchemaError(p, `a record ${expected}`, v);
+        }
+        const source = v as Record<string, unknown>;
+        for (const key of Object.keys(source)) {
+          if (!Object.hasOwn(shape, key)) throw new SchemaError(join(p, key), 'no such field', source[key]);
+        }
+        const out: Record<string, unknown> = {};
+        for (const [key, field] of Object.entries(shape)) {
+          const checked = field.check(source[key], join(p, key));
+          if (checked !== undefined) out[key] = checked;
+        }
+        return out as ObjectOf<S>;
+      },
+    };
+  },
+  /** One of several records told apart by the text of their `kind` field. */
+  variants<S extends Record<string, Schema<object>>>(cases: S): Schema<{ [K in keyof S]: { kind: K } & Infer<S[K]> }[keyof S]> {
+    const kinds = Object.keys(cases);
+    const expected = `a record whose kind is one of ${kinds.join(', ')}`;
+    type Out = { [K in keyof S]: { kind: K } & Infer<S[K]> }[keyof S];
+    return schema<Out>(expected, (v, p) => {
+      if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new SchemaError(p, expected, v);
+      const { kind, ...rest } = v as Record<string, unknown>;
+      if (typeof kind !== 'string' || !Object.hasOwn(cases, kind)) throw new SchemaError(join(p, 'kind'), `one of ${kinds.join(', ')}`, kind);
+      const body = (cases[kind] as Schema<object>).check(rest, p);
+      return { kind, ...body } as Out;
+    });
+  },
+};
