@@ -1,0 +1,43 @@
+// The browser layer on Android's system WebView.
+import type { BuildContext, Node } from '../toolkit/node.js';
+import { EmbeddedView } from '../toolkit/elements.js';
+import { objectRegistry } from './app-registry.js';
+import { BrowserController } from './controller.js';
+import { requireWebViewComponent, type BrowserImplementation } from './implementation.js';
+import { WebChromeClient } from './webkit/web-chrome-client.js';
+import { WebSettings } from './webkit/web-settings.js';
+import { WebStorage } from './webkit/web-storage.js';
+import { WebView } from './webkit/web-view.js';
+
+export class AndroidBrowserImplementation implements BrowserImplementation {
+  constructor() {
+    requireWebViewComponent();
+  }
+
+  createController(): BrowserController {
+    objectRegistry();
+    WebStorage.getInstance();
+    const webView = WebView.create({ onScrollChanged: () => {} });
+    const settings = WebSettings.create(webView);
+    void settings.setDomStorageEnabled(true);
+    void settings.setJavaScriptCanOpenWindowsAutomatically(true);
+    void settings.setSupportMultipleWindows(true);
+    void settings.setLoadWithOverviewMode(true);
+    void settings.setUseWideViewPort(true);
+    void settings.setDisplayZoomControls(false);
+    void settings.setBuiltInZoomControls(true);
+    const controller = new BrowserController(webView, settings);
+    controller.attachChromeClient(WebChromeClient.create({}));
+    return controller;
+  }
+
+  buildBrowserView(controller: BrowserController, _context: BuildContext): Node {
+    return new EmbeddedView({
+      viewId: objectRegistry().idOf(controller.webView),
+      layoutDirection: 'ltr',
+      hitTest: 'opaque',
+      gestures: [],
+      composition: 'surface',
+    });
+  }
+}

@@ -1,0 +1,72 @@
+// Drives one native WebView. Every operation but creation returns a completion that settles when
+// the device has answered; argument errors are raised at once, before anything is sent.
+import { ArgumentError } from '../errors.js';
+import { currentBrowserImplementation } from './implementation.js';
+import { LoadRequest } from './load-request.js';
+import type { Uri } from './uri.js';
+import type { WebChromeClient } from './webkit/web-chrome-client.js';
+import type { WebSettings } from './webkit/web-settings.js';
+import type { WebView } from './webkit/web-view.js';
+
+export class BrowserController {
+  private client: WebChromeClient | null = null;
+
+  /** Made through the current browser implementation; fails when none is installed. */
+  static create(): BrowserController {
+    return currentBrowserImplementation().createController();
+  }
+
+  /** @internal The implementation makes the native objects and hands them over. */
+  constructor(
+    readonly webView: WebView,
+    readonly settings: WebSettings,
+  ) {}
+
+  get chromeClient(): WebChromeClient | null {
+    return this.client;
+  }
+
+  /** @internal Creation's last step: the chrome client, attached before any page is loaded. */
+  attachChromeClient(client: WebChromeClient): void {
+    this.client = client;
+    void this.webView.setWebChromeClient(client);
+  }
+
+  async enableJavaScript(): Promise<void> {
+    await this.settings.setJavaScriptEnabled(true);
+  }
+
+  async setBackgroundColor(colour: number): Promise<void> {
+    await this.webView.setBackgroundColor(colour);
+  }
+
+  async setZoomEnabled(enabled: boolean): Promise<void> {
+    await this.settings.setSupportZoom(enabled);
+  }
+
+  /** Loads the address with GET and no headers; an address without a scheme is refused at once. */
+  loadAddress(address: Uri): Promise<void> {
+    if (!address.hasScheme) throw new ArgumentError(`Missing scheme in uri: ${address.toString()}`);
+    return this.load(new LoadRequest({ address }));
+  }
+
+  load(request: LoadRequest): Promise<void> {
+    if (!request.address.hasScheme) {
+      throw new ArgumentError(`The address of a LoadRequest is required to have a scheme: ${request.address.toString()}`);
+    }
+    const url = request.address.toString();
+    const sent =
+      request.method === 'GET'
+        ? this.webView.loadUrl(url, request.headers)
+        : this.webView.postUrl(url, request.body ?? new Uint8Array(0));
+    return sent.then(() => undefined);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.webView.canGoBack();
+  }
+
+  async goBack(): Promise<void> {
+    await this.webView.goBack();
+  }
+}

@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { decode, DecodeError, encode } from '../../src/channel/codec.js';
+import { appToDevice, deviceToApp, type AppToDevice, type DeviceToApp } from '../../src/channel/contract.js';
+import { PlatformError } from '../../src/channel/errors.js';
+import { Messenger } from '../../src/channel/messenger.js';
+import type { Transport } from '../../src/channel/transport.js';
+import { t } from '../../src/channel/schema.js';
+
+/** Two messengers joined back to back, as the app and the device are. */
+function pair(replyTimeoutMs = 1000) {
+  let toApp: (text: string) => void = () => {};
+  let toDevice: (text: string) => void = () => {};
+  const wire: string[] = [];
+  const appTransport: Transport = { send: (m) => { wire.push(m); setTimeout(() => toDevice(m), 0); }, listen: (r) => { toApp = r; } };
+  const deviceTransport: Transport = { send: (m) => setTimeout(() => toApp(m), 0), listen: (r) => { toDevice = r; } };
+  const appErrors: unknown[] = [];
+  const deviceErrors: unknown[] = [];
+  const app = new Messenger<AppToDevice, DeviceToApp>(appTransport, appToDevice, deviceToApp, { replyTimeoutMs, onHandlerError: (e) => appErrors.push(e) });
+  const device = new Messenger<DeviceToApp, AppToDevice>(deviceTransport, deviceToApp, appToDevice, { replyTimeoutMs, onHandlerError: (e) => deviceErrors.push(e), errorReplies: true });
+  return { app, device, appErrors, deviceErrors, wire, rawToApp: (text: string) => toApp(text) };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('codec', () => {
+  it('carries bytes, nested values and error replies through text', () => {
+    const bytes = new Uint8Array([0, 1, 2, 250, 255, 128, 64]);
+    for (const length of [0, 1, 2, 3, 7]) {
+      const envelope = { type: 'call' as const, id: 7, method: 'WebView.postUrl', args: { id: 1, url: 'https://x.test', data: bytes.slice(0, length) } };
+      expect(decode(encode(envelope))).toEqual(envelope);
+    }
+    const reply = { type: 'reply' as const, id: 3, error: { code: 'bad', message: 'no', details: { n: [1, 'two'] } } };
+    expect(decode(encode(reply))).toEqual(reply);
+  });
+
+  it.each([
+    ['not JSON', '{', undefined],
+    ['no id', '{"type":"call","method":"x"}', undefined],
+    ['no method', '{"type":"call","id":4}', 4],
+    ['unknown type', '{"type":"shout","id":5}', undefined],
+    ['error without message', '{"type":"reply","id":6,"error":{"code":"x"}}', undefined],
+  ])('refuses a message with %s', (_why, text, callId) => {
+    let caught: unknown;
+    try {
+      decode(text);
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(DecodeError);
+    expect((caught as DecodeError).callId).toBe(callId);
+  });
+});
+
+describe('schema', () => {
+  it('names the first mismatch and refuses unknown fields', () => {
+    const s = t.object({ id: t.integer, headers: t.record(t.string) });
+    expect(() => s.check({ id: 1, headers: { a: 2 } }, 'args')).toThrow('args.headers.a: expected text, got number 2');
+    expect(() => s.check({ id: 1.5, headers: {} }, 'args')).toThrow('args.id: expected an integer');
+    expect(() => s.check({ id: 1, headers: {}, extra: true }, 'args')).toThrow('args.extra: expected no such field');
+    expect(s.check({ id: 1, headers: { a: 'b' } })).toEqual({ id: 1, headers: { a: 'b' } });
+  });
+});
+
+describe('messenger', () => {
+  it('answers a call with the handler\'s result, on a later turn', async () => {
+    const { app, device } = pair();
+    device.handle('WebView.canGoBack', ({ id }) => id === 3);
+    let settled = false;
+    const answer = app.call('WebView.canGoBack', { id: 3 }).then((v) => { settled = true; return v; });
+    expect(settled).toBe(false);
+    expect(await answer).toBe(true);
+  });
+
+  it('fails a call with the code, message and details the other side sent', async () => {
+    const { app, device } = pair();
+    device.handle('WebView.goBack', () => { throw new PlatformError('no-history', 'Nothing to go back to', { depth: 0 }); });
+    await expect(app.call('WebView.goBack', { id: 1 })).rejects.toMatchObject({ name: 'PlatformError', code: 'no-history', message: 'Nothing to go back to', details: { depth: 0 } });
+  });
+
+  it('fails a call that gets an empty reply or none at all with the channel error', async () => {
+    const { app } = pair(200);
+    // Nobody on the device handles loadUrl: the reply is empty.
+    await expect(app.call('WebView.loadUrl', { id: 1, url: 'https://x.test', headers: {} })).rejects.toMatchObject({ code: 'channel-error', message: 'Unable to establish connection on channel.' });
+    // A device that never answers.
+    const silent = pair(200);
+    silent.device.handle('WebView.canGoBack', () => new Promise<boolean>(() => {}));
+    await expect(silent.app.call('WebView.canGoBack', { id: 1 })).rejects.toMatchObject({ code: 'channel-error' });
+    expect(silent.app.pendingCalls).toBe(0);
+  });
+
+  it('fails a reply that breaks the contract', async () => {
+    const { app, rawToApp, wire } = pair();
+    const answer = app.call('WebView.canGoBack', { id: 1 });
+    const id = (JSON.parse(wire[0]!) as { id: number }).id;
+    rawToApp(JSON.stringify({ type: 'reply', id, result: 'yes' }));
+    await expect(answer).rejects.toThrow('Reply to WebView.canGoBack breaks the contract: result: expected a truth value');
+  });
+
+  it('gives malformed and unhandled reports an empty reply, reports the error, and handles the next one', async () => {
+    const { app, appErrors, rawToApp, wire } = pair();
+    const seen: number[] = [];
+    app.handle('registry.released', ({ id }) => { seen.push(id); return null; });
+    app.handle('window.backPressed', () => { throw new Error('handler broke'); });
+    const sends = [
+      '][',
+      JSON.stringify({ type: 'call', id: 1, method: 'registry.released', args: { id: 'seven' } }),
+      JSON.stringify({ type: 'call', id: 2, method: 'no.such.method', args: {} }),
+      JSON.stringify({ type: 'call', id: 3, method: 'window.backPressed', args: {} }),
+      JSON.stringify({ type: 'call', id: 4, method: 'registry.released', args: { id: 7 } }),
+    ];
+    for (const text of sends) rawToApp(text);
+    await vi.waitFor(() => expect(wire).toHaveLength(4));
+    expect(wire.map((w) => JSON.parse(w) as unknown)).toEqual([
+      { type: 'reply', id: 1 },
+      { type: 'reply', id: 2 },
+      { type: 'reply', id: 3 },
+      { type: 'reply', id: 4, result: null },
+    ]);
+    expect(seen).toEqual([7]);
+    expect(appErrors.map((e) => (e as Error).message)).toEqual([
+      expect.stringContaining('Malformed message (not JSON)'),
+      'Call of registry.released breaks the contract: args.id: expected an integer, got the text "seven"',
+      'Call of unknown method "no.such.method"',
+      'handler broke',
+    ]);
+  });
+});
