@@ -215,7 +215,8 @@ describe('demo shop server', () => {
   });
 
   it('challenges for a sign-in and accepts no password', async () => {
-    for (const headers of [{}, { authorization: `Basic ${Buffer.from('admin:admin').toString('base64')}` }]) {
+    const attempts: Record<string, string>[] = [{}, { authorization: `Basic ${Buffer.from('admin:admin').toString('base64')}` }];
+    for (const headers of attempts) {
       const response = await fetchFromShop(shop, '/lab/protected', { headers });
       expect(response.status).toBe(401);
       expect(response.headers['www-authenticate']).toMatch(/^Basic realm="Demo shop staff"/);
