@@ -65,7 +65,7 @@ export interface ShopPageOptions {
 
 const navigation: readonly { section: ShopSection; href: string; label: string }[] = [
   { section: 'home', href: '/', label: 'Home' },
-  { section: 'products', href: '/products', label: 'Teas & ware' },
+  { section: 'products', href: '/products', label: 'Shop' },
   { section: 'search', href: '/search', label: 'Search' },
   { section: 'about', href: '/about', label: 'About' },
   { section: 'contact', href: '/contact', label: 'Contact' },
