@@ -1,0 +1,45 @@
+// The device's half of the object registry: native objects by the identifiers the app gave them.
+// A released object is dropped from the table but lives on while other native objects use it (a
+// WebView keeps its clients); once it is really gone the app is told, so it can forget it too.
+import { PlatformError } from '../../src/channel/errors.js';
+
+export class ObjectTable {
+  private readonly strong = new Map<number, object>();
+  private readonly weak = new Map<number, WeakRef<object>>();
+  private readonly finalizer = new FinalizationRegistry<number>((id) => {
+    if (!this.weak.get(id)?.deref()) {
+      this.weak.delete(id);
+      this.onGone(id);
+    }
+  });
+
+  constructor(private readonly onGone: (id: number) => void) {}
+
+  add(id: number, object: object): void {
+    if (this.weak.get(id)?.deref()) throw new PlatformError('object-exists', `An object with identifier ${id} exists already.`, { id });
+    this.strong.set(id, object);
+    this.weak.set(id, new WeakRef(object));
+    this.finalizer.register(object, id, object);
+  }
+
+  get<T extends object>(id: number, type: abstract new (...args: never[]) => T, what: string): T {
+    const object = this.strong.get(id) ?? this.weak.get(id)?.deref();
+    if (!object) throw new PlatformError('unknown-object', `No object with identifier ${id} is held by the device.`, { id });
+    if (!(object instanceof type)) throw new PlatformError('wrong-object', `Object ${id} is not a ${what}.`, { id });
+    return object;
+  }
+
+  /** The app no longer holds its object; the device keeps it only while something else uses it. */
+  release(id: number): void {
+    this.strong.delete(id);
+  }
+
+  /** Forget everything, returning what was held so that its resources can be freed. */
+  clear(): object[] {
+    const all = [...this.weak.values()].map((w) => w.deref()).filter((o): o is object => o !== undefined);
+    for (const object of all) this.finalizer.unregister(object);
+    this.strong.clear();
+    this.weak.clear();
+    return all;
+  }
+}

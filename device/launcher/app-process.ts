@@ -1,0 +1,86 @@
+// The app's process on the device: a worker thread running the built app, joined to the device by
+// the channel's transport. Its console output is the device's app log.
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { build } from 'esbuild';
+import type { Transport } from '../../src/channel/transport.js';
+import { projectRoot } from './build-app.js';
+import type { ConsoleLevel, FromApp, ToApp, WorkerSettings } from './worker-protocol.js';
+
+export interface AppLogLine {
+  readonly level: ConsoleLevel;
+  readonly text: string;
+  readonly time: number;
+}
+
+let workerMain: Promise<string> | undefined;
+
+/** The worker's entry, compiled once per device process. */
+function workerMainFile(): Promise<string> {
+  workerMain ??= (async () => {
+    const outfile = join(projectRoot, 'dist', 'launcher', 'worker-main.mjs');
+    await build({
+      entryPoints: [join(projectRoot, 'device', 'launcher', 'worker-main.ts')],
+      outfile,
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      logLevel: 'silent',
+    });
+    return outfile;
+  })();
+  return workerMain;
+}
+
+export class AppProcess {
+  readonly log: AppLogLine[] = [];
+  private receiver: ((text: string) => void) | undefined;
+  private readonly logListeners = new Set<(line: AppLogLine) => void>();
+  private exited = false;
+
+  private constructor(private readonly worker: Worker) {
+    worker.on('message', (message: FromApp) => {
+      if (message.type === 'message') this.receiver?.(message.text);
+      else if (message.type === 'log') this.append({ level: message.level, text: message.text, time: Date.now() });
+    });
+    worker.on('error', (error) => this.append({ level: 'error', text: `The app crashed: ${error.stack ?? error.message}`, time: Date.now() }));
+    worker.on('exit', () => {
+      this.exited = true;
+    });
+  }
+
+  static async start(settings: WorkerSettings): Promise<AppProcess> {
+    const worker = new Worker(await workerMainFile(), { workerData: settings, stdout: false, stderr: false });
+    return new AppProcess(worker);
+  }
+
+  /** The device's end of the channel. */
+  readonly transport: Transport = {
+    send: (text) => {
+      if (!this.exited) this.worker.postMessage({ type: 'message', text } satisfies ToApp);
+    },
+    listen: (receiver) => {
+      this.receiver = receiver;
+    },
+  };
+
+  onLog(listener: (line: AppLogLine) => void): () => void {
+    this.logListeners.add(listener);
+    return () => this.logListeners.delete(listener);
+  }
+
+  get running(): boolean {
+    return !this.exited;
+  }
+
+  async stop(): Promise<void> {
+    if (!this.exited) await this.worker.terminate();
+    this.exited = true;
+  }
+
+  private append(line: AppLogLine): void {
+    this.log.push(line);
+    for (const listener of this.logListeners) listener(line);
+  }
+}

@@ -1,0 +1,89 @@
+#!/usr/bin/env node
+// Makes a fresh clone ready to run: installs the npm packages when they are missing or stale, and
+// Debian's chromium when no Chromium is found (as root; otherwise it says what to install).
+// Plain JavaScript with no dependencies, because it runs before anything is installed.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function say(line) {
+  process.stderr.write(`${line}\n`);
+}
+
+function packagesAreCurrent() {
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(installed)) return false;
+  return statSync(installed).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs;
+}
+
+function installPackages() {
+  say('Installing npm packages (npm ci)…');
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    say('npm ci failed; see the messages above.');
+    process.exit(result.status ?? 1);
+  }
+}
+
+function executable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) {
+    if (executable(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+    say(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which is not an executable file.`);
+    process.exit(1);
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (dir && executable(join(dir, name))) return join(dir, name);
+    }
+  }
+  return null;
+}
+
+function installChromium() {
+  const isRoot = process.getuid?.() === 0;
+  const hasApt = executable('/usr/bin/apt-get');
+  if (!isRoot || !hasApt) {
+    say('Chromium is needed and was not found on PATH.');
+    say(hasApt ? 'Install it with:  sudo apt-get install -y chromium' : 'Install Chromium with your system\'s package manager,');
+    say('or set CHROMIUM_PATH to the full path of a Chromium or Chrome executable.');
+    process.exit(1);
+  }
+  say('Installing Debian\'s chromium (apt-get install -y chromium)…');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [['update', '-qq'], ['install', '-y', '-qq', 'chromium']]) {
+    const result = spawnSync('apt-get', args, { stdio: 'inherit', env });
+    if (result.status !== 0) {
+      say(`apt-get ${args.join(' ')} failed; see the messages above.`);
+      process.exit(result.status ?? 1);
+    }
+  }
+}
+
+const major = Number(process.versions.node.split('.')[0]);
+if (major < 20) {
+  say(`Node.js 20 or newer is needed; this is ${process.version}.`);
+  process.exit(1);
+}
+if (!packagesAreCurrent()) installPackages();
+if (!findChromium()) installChromium();
+const chromium = findChromium();
+if (!chromium) {
+  say('Chromium is still not on PATH after installing it.');
+  process.exit(1);
+}
+if (process.env.PREFLIGHT_VERBOSE) {
+  say(`Chromium: ${chromium} (${execFileSync(chromium, ['--version'], { encoding: 'utf8' }).trim()})`);
+  say(`Packages: ${JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).name} ready`);
+}
