@@ -72,8 +72,8 @@ async function open(path: string): Promise<number> {
 
 const text = (selector: string): Promise<string> => page.$eval(selector, (element) => element.textContent ?? '');
 
-function alphaRange(png: Buffer): { min: number; max: number } {
-  const image = PNG.sync.read(png);
+function alphaRange(png: Uint8Array): { min: number; max: number } {
+  const image = PNG.sync.read(Buffer.from(png));
   let min = 255;
   let max = 0;
   for (let index = 3; index < image.data.length; index += 4) {
@@ -97,10 +97,10 @@ describe('demo shop in Chromium', () => {
     '%s loads cleanly and fits a phone screen',
     async (path) => {
       expect(await open(path)).toBe(200);
-      const { scrollWidth, clientWidth } = await page.evaluate(() => ({
-        scrollWidth: document.documentElement.scrollWidth,
-        clientWidth: document.documentElement.clientWidth,
-      }));
+      // A string, because these tests are compiled without the DOM's types.
+      const [scrollWidth, clientWidth] = (await page.evaluate(
+        '[document.documentElement.scrollWidth, document.documentElement.clientWidth]',
+      )) as [number, number];
       expect(clientWidth).toBe(412);
       expect(scrollWidth).toBeLessThanOrEqual(clientWidth);
       expect(problems).toEqual([]);
