@@ -1,0 +1,149 @@
+// The devices the emulator can be: screen size, density, system bars and cut-out, plus the
+// user-changeable state (rotation, keyboard, dark mode, language) that Android reports to apps.
+
+export type Orientation = 'portrait' | 'landscape';
+/** Android's two system navigation modes: the gesture handle, or the back/home/recents buttons. */
+export type NavigationMode = 'gestures' | 'buttons';
+
+export interface DeviceProfile {
+  name: string;
+  model: string;
+  /** Natural (portrait) size in dp. */
+  width: number;
+  height: number;
+  /** Physical pixels per dp, e.g. 2.625. */
+  density: number;
+  /** Heights in dp, portrait. */
+  statusBarHeight: number;
+  navigationBarHeight: number;
+  navigationMode: NavigationMode;
+  /** A top-centre camera cut-out in portrait, in dp. */
+  cutout: { width: number; height: number } | null;
+  /** Keyboard height in dp when shown in portrait; landscape uses a shorter one (see metrics.ts). */
+  keyboardHeight: number;
+  /** Phones move a button navigation bar to the side in landscape; tablets keep it at the bottom. */
+  formFactor: 'phone' | 'tablet';
+  orientation: Orientation;
+  keyboardShown: boolean;
+  darkMode: boolean;
+  /** BCP 47, e.g. 'en-US'. */
+  language: string;
+}
+
+export interface ProfileChange {
+  profile?: string;
+  orientation?: Orientation;
+  keyboardShown?: boolean;
+  darkMode?: boolean;
+  language?: string;
+}
+
+const defaults = { orientation: 'portrait', keyboardShown: false, darkMode: false, language: 'en-US' } as const;
+
+export const profiles: Readonly<Record<string, DeviceProfile>> = Object.freeze({
+  phone: Object.freeze<DeviceProfile>({
+    name: 'phone', model: 'sdk_gphone64_x86_64', formFactor: 'phone',
+    width: 412, height: 915, density: 2.625,
+    statusBarHeight: 24, navigationBarHeight: 48, navigationMode: 'buttons',
+    cutout: null, keyboardHeight: 280, ...defaults,
+  }),
+  'phone-cutout': Object.freeze<DeviceProfile>({
+    name: 'phone-cutout', model: 'Pixel 7', formFactor: 'phone',
+    width: 412, height: 915, density: 2.625,
+    // The status bar grows to clear the cut-out, as Android sizes it on such phones.
+    statusBarHeight: 32, navigationBarHeight: 24, navigationMode: 'gestures',
+    cutout: { width: 72, height: 28 }, keyboardHeight: 280, ...defaults,
+  }),
+  tablet: Object.freeze<DeviceProfile>({
+    name: 'tablet', model: 'Pixel Tablet', formFactor: 'tablet',
+    width: 800, height: 1280, density: 2,
+    statusBarHeight: 24, navigationBarHeight: 48, navigationMode: 'buttons',
+    cutout: null, keyboardHeight: 360, ...defaults,
+  }),
+});
+
+export class ProfileError extends Error {
+  override readonly name = 'ProfileError';
+}
+
+/** Canonical form of a BCP 47 tag ('de-de' → 'de-DE'); a clear error for anything else. */
+export function canonicalLanguage(tag: string): string {
+  let canonical: string[];
+  try {
+    canonical = Intl.getCanonicalLocales(tag);
+  } catch {
+    throw new ProfileError(`Not a language tag: ${JSON.stringify(tag)} (expected BCP 47, e.g. en-US or de-DE)`);
+  }
+  const first = canonical[0];
+  if (canonical.length !== 1 || first === undefined) {
+    throw new ProfileError(`Not a language tag: ${JSON.stringify(tag)} (expected BCP 47, e.g. en-US or de-DE)`);
+  }
+  return first;
+}
+
+function lookupProfile(name: string): DeviceProfile {
+  if (!Object.hasOwn(profiles, name)) {
+    throw new ProfileError(`Unknown device profile ${JSON.stringify(name)}; known: ${Object.keys(profiles).join(', ')}`);
+  }
+  return profiles[name] as DeviceProfile;
+}
+
+/**
+ * The profile after a change. Switching to another device keeps the user's state (rotation,
+ * keyboard, theme, language) unless the change sets it too, as a user would expect.
+ */
+export function changeProfile(current: DeviceProfile, change: ProfileChange): DeviceProfile {
+  const base = change.profile === undefined ? current : lookupProfile(change.profile);
+  if (change.orientation !== undefined && change.orientation !== 'portrait' && change.orientation !== 'landscape') {
+    throw new ProfileError(`Orientation must be portrait or landscape, not ${JSON.stringify(change.orientation)}`);
+  }
+  return {
+    ...base,
+    cutout: base.cutout && { ...base.cutout },
+    orientation: change.orientation ?? current.orientation,
+    keyboardShown: change.keyboardShown ?? current.keyboardShown,
+    darkMode: change.darkMode ?? current.darkMode,
+    language: change.language === undefined ? current.language : canonicalLanguage(change.language),
+  };
+}
+
+const words: Readonly<Record<string, ProfileChange>> = {
+  portrait: { orientation: 'portrait' },
+  landscape: { orientation: 'landscape' },
+  keyboard: { keyboardShown: true },
+  'no-keyboard': { keyboardShown: false },
+  dark: { darkMode: true },
+  light: { darkMode: false },
+};
+
+/** Parses a comma-separated change, e.g. "phone-cutout,landscape,keyboard,dark,lang=de-DE". */
+export function parseProfileArgument(text: string): ProfileChange {
+  const parts = text.split(',').map((part) => part.trim());
+  if (parts.every((part) => part === '')) throw new ProfileError('Empty device profile change');
+  const change: ProfileChange = {};
+  const set = <K extends keyof ProfileChange>(key: K, value: ProfileChange[K], word: string): void => {
+    if (change[key] !== undefined && change[key] !== value) {
+      throw new ProfileError(`Conflicting device profile words: ${JSON.stringify(word)} contradicts an earlier one in ${JSON.stringify(text)}`);
+    }
+    change[key] = value;
+  };
+  for (const part of parts) {
+    if (part === '') throw new ProfileError(`Empty item in device profile change ${JSON.stringify(text)}`);
+    const lower = part.toLowerCase();
+    if (lower.startsWith('lang=')) {
+      set('language', canonicalLanguage(part.slice(5)), part);
+    } else if (Object.hasOwn(words, lower)) {
+      for (const [key, value] of Object.entries(words[lower] as ProfileChange)) {
+        set(key as keyof ProfileChange, value as never, part);
+      }
+    } else if (Object.hasOwn(profiles, lower)) {
+      set('profile', lower, part);
+    } else {
+      throw new ProfileError(
+        `Unknown device profile word ${JSON.stringify(part)}; use a profile (${Object.keys(profiles).join(', ')}), ` +
+          `${Object.keys(words).join(', ')} or lang=<BCP 47 tag>`,
+      );
+    }
+  }
+  return change;
+}

@@ -1,0 +1,63 @@
+// Opens the viewer in a Chromium app window of its own, when there is a display to show it on.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import puppeteer from 'puppeteer-core';
+
+function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not in this directory: keep looking.
+      }
+    }
+  }
+  throw new Error('Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+/** Only loopback is reachable from the window: every other host name fails at once. */
+export function viewerWindowArguments(url: string): string[] {
+  const args = [
+    `--app=${url}`,
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
+    '--window-size=480,1000',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+/**
+ * Opens `url` (the viewer's, on 127.0.0.1) in its own window with a temporary profile that is
+ * deleted on close. Returns null when there is no display: the caller prints the address instead.
+ */
+export async function openViewerWindow(url: string): Promise<{ close(): Promise<void> } | null> {
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return null;
+  const parsed = new URL(url);
+  if (parsed.protocol !== 'http:' || parsed.hostname !== '127.0.0.1') throw new Error(`The viewer window only opens the local viewer, not ${parsed.origin}`);
+  const browser = await puppeteer.launch({
+    executablePath: findChromium(),
+    headless: false,
+    pipe: true,
+    defaultViewport: null,
+    // No automation banner, and no extra blank window beside the app window.
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+    args: viewerWindowArguments(url),
+    targetFilter: (target) => target.type() === 'browser',
+    waitForInitialPage: false,
+  });
+  let closed = false;
+  browser.once('disconnected', () => { closed = true; });
+  return {
+    async close() {
+      if (closed) return;
+      closed = true;
+      await browser.close();
+    },
+  };
+}
