@@ -72,6 +72,15 @@ async function open(path: string): Promise<number> {
 
 const text = (selector: string): Promise<string> => page.$eval(selector, (element) => element.textContent ?? '');
 
+/** Polls until the condition holds, or gives up after a generous while. */
+async function waitFor(condition: () => boolean): Promise<boolean> {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    if (condition()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return condition();
+}
+
 function alphaRange(png: Uint8Array): { min: number; max: number } {
   const image = PNG.sync.read(Buffer.from(png));
   let min = 255;
@@ -93,7 +102,25 @@ describe('demo shop in Chromium', () => {
     expect(shop.requests.map((request) => [request.method, request.path, request.headers['host']])).toContainEqual(['GET', '/', shop.host]);
   });
 
-  it.each(['/', '/products', '/products/smoky-lapsang', '/cart', '/about', '/search?q=tea', '/contact', '/gift-note', '/journal', '/lab', '/lab/navigation'])(
+  it.each([
+    '/',
+    '/products',
+    '/products/smoky-lapsang',
+    '/cart',
+    '/about',
+    '/search?q=tea',
+    '/contact',
+    '/gift-note',
+    '/journal',
+    '/lab',
+    '/lab/navigation',
+    '/lab/headers',
+    '/lab/history/5',
+    '/lab/dialogs',
+    '/lab/file-input',
+    '/lab/permissions',
+    '/lab/fullscreen',
+  ])(
     '%s loads cleanly and fits a phone screen',
     async (path) => {
       expect(await open(path)).toBe(200);
@@ -145,6 +172,31 @@ describe('demo shop in Chromium', () => {
     expect(page.url()).toBe(`${demoShopOrigin}/cart`);
     expect(await text('#cart-total')).toBe('€42.00');
     expect(await text('#cart-count')).toBe('1');
+  });
+
+  it.each([
+    ['/lab/meta-refresh', 'nothing', '/lab/landed?from=meta-refresh'],
+    ['/lab/timed-navigation', 'nothing', '/lab/landed?from=timeout'],
+    ['/lab/chain/3', 'nothing', '/lab/chain/final'],
+    [`/lab/redirect?to=${encodeURIComponent('/lab/landed?from=redirect')}`, 'nothing', '/lab/landed?from=redirect'],
+    ['/lab/navigation', '#script-navigation', '/lab/landed?from=script-click'],
+    ['/lab/navigation', '#form-get-submit', '/lab/form-result?item=teapot'],
+    ['/lab/navigation', '#form-post-submit', '/lab/form-result'],
+  ])('%s, clicking %s, ends at %s', async (start, click, end) => {
+    await open(start);
+    if (click !== 'nothing') await page.click(click);
+    expect(await waitFor(() => page.url() === `${demoShopOrigin}${end}`)).toBe(true);
+    if (click === '#form-post-submit') {
+      await page.waitForSelector('#method');
+      expect(await text('#method')).toBe('POST');
+    }
+  });
+
+  it('has a frame that navigates itself', async () => {
+    await open('/lab/frames/self');
+    const moved = await waitFor(() => page.frames().some((frame) => frame.url() === `${demoShopOrigin}/lab/frames/moved`));
+    expect(moved).toBe(true);
+    expect(page.url()).toBe(`${demoShopOrigin}/lab/frames/self`);
   });
 
   it('embeds the partner site as a cross-site frame served by the same server', async () => {
