@@ -1,0 +1,72 @@
+import { createHash, X509Certificate } from 'node:crypto';
+
+export interface HostRule {
+  host: string;
+  target: string;
+}
+
+export interface NetworkArguments {
+  hostRules: readonly HostRule[];
+  isolateNetwork: boolean;
+  trustedCertificatePem?: string | undefined;
+  runningAsRoot: boolean;
+}
+
+// Host names go into a single command-line flag, so only plain DNS labels are accepted:
+// anything else (commas, spaces, wildcards) could add rules of its own.
+const HOST_NAME = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
+// Mapped hosts may only lead to this machine's loopback interface.
+const LOOPBACK_TARGET = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3}):(\d{1,5})$/;
+
+export function validateHostRule(rule: HostRule): HostRule {
+  const host = rule.host.toLowerCase();
+  if (!HOST_NAME.test(host)) throw new Error(`Host rule: "${rule.host}" is not a plain host name`);
+  if (host === 'localhost') throw new Error('Host rule: localhost cannot be remapped');
+  const match = LOOPBACK_TARGET.exec(rule.target);
+  if (!match) throw new Error(`Host rule for ${host}: target "${rule.target}" must be a loopback address with a port, e.g. 127.0.0.1:8443`);
+  const numbers = match.slice(1).map(Number);
+  const port = numbers[3] ?? 0;
+  if (numbers.slice(0, 3).some((octet) => octet > 255) || port < 1 || port > 65535) {
+    throw new Error(`Host rule for ${host}: target "${rule.target}" is not a valid address and port`);
+  }
+  return { host, target: rule.target };
+}
+
+/** Base64 SHA-256 of the certificate's SubjectPublicKeyInfo, the form Chromium's SPKI allow-list takes. */
+export function spkiHash(certificatePem: string): string {
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(certificatePem);
+  } catch (error) {
+    throw new Error(`trustedCertificatePem is not a PEM certificate: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const spki = certificate.publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
+
+export function hostResolverRules(rules: readonly HostRule[], isolateNetwork: boolean): string | undefined {
+  const parts = rules.map((rule) => {
+    const valid = validateHostRule(rule);
+    return `MAP ${valid.host} ${valid.target}`;
+  });
+  if (isolateNetwork) parts.push('MAP * ~NOTFOUND', 'EXCLUDE localhost', 'EXCLUDE 127.0.0.1');
+  return parts.length > 0 ? parts.join(', ') : undefined;
+}
+
+export function networkArguments(options: NetworkArguments): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--disable-blink-features=AutomationControlled',
+  ];
+  const rules = hostResolverRules(options.hostRules, options.isolateNetwork);
+  if (rules !== undefined) args.push(`--host-resolver-rules=${rules}`);
+  if (options.trustedCertificatePem !== undefined) {
+    args.push(`--ignore-certificate-errors-spki-list=${spkiHash(options.trustedCertificatePem)}`);
+  }
+  if (options.runningAsRoot) args.push('--no-sandbox');
+  return args;
+}
