@@ -1,6 +1,7 @@
 // Runs the demo shop on its own: npx tsx demo-shop/main.ts [--port N]
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { spkiHash } from './certificate.js';
+import { certificateFileName, defaultCertificateDirectory, spkiHash } from './certificate.js';
 import { partnerHost } from './hosts.js';
 import { startDemoShop } from './server.js';
 
@@ -23,7 +24,8 @@ async function main(): Promise<void> {
   console.log(`Open ${shop.origin}/ in a Chromium started with:`);
   console.log(`  --host-resolver-rules="${rules}"`);
   console.log(`  --ignore-certificate-errors-spki-list=${spkiHash(shop.certificatePem)}`);
-  console.log(`Or from a shell: curl --cacert .cache/demo-shop/certificate.pem --resolve ${shop.host}:${shop.port}:127.0.0.1 https://${shop.host}:${shop.port}/`);
+  const certificatePath = join(defaultCertificateDirectory(), certificateFileName);
+  console.log(`Or from a shell: curl --cacert ${certificatePath} --resolve ${shop.host}:${shop.port}:127.0.0.1 https://${shop.host}:${shop.port}/`);
   console.log('Press Ctrl+C to stop.');
 
   const stop = (): void => {
