@@ -1,0 +1,126 @@
+// The viewer page in a real Chromium (page-side code is passed as text: these tests compile
+// without the DOM's types): it shows pushed frames at their dp size and turns the
+// person's mouse, wheel, keys and buttons into control requests.
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compose, encodePng } from '../../device/screen/compositor.js';
+import { windowMetrics } from '../../device/screen/metrics.js';
+import { changeProfile, profiles, type DeviceProfile } from '../../device/screen/profiles.js';
+import { ViewerServer } from '../../device/viewer/server.js';
+import { RecordingControls } from '../unit/viewer-recording-controls.js';
+
+function screenPng(profile: DeviceProfile): Buffer {
+  return encodePng(compose({ profile, metrics: windowMetrics(profile), scene: null, surfaces: new Map(), appClosed: false, clock: { hours: 1, minutes: 2 } }));
+}
+
+let browser: Browser;
+let page: Page;
+let viewer: ViewerServer;
+const controls = new RecordingControls();
+
+beforeAll(async () => {
+  viewer = await ViewerServer.start(controls);
+  const args = [
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  browser = await puppeteer.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, pipe: true, args });
+  page = await browser.newPage();
+  await page.setViewport({ width: 600, height: 1100 });
+  viewer.pushFrame(screenPng(profiles.phone as DeviceProfile));
+  await page.goto(viewer.url);
+  await page.waitForFunction("document.getElementById('screen').naturalWidth > 0");
+});
+afterAll(async () => {
+  await browser?.close();
+  await viewer?.close();
+});
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(check()).toBe(true);
+}
+
+async function screenBox(): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = await (await page.$('#screen'))?.boundingBox();
+  if (!box) throw new Error('The screen image is not shown');
+  return box;
+}
+
+describe('viewer page', () => {
+  it('shows the frame at its dp size scaled to fit, and follows a rotated frame', async () => {
+    const size = await page.evaluate("[document.getElementById('screen').naturalWidth, document.getElementById('screen').naturalHeight]");
+    expect(size).toEqual([412, 915]);
+    const box = await screenBox();
+    expect(box.width / box.height).toBeCloseTo(412 / 915, 2);
+    expect(box.height).toBeLessThanOrEqual(1100);
+
+    viewer.pushFrame(screenPng(changeProfile(profiles.phone as DeviceProfile, { orientation: 'landscape' })));
+    await page.waitForFunction("document.getElementById('screen').naturalWidth === 915");
+    const turned = await screenBox();
+    expect(turned.width / turned.height).toBeCloseTo(915 / 412, 1);
+    viewer.pushFrame(screenPng(profiles.phone as DeviceProfile));
+    await page.waitForFunction("document.getElementById('screen').naturalWidth === 412");
+  });
+
+  it('turns a mouse drag into touches in screen dp', async () => {
+    controls.calls.length = 0;
+    const box = await screenBox();
+    const at = (x: number, y: number): [number, number] => [box.x + (x / 412) * box.width, box.y + (y / 915) * box.height];
+    await page.mouse.move(...at(200, 700));
+    await page.mouse.down();
+    await page.mouse.move(...at(200, 400), { steps: 5 });
+    await page.mouse.up();
+    await until(() => controls.calls.some((c) => c[1] === 'touchEnd'));
+    const touches = controls.calls.filter((c) => c[0] === 'touch');
+    expect(touches[0]?.[1]).toBe('touchStart');
+    const [start] = touches[0]?.[2] as { x: number; y: number }[];
+    expect(start?.x).toBeCloseTo(200, -1);
+    expect(start?.y).toBeCloseTo(700, -1);
+    const lastMove = touches.filter((c) => c[1] === 'touchMove').at(-1)?.[2] as { x: number; y: number }[];
+    expect(lastMove[0]?.y).toBeCloseTo(400, -1);
+    expect(touches.at(-1)).toEqual(['touch', 'touchEnd', []]);
+  });
+
+  it('forwards the wheel, printable keys as text and editing keys as keys', async () => {
+    controls.calls.length = 0;
+    const box = await screenBox();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel({ deltaY: 120 });
+    await page.keyboard.type('Hi');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Enter');
+    await until(() => controls.calls.filter((c) => c[0] === 'key').length === 4);
+    expect(controls.calls.find((c) => c[0] === 'wheel')?.slice(3)).toEqual([0, 120]);
+    expect(controls.calls.filter((c) => c[0] === 'text')).toEqual([['text', 'H'], ['text', 'i']]);
+    expect(controls.calls.filter((c) => c[0] === 'key').map((c) => [(c[1] as { type: string }).type, (c[1] as { key: string }).key])).toEqual([
+      ['keyDown', 'Backspace'], ['keyUp', 'Backspace'], ['keyDown', 'Enter'], ['keyUp', 'Enter'],
+    ]);
+  });
+
+  it('has buttons for back, rotation, keyboard and dark mode', async () => {
+    controls.calls.length = 0;
+    for (const id of ['#back', '#rotate', '#keyboard', '#dark']) await page.click(id);
+    await until(() => controls.calls.filter((c) => c[0] !== 'status').length === 4);
+    expect(controls.calls.filter((c) => c[0] !== 'status')).toEqual([
+      ['back'],
+      ['changeProfile', { orientation: 'landscape' }],
+      ['changeProfile', { keyboardShown: true }],
+      ['changeProfile', { darkMode: true }],
+    ]);
+    await page.waitForFunction("document.getElementById('dark').getAttribute('aria-pressed') === 'true'");
+    await page.click('#rotate');
+    await until(() => controls.calls.some((c) => c[0] === 'changeProfile' && (c[1] as { orientation?: string }).orientation === 'portrait'));
+  });
+
+  it('keeps taking new frames as they come and shows the error of a failing device', async () => {
+    const before = await page.evaluate("document.getElementById('screen').src");
+    viewer.pushFrame(screenPng(profiles.phone as DeviceProfile));
+    await page.waitForFunction(`document.getElementById('screen').src !== ${JSON.stringify(before)}`);
+    controls.failWith = new Error('the app is not running');
+    await page.click('#back');
+    await page.waitForFunction("/the app is not running/.test(document.getElementById('status').textContent)");
+    controls.failWith = null;
+  });
+});
