@@ -1,4 +1,4 @@
-// The adb-like command line for a running device: `npm run device -- control tap 200 400` and
+// The adb-like command line for a running device: `npm run device -- tap 200 400` and
 // the like. It finds the device through its control file and talks to the viewer server's
 // control endpoint. Exit codes: 0 done, 1 the device failed or is not running, 2 bad arguments.
 import { writeFileSync } from 'node:fs';
@@ -26,7 +26,7 @@ const namedKeys: Readonly<Record<string, { code: string; keyCode: number; text?:
   ArrowDown: { code: 'ArrowDown', keyCode: 40 },
 };
 export const usage = [
-  'Usage: control <command> [arguments]',
+  'Usage: npm run device -- <command> [arguments]',
   '',
   'Commands (coordinates in dp from the top-left of the screen):',
   '  back                          press the system back key',
@@ -40,6 +40,8 @@ export const usage = [
   '                                (several at once with commas: tablet,landscape,dark)',
   '  status                        print the device state as JSON',
   '  help                          print this text',
+  '',
+  'Start the device first with npm start (or: npm run device -- run --help for its options).',
 ];
 
 class UsageError extends Error {}
@@ -157,7 +159,7 @@ export async function runControlCommand(argv: string[], out: (line: string) => v
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     out(`control: ${error.message}`);
-    out('Run "control help" for the list of commands.');
+    out('Run "npm run device -- help" for the list of commands.');
     return 2;
   }
   const path = options.controlFile ?? defaultControlFilePath();

@@ -91,8 +91,8 @@ describe('control command', () => {
   });
 
   it.each([
-    [[], 2, /^Usage: control/],
-    [['help'], 0, /^Usage: control/],
+    [[], 2, /^Usage: npm run device -- <command>/],
+    [['help'], 0, /^Usage: npm run device -- <command>/],
     [['tap', '1'], 2, /tap needs X Y/],
     [['tap', 'x', '2'], 2, /X must be a number, not "x"/],
     [['swipe', '1', '2', '3', '4', '99999'], 2, /ms must be between/],
