@@ -24,7 +24,7 @@ export interface TestSite {
 type Route = (request: IncomingMessage, response: ServerResponse, body: Buffer) => void;
 
 function html(response: ServerResponse, body: string): void {
-  response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
   response.end(body);
 }
 

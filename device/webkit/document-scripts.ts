@@ -1,0 +1,107 @@
+import { IN_VIEW_SCHEMES } from './load-policy.js';
+
+/**
+ * Scripts the view installs on every new document. They are page-side JavaScript kept as
+ * text (the device's TypeScript has no DOM types); each takes its parameters as JSON.
+ */
+
+/** Isolated world of the navigation guard and viewport rules: page scripts cannot see it. */
+export const DEVICE_WORLD = 'device-webview';
+
+const NAVIGATION_GUARD = `(allowedSchemes) => {
+  const allowed = new Set(allowedSchemes);
+  const leavesView = (address) => {
+    try { return !allowed.has(new URL(address, document.baseURI).protocol); } catch { return false; }
+  };
+  // Navigations the page starts (location, forms, links): cancel those Chromium would hand to the OS.
+  if (window.navigation) {
+    window.navigation.addEventListener('navigate', (event) => {
+      if (event.cancelable && leavesView(event.destination.url)) event.preventDefault();
+    });
+  }
+  // A gesture click on such a link is handed over before any navigate event: stop it at the click.
+  document.addEventListener('click', (event) => {
+    for (const node of event.composedPath()) {
+      if (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) {
+        if (node.href !== '' && leavesView(node.href)) event.preventDefault();
+        return;
+      }
+    }
+  }, true);
+}`;
+
+// As on Android with DOM storage off: the page finds no storage objects at all.
+const STORAGE_OFF = `() => {
+  for (const name of ['localStorage', 'sessionStorage']) {
+    Object.defineProperty(window, name, { get: () => null, enumerable: true, configurable: false });
+  }
+}`;
+
+export interface ViewportRules {
+  wideViewport: boolean;
+  overviewMode: boolean;
+  zoom: boolean;
+}
+
+// Android's wide-viewport, overview and zoom settings expressed as one extra viewport meta,
+// kept last in <head> (the last one wins) and recomputed whenever the page changes its own.
+const VIEWPORT_RULES = `(rules) => {
+  const OURS = 'data-device-viewport';
+  let ours;
+  const parse = (content) => {
+    const properties = new Map();
+    for (const part of content.split(/[,;]/)) {
+      const [key, value] = part.split('=');
+      if (key !== undefined && key.trim() !== '') properties.set(key.trim().toLowerCase(), (value ?? '').trim());
+    }
+    return properties;
+  };
+  const wanted = () => {
+    const pageMetas = [...document.querySelectorAll('meta[name="viewport" i]')].filter((m) => m !== ours);
+    const last = pageMetas[pageMetas.length - 1];
+    const properties = parse(last ? last.getAttribute('content') ?? '' : '');
+    let changed = false;
+    const set = (key, value) => { if (properties.get(key) !== value) { properties.set(key, value); changed = true; } };
+    // Without a wide viewport the layout is always as wide as the view.
+    if (!rules.wideViewport) set('width', 'device-width');
+    // Without overview mode a wide page is not zoomed out to fit.
+    if (rules.wideViewport && !rules.overviewMode && !properties.has('initial-scale')) {
+      if (!properties.has('width')) set('width', '980');
+      set('initial-scale', '1');
+    }
+    if (!rules.zoom) { set('maximum-scale', '1'); set('user-scalable', 'no'); }
+    if (!changed) return undefined;
+    return [...properties].map(([key, value]) => (value === '' ? key : key + '=' + value)).join(', ');
+  };
+  const apply = () => {
+    const content = wanted();
+    if (content === undefined) { if (ours) ours.remove(); return; }
+    const parent = document.head || document.documentElement;
+    if (!parent) return;
+    if (!ours) { ours = document.createElement('meta'); ours.setAttribute(OURS, ''); ours.name = 'viewport'; }
+    if (ours.content !== content) ours.content = content;
+    if (ours.parentNode !== parent || parent.lastElementChild !== ours) parent.append(ours);
+  };
+  // Only changes that can move or alter a viewport meta matter; the rest of the DOM is ignored.
+  const matters = (record) => {
+    if (record.type === 'attributes') return record.target !== ours && record.target.nodeName === 'META';
+    const nodes = [...record.addedNodes, ...record.removedNodes].filter((node) => node !== ours);
+    if (record.target === document.head) return nodes.length > 0;
+    return nodes.some((node) => node.nodeName === 'META' || node.nodeName === 'HEAD' || node.nodeName === 'BODY');
+  };
+  new MutationObserver((records) => { if (records.some(matters)) apply(); }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['content', 'name'] });
+  apply();
+}`;
+
+function invocation(body: string, ...args: unknown[]): string {
+  return `(${body})(${args.map((arg) => JSON.stringify(arg)).join(', ')});`;
+}
+
+export const navigationGuardSource = invocation(NAVIGATION_GUARD, IN_VIEW_SCHEMES);
+export const storageOffSource = invocation(STORAGE_OFF);
+
+/** Undefined when the page's own viewport stands as written (wide viewport, overview and zoom all on). */
+export function viewportRulesSource(rules: ViewportRules): string | undefined {
+  if (rules.wideViewport && rules.overviewMode && rules.zoom) return undefined;
+  return invocation(VIEWPORT_RULES, { ...rules });
+}

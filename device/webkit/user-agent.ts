@@ -1,0 +1,56 @@
+import type { Protocol } from 'devtools-protocol';
+
+/** What the phone tells its WebView about itself. */
+export interface WebViewEnvironment {
+  /** BCP 47, e.g. 'en-US'. */
+  language: string;
+  /** Device pixels per dp (CSS px). */
+  density: number;
+  /** The phone's model name, as Build.MODEL. */
+  model: string;
+}
+
+const ANDROID_RELEASE = '14';
+const ANDROID_BUILD = 'AP2A.240805.005';
+const LANGUAGE_TAG = /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/;
+// The model sits inside the user agent's parentheses: keep it to characters that cannot end them.
+const MODEL_NAME = /^[A-Za-z0-9 ._+-]{1,64}$/;
+
+export function validateEnvironment(environment: WebViewEnvironment): void {
+  if (!LANGUAGE_TAG.test(environment.language)) throw new Error(`WebView environment: "${environment.language}" is not a BCP 47 language tag`);
+  if (!Number.isFinite(environment.density) || environment.density <= 0 || environment.density > 10) {
+    throw new Error(`WebView environment: density must be a positive number up to 10, got ${environment.density}`);
+  }
+  if (!MODEL_NAME.test(environment.model)) throw new Error(`WebView environment: unusable model name "${environment.model}"`);
+}
+
+export function androidWebViewUserAgent(model: string, chromeVersion: string): string {
+  return `Mozilla/5.0 (Linux; Android ${ANDROID_RELEASE}; ${model} Build/${ANDROID_BUILD}; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${chromeVersion} Mobile Safari/537.36`;
+}
+
+export function androidWebViewUserAgentMetadata(model: string, chromeVersion: string): Protocol.Emulation.UserAgentMetadata {
+  const major = chromeVersion.split('.')[0] ?? chromeVersion;
+  return {
+    brands: [
+      { brand: 'Android WebView', version: major },
+      { brand: 'Chromium', version: major },
+      { brand: 'Not_A Brand', version: '24' },
+    ],
+    fullVersionList: [
+      { brand: 'Android WebView', version: chromeVersion },
+      { brand: 'Chromium', version: chromeVersion },
+      { brand: 'Not_A Brand', version: '24.0.0.0' },
+    ],
+    platform: 'Android',
+    platformVersion: `${ANDROID_RELEASE}.0.0`,
+    architecture: '',
+    model,
+    mobile: true,
+  };
+}
+
+/** Accept-Language as the WebView sends it: the tag, then its bare language (no q-values). */
+export function acceptLanguage(language: string): string {
+  const base = language.split('-')[0] ?? language;
+  return base.toLowerCase() === language.toLowerCase() ? language : `${language},${base}`;
+}

@@ -1,0 +1,39 @@
+export interface LoadError {
+  url: string;
+  /** Chromium's net error text, e.g. "net::ERR_NAME_NOT_RESOLVED". */
+  netError: string;
+  mainFrame: boolean;
+}
+
+export interface WebViewEventMap {
+  pageStarted: string;
+  pageFinished: string;
+  loadError: LoadError;
+}
+
+/** A small typed emitter for the view's page events; a throwing listener does not stop the others. */
+export class WebViewEvents {
+  private readonly listeners: { [K in keyof WebViewEventMap]: Set<(value: WebViewEventMap[K]) => void> } = {
+    pageStarted: new Set(),
+    pageFinished: new Set(),
+    loadError: new Set(),
+  };
+
+  constructor(private readonly onListenerError: (error: unknown) => void) {}
+
+  on<K extends keyof WebViewEventMap>(event: K, listener: (value: WebViewEventMap[K]) => void): () => void {
+    const set = this.listeners[event] as Set<(value: WebViewEventMap[K]) => void>;
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  emit<K extends keyof WebViewEventMap>(event: K, value: WebViewEventMap[K]): void {
+    for (const listener of this.listeners[event] as Set<(value: WebViewEventMap[K]) => void>) {
+      try {
+        listener(value);
+      } catch (error) {
+        this.onListenerError(error);
+      }
+    }
+  }
+}

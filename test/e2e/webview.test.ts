@@ -1,0 +1,285 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PNG } from 'pngjs';
+import { Engine } from '../../device/engine/chromium.js';
+import { ChromiumWebView } from '../../device/webkit/web-view.js';
+import type { LoadError } from '../../device/webkit/web-view.js';
+import type { TestSite } from './webview-server.js';
+import { eventually, redirect, startTestSite } from './webview-server.js';
+
+const PHONE = { language: 'en-US', density: 2.625, model: 'Pixel 8' };
+
+const PAGES = {
+  '/page': '<!DOCTYPE html><meta name="viewport" content="width=device-width"><title>page</title><p>page</p><img src="/pixel.png">',
+  '/pixel.png': '',
+  '/redirect': redirect('/page?redirected'),
+  '/post-target': '<p>posted</p>',
+  '/js': '<!DOCTYPE html><p id="out">no script</p><script>document.getElementById("out").textContent = "script ran"</script>',
+  '/storage': '<!DOCTYPE html><script>document.title = [typeof window.localStorage, window.localStorage === null, window.sessionStorage === null].join()</script>',
+  '/zoom': '<!DOCTYPE html><meta name="viewport" content="width=device-width, initial-scale=1"><body style="height:3000px"><p style="font-size:12px">Some small text to zoom into.</p></body>',
+  '/transparent': '<!DOCTYPE html><html><body style="margin:0"><div style="height:50px;background:#f00"></div></body></html>',
+  '/links': `<!DOCTYPE html><meta name="viewport" content="width=device-width"><body style="margin:0">
+    <a href="tel:+15551234" style="display:block;height:80px">call</a>
+    <a href="mailto:shop@example.com" style="display:block;height:80px">mail</a>
+    <label style="display:block;height:80px"><input type="checkbox" id="box" style="width:60px;height:60px">box</label></body>`,
+};
+
+let site: TestSite;
+let engine: Engine;
+const views: ChromiumWebView[] = [];
+
+beforeAll(async () => {
+  site = await startTestSite('www.webview-test.test', PAGES);
+  engine = await Engine.launch({ hostRules: [{ host: site.host, target: site.target }], isolateNetwork: true, trustedCertificatePem: site.certificatePem });
+});
+
+afterEach(async () => {
+  await Promise.all(views.splice(0).map((view) => view.destroy()));
+});
+
+afterAll(async () => {
+  await engine?.close();
+  await site?.close();
+});
+
+async function newView(environment = PHONE): Promise<ChromiumWebView> {
+  const view = await ChromiumWebView.create(engine, environment);
+  views.push(view);
+  return view;
+}
+
+function finished(view: ChromiumWebView, url: string): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = view.events.on('pageFinished', (finishedUrl) => {
+      if (finishedUrl === url) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+function nextLoadError(view: ChromiumWebView): Promise<LoadError> {
+  return new Promise((resolve) => {
+    const stop = view.events.on('loadError', (error) => {
+      stop();
+      resolve(error);
+    });
+  });
+}
+
+async function load(view: ChromiumWebView, path: string, headers: Record<string, string> = {}): Promise<void> {
+  const url = `${site.origin}${path}`;
+  const done = finished(view, url);
+  await view.loadUrl(url, headers);
+  await done;
+}
+
+let markers = 0;
+/** A real hand-off to the (stand-in) OS opener from an unguarded page: a marker in the launch log. */
+async function launchMarker(): Promise<string> {
+  const address = `mailto:marker${++markers}@example.com`;
+  const { targetId, session } = await engine.createPage();
+  await session.send('Page.navigate', { url: `data:text/html,<a href="${address}" style="display:block;height:100px">m</a>` });
+  await eventually(async () => {
+    const { result } = await session.send('Runtime.evaluate', { expression: 'document.readyState' });
+    return result.value === 'complete' || undefined;
+  }, 'the marker page');
+  await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 10, y: 50, button: 'left', clickCount: 1 });
+  await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 10, y: 50, button: 'left', clickCount: 1 });
+  await eventually(() => engine.externalLaunchAttempts.includes(address) || undefined, 'the marker launch');
+  await engine.closePage(targetId);
+  return address;
+}
+
+async function tap(view: ChromiumWebView, x: number, y: number): Promise<void> {
+  await view.touch('touchStart', [{ x, y }]);
+  await view.touch('touchEnd', []);
+}
+
+describe('loading', () => {
+  it('sends loadUrl headers on the main request only: not on sub-resources, not after a redirect', async () => {
+    const view = await newView();
+    await load(view, '/page?with-headers', { 'X-Shop-Token': 'abc' });
+    await eventually(() => site.requestsTo('/pixel.png').at(-1), 'the image request');
+    expect(site.requestsTo('/page?with-headers').map((r) => r.headers['x-shop-token'])).toEqual(['abc']);
+    expect(site.requestsTo('/pixel.png').at(-1)?.headers['x-shop-token']).toBeUndefined();
+
+    const done = finished(view, `${site.origin}/page?redirected`);
+    await view.loadUrl(`${site.origin}/redirect`, { 'X-Shop-Token': 'def' });
+    await done;
+    expect(site.requestsTo('/redirect').at(-1)?.headers['x-shop-token']).toBe('def');
+    expect(site.requestsTo('/page?redirected').at(-1)?.headers['x-shop-token']).toBeUndefined();
+  });
+
+  it('sends nothing of its own on a load without extra headers', async () => {
+    const view = await newView();
+    await load(view, '/page?plain');
+    await load(view, '/page?headed', { 'X-Shop-Token': 'abc' });
+    const plain = site.requestsTo('/page?plain').at(-1)?.headers ?? {};
+    const headed = site.requestsTo('/page?headed').at(-1)?.headers ?? {};
+    expect(plain['x-requested-with']).toBeUndefined();
+    expect(Object.keys(plain).sort()).toEqual(Object.keys(headed).filter((name) => name !== 'x-shop-token').sort());
+  });
+
+  it('posts the body as a form with postUrl', async () => {
+    const view = await newView();
+    const done = finished(view, `${site.origin}/post-target`);
+    await view.postUrl(`${site.origin}/post-target`, new TextEncoder().encode('item=42&note=a%20b'));
+    await done;
+    const request = site.requestsTo('/post-target').at(-1);
+    expect(request?.method).toBe('POST');
+    expect(request?.body.toString()).toBe('item=42&note=a%20b');
+    expect(request?.headers['content-type']).toBe('application/x-www-form-urlencoded');
+  });
+
+  it('fails an unmapped host at once with ERR_NAME_NOT_RESOLVED', async () => {
+    const view = await newView();
+    const error = nextLoadError(view);
+    await view.loadUrl('https://www.not-mapped.example/', {});
+    expect(await error).toEqual({ url: 'https://www.not-mapped.example/', netError: 'net::ERR_NAME_NOT_RESOLVED', mainFrame: true });
+  });
+
+  it.each([
+    ['file:///etc/hostname', 'net::ERR_ACCESS_DENIED'],
+    ['chrome://version', 'net::ERR_INVALID_URL'],
+    ['tel:+15551234', 'net::ERR_UNKNOWN_URL_SCHEME'],
+    ['javascript:fetch("/ran-javascript")', 'net::ERR_UNKNOWN_URL_SCHEME'],
+  ])('refuses %s with %s, without navigating', async (url, netError) => {
+    const view = await newView();
+    await view.settings.setJavaScriptEnabled(true);
+    await load(view, '/page?before-refusal');
+    const before = await view.history();
+    const error = nextLoadError(view);
+    await view.loadUrl(url, {});
+    expect(await error).toEqual({ url, netError, mainFrame: true });
+    expect(await view.history()).toEqual(before);
+    expect(await view.inspect('document.body.innerText')).toContain('Webpage not available');
+    expect(await view.inspect('document.body.innerText')).toContain(netError);
+    expect(site.requestsTo('/ran-javascript')).toEqual([]);
+    expect(engine.externalLaunchAttempts).toEqual([]);
+  });
+});
+
+describe('settings', () => {
+  it('runs page scripts only with JavaScript enabled (off by default)', async () => {
+    const view = await newView();
+    await load(view, '/js');
+    expect(await view.inspect('document.getElementById("out").textContent')).toBe('no script');
+    await view.settings.setJavaScriptEnabled(true);
+    await load(view, '/js');
+    expect(await view.inspect('document.getElementById("out").textContent')).toBe('script ran');
+  });
+
+  it('gives the page no storage objects with DOM storage off (the default)', async () => {
+    const view = await newView();
+    await view.settings.setJavaScriptEnabled(true);
+    await load(view, '/storage');
+    expect(await view.inspect('document.title')).toBe('object,true,true');
+    await view.settings.setDomStorageEnabled(true);
+    await load(view, '/storage');
+    expect(await view.inspect('document.title')).toBe('object,false,false');
+  });
+
+  async function pinch(view: ChromiumWebView): Promise<void> {
+    await view.touch('touchStart', [{ x: 180, y: 300 }, { x: 220, y: 340 }]);
+    for (let step = 1; step <= 10; step++) {
+      await view.touch('touchMove', [{ x: 180 - step * 12, y: 300 - step * 12 }, { x: 220 + step * 12, y: 340 + step * 12 }]);
+    }
+    await view.touch('touchEnd', []);
+  }
+
+  it('lets neither a pinch nor a double tap zoom with zoom support off', async () => {
+    const zooming = await newView();
+    await load(zooming, '/zoom');
+    await pinch(zooming);
+    // The same pinch does zoom a view that supports zoom, so the gesture itself is real.
+    await eventually(async () => ((await zooming.inspect('visualViewport.scale')) as number) > 1.2 || undefined, 'the pinch to zoom');
+
+    const view = await newView();
+    await view.settings.setSupportZoom(false);
+    await load(view, '/zoom');
+    await pinch(view);
+    await tap(view, 100, 100);
+    await tap(view, 100, 100);
+    // Two frames later any zoom the gestures caused has been applied.
+    await view.inspect('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    expect(await view.inspect('visualViewport.scale')).toBe(1);
+    expect(await view.inspect('document.documentElement.clientWidth')).toBe(412);
+  });
+
+  it('shows what lies behind where the page paints nothing with a transparent background', async () => {
+    const view = await newView();
+    await view.setViewport(360, 640);
+    await view.setBackgroundColor(0x00000000);
+    await load(view, '/transparent');
+    const png = PNG.sync.read(await view.capture());
+    expect([png.width, png.height]).toEqual([360, 640]);
+    const alphaAt = (x: number, y: number): number | undefined => png.data[(y * png.width + x) * 4 + 3];
+    expect(alphaAt(10, 10)).toBe(255);
+    expect(alphaAt(10, 400)).toBe(0);
+  });
+});
+
+describe('links the view does not follow', () => {
+  it.each([true, false])('stays responsive after gesture taps on tel: and mailto: links (JavaScript %s)', async (javaScript) => {
+    const view = await newView();
+    await view.settings.setJavaScriptEnabled(javaScript);
+    await load(view, '/links');
+    await tap(view, 20, 40);
+    await tap(view, 20, 120);
+    await tap(view, 30, 200);
+    await eventually(async () => (await view.inspect('document.getElementById("box").checked')) === true || undefined, 'the checkbox to toggle');
+    expect(await view.inspect('location.pathname')).toBe('/links');
+    // Chromium launches handlers asynchronously: wait for a marker launched after the taps, then look.
+    const marker = await launchMarker();
+    expect(engine.externalLaunchAttempts.filter((address) => !address.startsWith('mailto:marker'))).toEqual([]);
+    expect(engine.externalLaunchAttempts).toContain(marker);
+  });
+});
+
+describe('history', () => {
+  it('counts from the first load and steps back one, then two at once, never past the first', async () => {
+    const view = await newView();
+    await load(view, '/page?1');
+    expect(await view.canGoBack()).toBe(false);
+    await load(view, '/page?2');
+    await load(view, '/page?3');
+    await load(view, '/page?4');
+    expect(await view.canGoBack()).toBe(true);
+
+    let done = finished(view, `${site.origin}/page?3`);
+    await view.goBack();
+    await done;
+    // Restored from the back/forward cache (no new request), which fires no load event of its own.
+    expect(site.requestsTo('/page?3')).toHaveLength(1);
+
+    done = finished(view, `${site.origin}/page?1`);
+    await view.goBack();
+    await view.goBack();
+    await done;
+    expect(await view.canGoBack()).toBe(false);
+    await view.goBack();
+    expect(await view.history()).toEqual({ currentIndex: 0, urls: [1, 2, 3, 4].map((n) => `${site.origin}/page?${n}`) });
+  });
+});
+
+describe('identity', () => {
+  it('presents itself as an Android WebView in the device language', async () => {
+    const view = await newView({ ...PHONE, language: 'de-DE' });
+    await load(view, '/page?identity');
+    const headers = site.requestsTo('/page?identity').at(-1)?.headers ?? {};
+    expect(headers['user-agent']).toBe(
+      `Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A.240805.005; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${engine.chromeVersion} Mobile Safari/537.36`,
+    );
+    // Chromium weights the bare language itself, as a phone's WebView does.
+    expect(headers['accept-language']).toBe('de-DE,de;q=0.9');
+    expect(headers['sec-ch-ua']).toContain('"Android WebView"');
+    expect(headers['sec-ch-ua-mobile']).toBe('?1');
+    expect(headers['sec-ch-ua-platform']).toBe('"Android"');
+    expect(await view.inspect('[navigator.language, navigator.webdriver, navigator.maxTouchPoints > 0]')).toEqual(['de-DE', false, true]);
+
+    await view.setEnvironment({ ...PHONE, language: 'fr-FR' });
+    await load(view, '/page?identity-2');
+    expect(site.requestsTo('/page?identity-2').at(-1)?.headers['accept-language']).toBe('fr-FR,fr;q=0.9');
+  });
+});
