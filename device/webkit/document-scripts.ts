@@ -65,7 +65,7 @@ const VIEWPORT_RULES = `(rules) => {
     // Without a wide viewport the layout is always as wide as the view.
     if (!rules.wideViewport) set('width', 'device-width');
     // Without overview mode a wide page is not zoomed out to fit.
-    if (rules.wideViewport && !rules.overviewMode && !properties.has('initial-scale')) {
+    if (!rules.overviewMode && !properties.has('initial-scale')) {
       if (!properties.has('width')) set('width', '980');
       set('initial-scale', '1');
     }

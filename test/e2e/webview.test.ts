@@ -17,6 +17,13 @@ const PAGES = {
   '/storage': '<!DOCTYPE html><script>document.title = [typeof window.localStorage, window.localStorage === null, window.sessionStorage === null].join()</script>',
   '/zoom': '<!DOCTYPE html><meta name="viewport" content="width=device-width, initial-scale=1"><body style="height:3000px"><p style="font-size:12px">Some small text to zoom into.</p></body>',
   '/transparent': '<!DOCTYPE html><html><body style="margin:0"><div style="height:50px;background:#f00"></div></body></html>',
+  '/wide': '<!DOCTYPE html><meta name="viewport" content="width=1200"><body style="margin:0"><div style="width:1200px;height:10px"></div></body>',
+  '/no-meta': '<!DOCTYPE html><body style="margin:0">no viewport meta</body>',
+  '/framed-links': `<!DOCTYPE html><meta name="viewport" content="width=device-width"><body style="margin:0">
+    <iframe src="/inner-links" style="display:block;border:0;width:300px;height:100px"></iframe>
+    <button onclick="window.open('mailto:script@example.com')" style="display:block;height:80px;width:200px">open</button>
+    <label style="display:block;height:80px"><input type="checkbox" id="box" style="width:60px;height:60px">box</label></body>`,
+  '/inner-links': '<!DOCTYPE html><body style="margin:0"><a href="mailto:frame@example.com" style="display:block;height:100px">mail</a></body>',
   '/links': `<!DOCTYPE html><meta name="viewport" content="width=device-width"><body style="margin:0">
     <a href="tel:+15551234" style="display:block;height:80px">call</a>
     <a href="mailto:shop@example.com" style="display:block;height:80px">mail</a>
@@ -220,6 +227,45 @@ describe('settings', () => {
   });
 });
 
+describe('viewport', () => {
+  const layout = (view: ChromiumWebView): Promise<unknown> =>
+    view.inspect('[document.documentElement.clientWidth, Math.round(visualViewport.scale * 1000) / 1000]');
+
+  it.each([
+    { wide: false, overview: false, page: '/wide', expected: [412, 1] },
+    { wide: false, overview: false, page: '/no-meta', expected: [412, 1] },
+    { wide: true, overview: true, page: '/wide', expected: [1200, 0.343] },
+    { wide: true, overview: true, page: '/no-meta', expected: [980, 0.42] },
+    { wide: true, overview: false, page: '/no-meta', expected: [980, 1] },
+  ])('lays out $page with wide viewport $wide and overview $overview as $expected', async ({ wide, overview, page, expected }) => {
+    const view = await newView();
+    await view.settings.setUseWideViewPort(wide);
+    await view.settings.setLoadWithOverviewMode(overview);
+    await load(view, page);
+    expect(await layout(view)).toEqual(expected);
+  });
+});
+
+describe('frames', () => {
+  it('streams acknowledged PNG frames at the view size in dp as the page changes', async () => {
+    const view = await newView();
+    await view.setViewport(360, 640);
+    await load(view, '/transparent');
+    const sizes: string[] = [];
+    const stop = view.onFrame((png) => {
+      const image = PNG.sync.read(png);
+      sizes.push(`${image.width}x${image.height}`);
+    });
+    // More changes than the three frames Chromium sends without acknowledgement.
+    for (let change = 0; change < 6; change++) {
+      await view.inspect(`document.body.style.background = '#${change}${change}${change}'`);
+      await eventually(() => (sizes.length > change ? true : undefined), `frame ${change + 1}`);
+    }
+    stop();
+    expect(new Set(sizes)).toEqual(new Set(['360x640']));
+  });
+});
+
 describe('links the view does not follow', () => {
   it.each([true, false])('stays responsive after gesture taps on tel: and mailto: links (JavaScript %s)', async (javaScript) => {
     const view = await newView();
@@ -231,6 +277,22 @@ describe('links the view does not follow', () => {
     await eventually(async () => (await view.inspect('document.getElementById("box").checked')) === true || undefined, 'the checkbox to toggle');
     expect(await view.inspect('location.pathname')).toBe('/links');
     // Chromium launches handlers asynchronously: wait for a marker launched after the taps, then look.
+    const marker = await launchMarker();
+    expect(engine.externalLaunchAttempts.filter((address) => !address.startsWith('mailto:marker'))).toEqual([]);
+    expect(engine.externalLaunchAttempts).toContain(marker);
+  });
+});
+
+describe('guarded frames and scripts', () => {
+  it('stops a mailto: link in an iframe and a window.open to mailto:', async () => {
+    const view = await newView();
+    await view.settings.setJavaScriptEnabled(true);
+    await load(view, '/framed-links');
+    await eventually(async () => (await view.inspect('document.querySelector("iframe").contentDocument?.readyState')) === 'complete' || undefined, 'the iframe');
+    await tap(view, 20, 50);
+    await tap(view, 20, 140);
+    await tap(view, 30, 220);
+    await eventually(async () => (await view.inspect('document.getElementById("box").checked')) === true || undefined, 'the checkbox to toggle');
     const marker = await launchMarker();
     expect(engine.externalLaunchAttempts.filter((address) => !address.startsWith('mailto:marker'))).toEqual([]);
     expect(engine.externalLaunchAttempts).toContain(marker);
