@@ -3,6 +3,7 @@
 //   <other>  control the running phone the way adb controls a real one (back, tap, text, …)
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { servedHosts } from '../demo-shop/hosts.js';
 import { startDemoShop, type DemoShop } from '../demo-shop/server.js';
 import { runControlCommand } from './control/command.js';
 import { defaultControlFilePath, removeControlFile, writeControlFile } from './control/control-file.js';
@@ -60,7 +61,7 @@ async function run(argv: string[]): Promise<number> {
   let shop: DemoShop | undefined;
   if (startAddress === demoStartAddress) {
     shop = await startDemoShop();
-    hostRules.push({ host: shop.host, target: `127.0.0.1:${shop.port}` });
+    for (const host of servedHosts) hostRules.push({ host, target: `127.0.0.1:${shop.port}` });
     if (trustedCertificatePem) throw new Error('--trust-cert is for your own shop; the demo shop brings its own certificate');
     trustedCertificatePem = shop.certificatePem;
     // The demo shop is self-contained: nothing else needs the network.

@@ -21,6 +21,8 @@ export interface DeviceOptions {
   withoutWebView?: boolean;
   /** How long the device waits for the app's answer to a report. */
   replyTimeoutMs?: number;
+  /** For tests of the app's failure handling: the device never answers calls of these methods. */
+  unansweredMethods?: readonly string[];
 }
 
 export type AppConfiguration = ArgsOf<AppToDevice['window.configure']>;
@@ -109,6 +111,12 @@ export class Device implements DeviceControls {
       environment: () => ({ language: this.profileState.language, density: this.profileState.density, model: this.profileState.model }),
       onError: (error) => this.deviceLog('error', `While answering the app: ${describe(error)}`),
       replyTimeoutMs: this.options.replyTimeoutMs,
+      unansweredMethods: this.options.unansweredMethods,
+      onWebView: (view) => {
+        view.events.on('loadError', ({ url, netError, mainFrame }) => {
+          if (mainFrame) this.deviceLog('warn', `The WebView could not load ${url}: ${netError}`);
+        });
+      },
     });
   }
 
@@ -229,6 +237,11 @@ export class Device implements DeviceControls {
       scene: this.scene,
       externalLaunchAttempts: this.engine.externalLaunchAttempts,
     };
+  }
+
+  /** Sends the app any text on its channel, as a faulty native side might. */
+  injectMessage(text: string): void {
+    this.app?.transport.send(text);
   }
 
   /** Where the scene puts a surface now, in screen dp. */

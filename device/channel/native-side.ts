@@ -33,6 +33,10 @@ export interface NativeSideOptions {
   /** Errors met while answering the app, for the device's log. */
   onError(error: unknown): void;
   replyTimeoutMs?: number;
+  /** Told of every WebView the app makes. */
+  onWebView?(view: ChromiumWebView): void;
+  /** For tests of the app's failure handling: calls of these methods are never answered. */
+  unansweredMethods?: readonly string[];
 }
 
 export class NativeSide {
@@ -63,6 +67,7 @@ export class NativeSide {
   private on<M extends keyof AppToDevice & string>(method: M, handler: Handler<AppToDevice[M]>): void {
     // One call at a time, in order: a setting sent after a create finds the object made.
     this.messenger.handle(method, (args) => {
+      if (this.options.unansweredMethods?.includes(method)) return new Promise<never>(() => {});
       const run = this.queue.then(() => handler(args));
       this.queue = run.catch(() => undefined);
       return run;
@@ -97,6 +102,7 @@ export class NativeSide {
       const view = await ChromiumWebView.create(engine, this.options.environment());
       this.webViews.add(view);
       this.objects.add(id, view);
+      this.options.onWebView?.(view);
       return null;
     });
     this.on('WebView.setWebChromeClient', ({ id, clientId }) => {
