@@ -28,12 +28,12 @@ function html(response: ServerResponse, body: string): void {
   response.end(body);
 }
 
-/** A small HTTPS site on 127.0.0.1 with a self-signed certificate for `host`. */
-export async function startTestSite(host: string, pages: Record<string, string | Route>): Promise<TestSite> {
+/** A small HTTPS site on 127.0.0.1 with one self-signed certificate for `host` and `otherHosts` (the same pages under each). */
+export async function startTestSite(host: string, pages: Record<string, string | Route>, otherHosts: string[] = []): Promise<TestSite> {
   const pems = await generate([{ name: 'commonName', value: host }], {
     keySize: 2048,
     algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: host }] }],
+    extensions: [{ name: 'subjectAltName', altNames: [host, ...otherHosts].map((value) => ({ type: 2 as const, value })) }],
   });
   const requests: RecordedRequest[] = [];
   const server = createServer({ key: pems.private, cert: pems.cert }, (request, response) => {

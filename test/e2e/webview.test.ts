@@ -6,6 +6,8 @@ import type { LoadError } from '../../device/webkit/web-view.js';
 import type { TestSite } from './webview-server.js';
 import { eventually, redirect, startTestSite } from './webview-server.js';
 
+// A second site on the same server: its iframes run out of process.
+const OTHER_HOST = 'www.other-webview-test.test';
 const PHONE = { language: 'en-US', density: 2.625, model: 'Pixel 8' };
 
 const PAGES = {
@@ -23,6 +25,9 @@ const PAGES = {
     <iframe src="/inner-links" style="display:block;border:0;width:300px;height:100px"></iframe>
     <button onclick="window.open('mailto:script@example.com')" style="display:block;height:80px;width:200px">open</button>
     <label style="display:block;height:80px"><input type="checkbox" id="box" style="width:60px;height:60px">box</label></body>`,
+  '/cross-site-frame': `<!DOCTYPE html><meta name="viewport" content="width=device-width"><body style="margin:0">
+    <iframe src="https://${OTHER_HOST}/inner-links" onload="this.dataset.loaded = 'yes'" style="display:block;border:0;width:300px;height:100px"></iframe>
+    <label style="display:block;height:80px"><input type="checkbox" id="box" style="width:60px;height:60px">box</label></body>`,
   '/inner-links': '<!DOCTYPE html><body style="margin:0"><a href="mailto:frame@example.com" style="display:block;height:100px">mail</a></body>',
   '/links': `<!DOCTYPE html><meta name="viewport" content="width=device-width"><body style="margin:0">
     <a href="tel:+15551234" style="display:block;height:80px">call</a>
@@ -35,8 +40,12 @@ let engine: Engine;
 const views: ChromiumWebView[] = [];
 
 beforeAll(async () => {
-  site = await startTestSite('www.webview-test.test', PAGES);
-  engine = await Engine.launch({ hostRules: [{ host: site.host, target: site.target }], isolateNetwork: true, trustedCertificatePem: site.certificatePem });
+  site = await startTestSite('www.webview-test.test', PAGES, [OTHER_HOST]);
+  engine = await Engine.launch({
+    hostRules: [{ host: site.host, target: site.target }, { host: OTHER_HOST, target: site.target }],
+    isolateNetwork: true,
+    trustedCertificatePem: site.certificatePem,
+  });
 });
 
 afterEach(async () => {
@@ -292,6 +301,18 @@ describe('guarded frames and scripts', () => {
     await tap(view, 20, 50);
     await tap(view, 20, 140);
     await tap(view, 30, 220);
+    await eventually(async () => (await view.inspect('document.getElementById("box").checked')) === true || undefined, 'the checkbox to toggle');
+    const marker = await launchMarker();
+    expect(engine.externalLaunchAttempts.filter((address) => !address.startsWith('mailto:marker'))).toEqual([]);
+    expect(engine.externalLaunchAttempts).toContain(marker);
+  });
+  it('stops a mailto: link in a cross-site iframe, which runs in its own process', async () => {
+    const view = await newView();
+    await view.settings.setJavaScriptEnabled(true);
+    await load(view, '/cross-site-frame');
+    await eventually(async () => (await view.inspect('document.querySelector("iframe").dataset.loaded')) === 'yes' || undefined, 'the cross-site iframe');
+    await tap(view, 20, 50);
+    await tap(view, 30, 140);
     await eventually(async () => (await view.inspect('document.getElementById("box").checked')) === true || undefined, 'the checkbox to toggle');
     const marker = await launchMarker();
     expect(engine.externalLaunchAttempts.filter((address) => !address.startsWith('mailto:marker'))).toEqual([]);
