@@ -85,6 +85,7 @@ export class ChromiumWebView implements SettingsTarget {
     s.on('Page.screencastFrame', (event: Protocol.Page.ScreencastFrameEvent) => this.onScreencastFrame(event));
     s.on('Network.requestWillBeSent', (event: Protocol.Network.RequestWillBeSentEvent) => this.onRequestWillBeSent(event));
     s.on('Network.loadingFailed', (event: Protocol.Network.LoadingFailedEvent) => this.onLoadingFailed(event, true));
+    s.on('Network.loadingFinished', (event: Protocol.Network.LoadingFinishedEvent) => this.requestFrames.delete(event.requestId));
     s.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => this.onFrameTargetAttached(event));
     s.on('Target.detachedFromTarget', (event: Protocol.Target.DetachedFromTargetEvent) => this.onFrameTargetDetached(event));
 
@@ -300,6 +301,7 @@ export class ChromiumWebView implements SettingsTarget {
     return frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
   }
 
+  /** Remembers which frame each request serves until it finishes, for the failure reports. */
   private onRequestWillBeSent(event: Protocol.Network.RequestWillBeSentEvent): void {
     this.requestFrames.set(event.requestId, { frameId: event.frameId, url: event.request.url + (event.request.urlFragment ?? '') });
   }
@@ -325,7 +327,10 @@ export class ChromiumWebView implements SettingsTarget {
     this.frameSessions.set(event.sessionId, child);
     child.on('Network.requestWillBeSent', (e: Protocol.Network.RequestWillBeSentEvent) => this.onRequestWillBeSent(e));
     child.on('Network.loadingFailed', (e: Protocol.Network.LoadingFailedEvent) => this.onLoadingFailed(e, false));
+    child.on('Network.loadingFinished', (e: Protocol.Network.LoadingFinishedEvent) => this.requestFrames.delete(e.requestId));
+    // Iframes inside this one attach to its session, and detach from it.
     child.on('Target.attachedToTarget', (e: Protocol.Target.AttachedToTargetEvent) => this.onFrameTargetAttached(e));
+    child.on('Target.detachedFromTarget', (e: Protocol.Target.DetachedFromTargetEvent) => this.onFrameTargetDetached(e));
     const ready = async (): Promise<void> => {
       await Promise.all([
         child.send('Page.enable'),

@@ -19,6 +19,7 @@ const PAGES = {
   '/storage': '<!DOCTYPE html><script>document.title = [typeof window.localStorage, window.localStorage === null, window.sessionStorage === null].join()</script>',
   '/zoom': '<!DOCTYPE html><meta name="viewport" content="width=device-width, initial-scale=1"><body style="height:3000px"><p style="font-size:12px">Some small text to zoom into.</p></body>',
   '/transparent': '<!DOCTYPE html><html><body style="margin:0"><div style="height:50px;background:#f00"></div></body></html>',
+  '/broken-image': '<!DOCTYPE html><img src="https://www.not-mapped.example/missing.png">',
   '/wide': '<!DOCTYPE html><meta name="viewport" content="width=1200"><body style="margin:0"><div style="width:1200px;height:10px"></div></body>',
   '/no-meta': '<!DOCTYPE html><body style="margin:0">no viewport meta</body>',
   '/framed-links': `<!DOCTYPE html><meta name="viewport" content="width=device-width"><body style="margin:0">
@@ -153,6 +154,20 @@ describe('loading', () => {
     const error = nextLoadError(view);
     await view.loadUrl('https://www.not-mapped.example/', {});
     expect(await error).toEqual({ url: 'https://www.not-mapped.example/', netError: 'net::ERR_NAME_NOT_RESOLVED', mainFrame: true });
+  });
+
+  it('reports a failed sub-resource as such, between the page\'s start and finish', async () => {
+    const view = await newView();
+    const seen: string[] = [];
+    view.events.on('pageStarted', (url) => seen.push(`started ${url}`));
+    view.events.on('pageFinished', (url) => seen.push(`finished ${url}`));
+    view.events.on('loadError', (error) => seen.push(`error ${error.url} ${error.netError} ${error.mainFrame ? 'main' : 'sub'}`));
+    await load(view, '/broken-image');
+    expect(seen).toEqual([
+      `started ${site.origin}/broken-image`,
+      'error https://www.not-mapped.example/missing.png net::ERR_NAME_NOT_RESOLVED sub',
+      `finished ${site.origin}/broken-image`,
+    ]);
   });
 
   it.each([
