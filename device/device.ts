@@ -23,6 +23,8 @@ export interface DeviceOptions {
   replyTimeoutMs?: number;
   /** For tests of the app's failure handling: the device never answers calls of these methods. */
   unansweredMethods?: readonly string[];
+  /** Told of each WebView the app makes, from the first one on. */
+  onWebView?: (view: ChromiumWebView) => void;
 }
 
 export type AppConfiguration = ArgsOf<AppToDevice['window.configure']>;
@@ -56,6 +58,7 @@ export class Device implements DeviceControls {
   private focusTarget: number | undefined;
   private readonly frameListeners = new Set<(png: Buffer) => void>();
   private readonly logListeners = new Set<(line: DeviceLogLine) => void>();
+  private readonly webViewListeners = new Set<(view: ChromiumWebView) => void>();
   private composeTimer: NodeJS.Timeout | undefined;
 
   private constructor(
@@ -64,6 +67,7 @@ export class Device implements DeviceControls {
   ) {
     this.profileState = options.profile ?? profiles.phone!;
     this.metricsState = windowMetrics(this.profileState);
+    if (options.onWebView) this.webViewListeners.add(options.onWebView);
   }
 
   static async start(options: DeviceOptions): Promise<Device> {
@@ -113,6 +117,7 @@ export class Device implements DeviceControls {
       replyTimeoutMs: this.options.replyTimeoutMs,
       unansweredMethods: this.options.unansweredMethods,
       onWebView: (view) => {
+        for (const listener of this.webViewListeners) listener(view);
         view.events.on('loadError', ({ url, netError, mainFrame }) => {
           if (mainFrame) this.deviceLog('warn', `The WebView could not load ${url}: ${netError}`);
         });
@@ -129,6 +134,12 @@ export class Device implements DeviceControls {
   onFrame(listener: (png: Buffer) => void): () => void {
     this.frameListeners.add(listener);
     return () => this.frameListeners.delete(listener);
+  }
+
+  /** Told of each WebView the app makes, as soon as it exists. */
+  onWebView(listener: (view: ChromiumWebView) => void): () => void {
+    this.webViewListeners.add(listener);
+    return () => this.webViewListeners.delete(listener);
   }
 
   onLog(listener: (line: DeviceLogLine) => void): () => void {

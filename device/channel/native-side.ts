@@ -1,7 +1,6 @@
 // The device's end of the channel: it answers the app's calls with the native objects, one call
 // at a time in the order they were sent, as Android's main thread runs them.
 import { appToDevice, deviceToApp, type AppToDevice, type ArgsOf, type DeviceToApp, type WindowMetrics } from '../../src/channel/contract.js';
-import { PlatformError } from '../../src/channel/errors.js';
 import { Messenger, type Handler } from '../../src/channel/messenger.js';
 import type { Transport } from '../../src/channel/transport.js';
 import type { Engine } from '../engine/chromium.js';

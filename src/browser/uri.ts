@@ -6,6 +6,7 @@ import { FormatError } from '../errors.js';
 const shape = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
 const schemeForm = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 // Browsers hand over addresses already escaped; what is left to refuse is what no address may hold.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const forbidden = /[\u0000-\u0020\u007f]/;
 
 export class Uri {
