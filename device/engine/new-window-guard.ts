@@ -54,7 +54,7 @@ export class NewWindowGuard {
     this.creating++;
     let targetId: string;
     try {
-      ({ targetId } = await this.browserSession.send('Target.createTarget', { url: 'about:blank' }));
+      ({ targetId } = await this.browserSession.send('Target.createTarget', { url: 'about:blank', newWindow: true }));
     } finally {
       this.creating--;
     }

@@ -271,6 +271,16 @@ describe('viewport', () => {
 });
 
 describe('frames', () => {
+  it('keeps every view visible and drawing, as views side by side on one screen are', async () => {
+    const first = await newView();
+    const second = await newView();
+    await load(first, '/transparent');
+    await load(second, '/transparent');
+    expect([await first.inspect('document.visibilityState'), await second.inspect('document.visibilityState')]).toEqual(['visible', 'visible']);
+    // A hidden page never produces a screenshot: this would hang for the first view.
+    expect(PNG.sync.read(await first.capture()).width).toBe(412);
+  });
+
   it('streams acknowledged PNG frames at the view size in dp as the page changes', async () => {
     const view = await newView();
     await view.setViewport(360, 640);
