@@ -26,6 +26,10 @@ const NAVIGATION_GUARD = `(allowedSchemes) => {
         if (node.href !== '' && leavesView(node.href)) event.preventDefault();
         return;
       }
+      if (node instanceof SVGAElement) {
+        if (node.href.baseVal !== '' && leavesView(node.href.baseVal)) event.preventDefault();
+        return;
+      }
     }
   }, true);
 }`;

@@ -16,7 +16,10 @@ const PAGES = {
   '/redirect': redirect('/page?redirected'),
   '/post-target': '<p>posted</p>',
   '/js': '<!DOCTYPE html><p id="out">no script</p><script>document.getElementById("out").textContent = "script ran"</script>',
-  '/storage': '<!DOCTYPE html><script>document.title = [typeof window.localStorage, window.localStorage === null, window.sessionStorage === null].join()</script>',
+  '/storage': `<!DOCTYPE html><iframe></iframe><script>
+    const inner = document.querySelector('iframe').contentWindow;
+    document.title = [typeof window.localStorage, window.localStorage === null, window.sessionStorage === null, inner.localStorage === null].join();
+  </script>`,
   '/zoom': '<!DOCTYPE html><meta name="viewport" content="width=device-width, initial-scale=1"><body style="height:3000px"><p style="font-size:12px">Some small text to zoom into.</p></body>',
   '/transparent': '<!DOCTYPE html><html><body style="margin:0"><div style="height:50px;background:#f00"></div></body></html>',
   '/broken-image': '<!DOCTYPE html><img src="https://www.not-mapped.example/missing.png">',
@@ -33,6 +36,8 @@ const PAGES = {
   '/links': `<!DOCTYPE html><meta name="viewport" content="width=device-width"><body style="margin:0">
     <a href="tel:+15551234" style="display:block;height:80px">call</a>
     <a href="mailto:shop@example.com" style="display:block;height:80px">mail</a>
+    <form action="mailto:form@example.com" method="post"><button style="display:block;height:80px;width:200px">send</button></form>
+    <svg width="200" height="80" style="display:block"><a href="mailto:svg@example.com"><rect width="200" height="80" fill="#00f"/></a></svg>
     <label style="display:block;height:80px"><input type="checkbox" id="box" style="width:60px;height:60px">box</label></body>`,
 };
 
@@ -205,10 +210,10 @@ describe('settings', () => {
     const view = await newView();
     await view.settings.setJavaScriptEnabled(true);
     await load(view, '/storage');
-    expect(await view.inspect('document.title')).toBe('object,true,true');
+    expect(await view.inspect('document.title')).toBe('object,true,true,true');
     await view.settings.setDomStorageEnabled(true);
     await load(view, '/storage');
-    expect(await view.inspect('document.title')).toBe('object,false,false');
+    expect(await view.inspect('document.title')).toBe('object,false,false,false');
   });
 
   async function pinch(view: ChromiumWebView): Promise<void> {
@@ -301,13 +306,15 @@ describe('frames', () => {
 });
 
 describe('links the view does not follow', () => {
-  it.each([true, false])('stays responsive after gesture taps on tel: and mailto: links (JavaScript %s)', async (javaScript) => {
+  it.each([true, false])('stays responsive after gesture taps on tel: and mailto: links, forms and SVG links (JavaScript %s)', async (javaScript) => {
     const view = await newView();
     await view.settings.setJavaScriptEnabled(javaScript);
     await load(view, '/links');
     await tap(view, 20, 40);
     await tap(view, 20, 120);
-    await tap(view, 30, 200);
+    await tap(view, 20, 200);
+    await tap(view, 20, 280);
+    await tap(view, 30, 360);
     await eventually(async () => (await view.inspect('document.getElementById("box").checked')) === true || undefined, 'the checkbox to toggle');
     expect(await view.inspect('location.pathname')).toBe('/links');
     // Chromium launches handlers asynchronously: wait for a marker launched after the taps, then look.
