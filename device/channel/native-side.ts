@@ -21,6 +21,12 @@ class WebSettingsObject {
   constructor(readonly webView: ChromiumWebView) {}
 }
 class WebChromeClientObject {}
+/** A WebViewClient's answer to shouldOverrideUrlLoading is given on the device, at once. */
+export class WebViewClientObject {
+  shouldOverrideUrlLoading = false;
+}
+class DownloadListenerObject {}
+export class HttpAuthHandlerObject {}
 class WebStorageObject {}
 
 export type DeviceMessenger = Messenger<DeviceToApp, AppToDevice>;
@@ -109,6 +115,16 @@ export class NativeSide {
       this.objects.get(clientId, WebChromeClientObject, 'WebChromeClient');
       return null;
     });
+    this.on('WebView.setWebViewClient', ({ id, clientId }) => {
+      this.webView(id);
+      this.objects.get(clientId, WebViewClientObject, 'WebViewClient');
+      return null;
+    });
+    this.on('WebView.setDownloadListener', ({ id, listenerId }) => {
+      this.webView(id);
+      this.objects.get(listenerId, DownloadListenerObject, 'DownloadListener');
+      return null;
+    });
     this.on('WebView.setBackgroundColor', async ({ id, colour }) => {
       await this.webView(id).setBackgroundColor(colour);
       return null;
@@ -149,6 +165,22 @@ export class NativeSide {
     }
     this.on('WebChromeClient.create', ({ id }) => {
       this.objects.add(id, new WebChromeClientObject());
+      return null;
+    });
+    this.on('WebViewClient.create', ({ id }) => {
+      this.objects.add(id, new WebViewClientObject());
+      return null;
+    });
+    this.on('WebViewClient.setShouldOverrideUrlLoadingReturnValue', ({ id, value }) => {
+      this.objects.get(id, WebViewClientObject, 'WebViewClient').shouldOverrideUrlLoading = value;
+      return null;
+    });
+    this.on('DownloadListener.create', ({ id }) => {
+      this.objects.add(id, new DownloadListenerObject());
+      return null;
+    });
+    this.on('HttpAuthHandler.cancel', ({ id }) => {
+      this.objects.get(id, HttpAuthHandlerObject, 'HttpAuthHandler');
       return null;
     });
     this.on('window.getMetrics', () => window.metrics());

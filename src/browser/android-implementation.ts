@@ -4,7 +4,9 @@ import { EmbeddedView } from '../toolkit/elements.js';
 import { objectRegistry } from './app-registry.js';
 import { BrowserController } from './controller.js';
 import { requireWebViewComponent, type BrowserImplementation } from './implementation.js';
-import { WebChromeClient } from './webkit/web-chrome-client.js';
+import type { PageEventHandlers } from './page-events.js';
+import { PageEventRouter } from './page-event-router.js';
+import { WebChromeClient, type PageRequestHandlers } from './webkit/web-chrome-client.js';
 import { WebSettings } from './webkit/web-settings.js';
 import { WebStorage } from './webkit/web-storage.js';
 import { WebView } from './webkit/web-view.js';
@@ -27,8 +29,12 @@ export class AndroidBrowserImplementation implements BrowserImplementation {
     void settings.setDisplayZoomControls(false);
     void settings.setBuiltInZoomControls(true);
     const controller = new BrowserController(webView, settings);
-    controller.attachChromeClient(WebChromeClient.create({}));
+    controller.attachChromeClient(WebChromeClient.create(pageRequestHandlers(new WeakRef(controller))));
     return controller;
+  }
+
+  createPageEventRouter(handlers: PageEventHandlers): PageEventRouter {
+    return new PageEventRouter(handlers);
   }
 
   buildBrowserView(controller: BrowserController, _context: BuildContext): Node {
@@ -40,4 +46,12 @@ export class AndroidBrowserImplementation implements BrowserImplementation {
       composition: 'surface',
     });
   }
+}
+
+/** The chrome client's handlers; they reach the controller weakly and never keep it alive. */
+function pageRequestHandlers(controller: WeakRef<BrowserController>): PageRequestHandlers {
+  return {
+    // Progress goes to the controller's current router, whichever that is when it is reported.
+    onProgressChanged: (progress) => controller.deref()?.currentRouter?.progressChanged?.(progress),
+  };
 }

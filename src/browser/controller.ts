@@ -3,6 +3,7 @@
 import { ArgumentError } from '../errors.js';
 import { currentBrowserImplementation } from './implementation.js';
 import { LoadRequest } from './load-request.js';
+import type { PageEventRouter } from './page-event-router.js';
 import type { Uri } from './uri.js';
 import type { WebChromeClient } from './webkit/web-chrome-client.js';
 import type { WebSettings } from './webkit/web-settings.js';
@@ -10,6 +11,7 @@ import type { WebView } from './webkit/web-view.js';
 
 export class BrowserController {
   private client: WebChromeClient | null = null;
+  private router: PageEventRouter | null = null;
 
   /** Made through the current browser implementation; fails when none is installed. */
   static create(): BrowserController {
@@ -24,6 +26,11 @@ export class BrowserController {
 
   get chromeClient(): WebChromeClient | null {
     return this.client;
+  }
+
+  /** The router attached last; it lives as long as the controller. */
+  get currentRouter(): PageEventRouter | null {
+    return this.router;
   }
 
   /** @internal Creation's last step: the chrome client, attached before any page is loaded. */
@@ -42,6 +49,16 @@ export class BrowserController {
 
   async setZoomEnabled(enabled: boolean): Promise<void> {
     await this.settings.setSupportZoom(enabled);
+  }
+
+  /** Attaches the router: its client and download listener become the view's, and it loads through `load`. */
+  async setPageEventRouter(router: PageEventRouter): Promise<void> {
+    this.router = router;
+    router.loadCallback = (request) => this.load(request);
+    await Promise.all([
+      this.webView.setWebViewClient(router.client),
+      this.webView.setDownloadListener(router.downloadListener),
+    ]);
   }
 
   /** Loads the address with GET and no headers; an address without a scheme is refused at once. */

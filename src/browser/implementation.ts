@@ -4,9 +4,12 @@ import { NullAccessError, StateError } from '../errors.js';
 import { currentHost } from '../host.js';
 import type { BuildContext, Node } from '../toolkit/node.js';
 import type { BrowserController } from './controller.js';
+import type { PageEventHandlers } from './page-events.js';
+import type { PageEventRouter } from './page-event-router.js';
 
 export interface BrowserImplementation {
   createController(): BrowserController;
+  createPageEventRouter(handlers: PageEventHandlers): PageEventRouter;
   buildBrowserView(controller: BrowserController, context: BuildContext): Node;
 }
 

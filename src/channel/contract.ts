@@ -59,6 +59,19 @@ export const scene = t.object({
 });
 export type Scene = Infer<typeof scene>;
 
+export const webResourceRequest = t.object({
+  url: t.string,
+  isForMainFrame: t.boolean,
+  isRedirect: t.boolean,
+  hasGesture: t.boolean,
+  method: t.string,
+  requestHeaders: t.record(t.string),
+});
+export type WebResourceRequest = Infer<typeof webResourceRequest>;
+
+export const webResourceError = t.object({ errorCode: t.integer, description: t.string });
+export type WebResourceError = Infer<typeof webResourceError>;
+
 export const appToDevice = {
   'registry.clear': method(t.object({}), t.none,
     'Forget every object the device holds for the app, from an earlier run of the app included. Sent once, before any other message of the browser layer.'),
@@ -78,6 +91,10 @@ export const appToDevice = {
     '`loadUrl(url, headers)`: the extra headers go with this one main-frame request only. Answered at once; the load goes on afterwards.'),
   'WebView.postUrl': method(t.object({ id, url: t.string, data: t.bytes }), t.none,
     '`postUrl(url, data)`: load `url` with a POST whose body is `data` (form-encoded, as Android sends it). Answered at once.'),
+  'WebView.setWebViewClient': method(t.object({ id, clientId: id }), t.none,
+    '`setWebViewClient` with the client registered under `clientId`.'),
+  'WebView.setDownloadListener': method(t.object({ id, listenerId: id }), t.none,
+    '`setDownloadListener` with the listener registered under `listenerId`.'),
   'WebView.canGoBack': method(t.object({ id }), t.boolean,
     '`canGoBack()`: whether the history has an entry before the current one.'),
   'WebView.goBack': method(t.object({ id }), t.none,
@@ -97,6 +114,15 @@ export const appToDevice = {
 
   'WebChromeClient.create': method(t.object({ id }), t.none,
     'Create an `android.webkit.WebChromeClient` under `id` whose callbacks are reported to the app.'),
+
+  'WebViewClient.create': method(t.object({ id }), t.none,
+    'Create an `android.webkit.WebViewClient` under `id` whose callbacks are reported to the app.'),
+  'WebViewClient.setShouldOverrideUrlLoadingReturnValue': method(t.object({ id, value: t.boolean }), t.none,
+    'From now on the client answers `shouldOverrideUrlLoading` with `value` itself, at once, and reports the navigation to the app afterwards. `true`: the WebView does not load the address (the app decides and loads it). Until this is sent the client answers `false`: the WebView loads it.'),
+  'DownloadListener.create': method(t.object({ id }), t.none,
+    'Create an `android.webkit.DownloadListener` under `id` whose `onDownloadStart` is reported to the app.'),
+  'HttpAuthHandler.cancel': method(t.object({ id }), t.none,
+    '`cancel()` on the announced `HttpAuthHandler` `id`: no credentials; the page shows what the server sent with its challenge.'),
 
   'window.getMetrics': method(t.object({}), windowMetrics,
     'The window\'s current metrics. Later changes are reported with `window.metricsChanged`.'),
@@ -129,6 +155,37 @@ export const appToDevice = {
 export const deviceToApp = {
   'registry.released': method(t.object({ id }), t.none,
     'The device no longer holds the object `id`: the app forgets it. A later message naming `id` fails.'),
+  'HttpAuthHandler.announce': method(t.object({ id }), t.none,
+    'A new `android.webkit.HttpAuthHandler` made by the device, under the device\'s identifier `id`, before the report that names it.'),
+  'WebViewClient.shouldOverrideUrlLoading': method(
+    t.object({ id, webViewId: id, request: webResourceRequest }),
+    t.none,
+    '`shouldOverrideUrlLoading(view, WebResourceRequest)` of the client `id`, already answered on the device with the preset value.'),
+  'WebViewClient.shouldOverrideUrlLoadingForUrl': method(t.object({ id, webViewId: id, url: t.string }), t.none,
+    'The older `shouldOverrideUrlLoading(view, String url)`, which Androids before 7.0 call.'),
+  'WebViewClient.onPageStarted': method(t.object({ id, webViewId: id, url: t.string }), t.none,
+    '`onPageStarted(view, url, favicon)`; the icon is not sent.'),
+  'WebViewClient.onPageFinished': method(t.object({ id, webViewId: id, url: t.string }), t.none, '`onPageFinished(view, url)`.'),
+  'WebViewClient.onReceivedRequestError': method(
+    t.object({ id, webViewId: id, request: webResourceRequest, error: webResourceError }),
+    t.none,
+    '`onReceivedError(view, WebResourceRequest, WebResourceError)`: a load failed, of the main frame or of a sub-resource; `errorCode` is one of `WebViewClient.ERROR_*` (see docs/device-webview.md).'),
+  'WebViewClient.onReceivedError': method(
+    t.object({ id, webViewId: id, errorCode: t.integer, description: t.string, failingUrl: t.string }),
+    t.none,
+    'The older `onReceivedError(view, errorCode, description, failingUrl)`, which Androids before 6.0 call.'),
+  'WebViewClient.doUpdateVisitedHistory': method(t.object({ id, webViewId: id, url: t.string, isReload: t.boolean }), t.none,
+    '`doUpdateVisitedHistory(view, url, isReload)`.'),
+  'WebViewClient.onReceivedHttpAuthRequest': method(
+    t.object({ id, webViewId: id, handlerId: id, host: t.string, realm: t.string }),
+    t.none,
+    '`onReceivedHttpAuthRequest(view, handler, host, realm)`: the server asks for credentials; the announced `handlerId` takes the answer. The page waits until it comes.'),
+  'DownloadListener.onDownloadStart': method(
+    t.object({ id, url: t.string, userAgent: t.string, contentDisposition: t.string, mimetype: t.string, contentLength: t.integer }),
+    t.none,
+    '`onDownloadStart(url, userAgent, contentDisposition, mimetype, contentLength)`: a navigation\'s response is a download. No file is saved; the page stays.'),
+  'WebChromeClient.onProgressChanged': method(t.object({ id, webViewId: id, progress: t.integer }), t.none,
+    '`onProgressChanged(view, newProgress)`, 0 to 100.'),
   'WebView.onScrollChanged': method(
     t.object({ id, left: t.integer, top: t.integer, oldLeft: t.integer, oldTop: t.integer }),
     t.none,

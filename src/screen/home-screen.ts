@@ -1,12 +1,23 @@
 // The app's one page: the shop in a full-screen browser, clear of the system bars and cut-outs,
 // with the back key stepping back through the page history.
 import { BrowserController } from '../browser/controller.js';
+import { PageEventRouter } from '../browser/page-event-router.js';
+import { NavigationVerdict, type PageEventHandlers } from '../browser/page-events.js';
 import { Uri } from '../browser/uri.js';
 import { BrowserView } from '../browser/view.js';
 import { UninitialisedFieldError } from '../errors.js';
 import { BackKeyGuard, PageFrame, SafeInsets } from '../toolkit/elements.js';
 import { ComponentState, StatefulComponent, type BuildContext, type Node } from '../toolkit/node.js';
 import { StartAddress } from './start-address.js';
+
+/** Every navigation is allowed, and loaded in the app's one view; the page events change nothing. */
+const storeScreenPageEvents: PageEventHandlers = {
+  decideNavigation: () => NavigationVerdict.Allow,
+  pageStarted: () => {},
+  pageFinished: () => {},
+  progressChanged: () => {},
+  pageFailed: () => {},
+};
 
 /** The colour the browser is cleared to: fully transparent, so the frame shows where the page paints nothing. */
 const transparent = 0x00000000;
@@ -30,7 +41,7 @@ export class HomeScreenState extends ComponentState<HomeScreen> {
     void controller.enableJavaScript();
     void controller.setBackgroundColor(transparent);
     void controller.setZoomEnabled(false);
-    // The page-event router is made and attached here, before the start page is loaded.
+    void controller.setPageEventRouter(PageEventRouter.create(storeScreenPageEvents));
     void controller.loadAddress(Uri.parse(StartAddress));
     this.assignedController = controller;
   }

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { generate } from 'selfsigned';
 import { findChromiumExecutable } from '../../device/engine/executable.js';
 import { ExternalLaunchTrap } from '../../device/engine/external-launch-trap.js';
-import { hostResolverRules, networkArguments, spkiHash, validateHostRule } from '../../device/engine/launch-arguments.js';
+import { hostResolverRules, networkArguments, spkiHash, validateExtraArguments, validateHostRule } from '../../device/engine/launch-arguments.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'engine-unit-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -46,6 +46,23 @@ describe('launch arguments', () => {
     const common = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-blink-features=AutomationControlled'];
     expect(networkArguments({ hostRules: [], isolateNetwork: false, runningAsRoot: false })).toEqual(common);
     expect(networkArguments({ hostRules: [], isolateNetwork: false, runningAsRoot: true })).toEqual([...common, '--no-sandbox']);
+  });
+});
+
+describe('extra arguments', () => {
+  it.each([
+    ['--host-resolver-rules=MAP * 10.0.0.1', /set by the engine/],
+    ['--ignore-certificate-errors', /set by the engine/],
+    ['--proxy-server=10.0.0.1:3128', /set by the engine/],
+    ['--remote-debugging-port=9222', /set by the engine/],
+    ['--disable-popup-blocking', /set by the engine/],
+    ['https://www.shop.test/', /not a Chromium flag/],
+  ])('refuses %s', (arg, message) => {
+    expect(() => validateExtraArguments([arg])).toThrow(message);
+  });
+
+  it('passes ordinary flags through', () => {
+    expect(validateExtraArguments(['--mute-audio', '--lang=de-DE'])).toEqual(['--mute-audio', '--lang=de-DE']);
   });
 });
 

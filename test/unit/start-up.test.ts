@@ -22,6 +22,11 @@ const browserSetUp = [
   'WebSettings.setJavaScriptEnabled',
   'WebView.setBackgroundColor',
   'WebSettings.setSupportZoom',
+  'WebViewClient.create',
+  'DownloadListener.create',
+  'WebViewClient.setShouldOverrideUrlLoadingReturnValue',
+  'WebView.setWebViewClient',
+  'WebView.setDownloadListener',
   'WebView.loadUrl',
 ];
 
@@ -31,6 +36,9 @@ describe('start-up', () => {
     const browserCalls = device.received.filter((r) => !r.method.startsWith('window.'));
     expect(browserCalls.map((r) => r.method)).toEqual(browserSetUp);
     const flags = browserCalls.filter((r) => r.method.startsWith('WebSettings.set')).map((r) => r.args.flag);
+    expect(device.callsOf('WebViewClient.setShouldOverrideUrlLoadingReturnValue')).toEqual([{ id: device.callsOf('WebViewClient.create')[0]!.id, value: true }]);
+    expect(device.callsOf('WebView.setWebViewClient')[0]!.clientId).toBe(device.callsOf('WebViewClient.create')[0]!.id);
+    expect(device.callsOf('WebView.setDownloadListener')[0]!.listenerId).toBe(device.callsOf('DownloadListener.create')[0]!.id);
     expect(flags).toEqual([true, true, true, true, true, false, true, true, false]);
     expect(device.callsOf('WebView.setBackgroundColor')).toEqual([{ id: expect.any(Number), colour: 0 }]);
     expect(device.callsOf('WebView.loadUrl')).toEqual([{ id: expect.any(Number), url: 'https://www.demo-shop.test', headers: {} }]);

@@ -1,9 +1,11 @@
 import { NativeProxy } from './proxy.js';
 
-/** The handler slots a WebChromeClient carries; each is filled when the client is made. */
-export type PageRequestHandlers = Readonly<Record<string, never>>;
+/** The handler slots a WebChromeClient carries; the set is built complete when the client is made. */
+export interface PageRequestHandlers {
+  readonly onProgressChanged: (progress: number) => void;
+}
 
-/** android.webkit.WebChromeClient: the page's requests reach the app through it. */
+/** android.webkit.WebChromeClient: the page's requests and the load progress reach the app through it. */
 export class WebChromeClient extends NativeProxy {
   private constructor(readonly handlers: PageRequestHandlers) {
     super();

@@ -1,5 +1,7 @@
 import { NativeProxy } from './proxy.js';
+import type { DownloadListener } from './download-listener.js';
 import type { WebChromeClient } from './web-chrome-client.js';
+import type { WebViewClient } from './web-view-client.js';
 
 export interface WebViewHandlers {
   /** View.OnScrollChangeListener. */
@@ -24,6 +26,14 @@ export class WebView extends NativeProxy {
 
   setWebChromeClient(client: WebChromeClient): Promise<null> {
     return this.channel.call('WebView.setWebChromeClient', { id: this.id, clientId: client.id });
+  }
+
+  setWebViewClient(client: WebViewClient): Promise<null> {
+    return this.channel.call('WebView.setWebViewClient', { id: this.id, clientId: client.id });
+  }
+
+  setDownloadListener(listener: DownloadListener): Promise<null> {
+    return this.channel.call('WebView.setDownloadListener', { id: this.id, listenerId: listener.id });
   }
 
   setBackgroundColor(colour: number): Promise<null> {

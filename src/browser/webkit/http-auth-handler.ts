@@ -1,0 +1,12 @@
+import { NativeProxy } from './proxy.js';
+
+/** android.webkit.HttpAuthHandler: made by the device for one sign-in challenge. */
+export class HttpAuthHandler extends NativeProxy {
+  copy(): HttpAuthHandler {
+    return new HttpAuthHandler();
+  }
+
+  cancel(): Promise<null> {
+    return this.channel.call('HttpAuthHandler.cancel', { id: this.id });
+  }
+}
