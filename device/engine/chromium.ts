@@ -7,7 +7,7 @@ import { BackgroundErrors } from './background-errors.js';
 import { findChromiumExecutable } from './executable.js';
 import { ExternalLaunchTrap } from './external-launch-trap.js';
 import type { HostRule } from './launch-arguments.js';
-import { networkArguments } from './launch-arguments.js';
+import { networkArguments, validateExtraArguments } from './launch-arguments.js';
 import type { NewWindowRequest } from './new-window-guard.js';
 import { NewWindowGuard } from './new-window-guard.js';
 
@@ -54,9 +54,8 @@ export class Engine {
         trustedCertificatePem: options.trustedCertificatePem,
         runningAsRoot: process.getuid?.() === 0,
       }),
-      ...(options.extraArgs ?? []),
+      ...validateExtraArguments(options.extraArgs ?? []),
     ];
-    if (args.includes('--disable-popup-blocking')) throw new Error('extraArgs: --disable-popup-blocking is not allowed');
 
     const workDirectory = mkdtempSync(join(tmpdir(), 'device-engine-'));
     try {

@@ -70,3 +70,30 @@ export function networkArguments(options: NetworkArguments): string[] {
   if (options.runningAsRoot) args.push('--no-sandbox');
   return args;
 }
+
+// Flags that would undo the engine's network isolation, its single trusted key, the popup blocker
+// or the sandbox decision, or open a second way in: the engine sets these itself or never.
+const RESERVED_FLAGS = [
+  '--host-resolver-rules',
+  '--ignore-certificate-errors',
+  '--ignore-certificate-errors-spki-list',
+  '--proxy-server',
+  '--proxy-pac-url',
+  '--proxy-auto-detect',
+  '--remote-debugging-port',
+  '--remote-debugging-address',
+  '--remote-debugging-pipe',
+  '--disable-popup-blocking',
+  '--no-sandbox',
+  '--user-data-dir',
+  '--enable-automation',
+];
+
+export function validateExtraArguments(args: readonly string[]): string[] {
+  for (const arg of args) {
+    if (typeof arg !== 'string' || !arg.startsWith('--')) throw new Error(`extraArgs: "${String(arg)}" is not a Chromium flag`);
+    const name = arg.split('=')[0] ?? arg;
+    if (RESERVED_FLAGS.includes(name)) throw new Error(`extraArgs: ${name} is set by the engine itself and cannot be passed`);
+  }
+  return [...args];
+}
