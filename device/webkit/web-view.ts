@@ -44,6 +44,7 @@ export class ChromiumWebView implements SettingsTarget {
   private readonly frameListeners = new Set<(png: Buffer) => void>();
   private mainFrameId: string;
   private committedLoaderId: string | undefined;
+  private finishedLoaderId: string | undefined;
   private oneShot: OneShotLoad | undefined;
   private pendingHistoryIndex: number | undefined;
   private initialEntryId: number | undefined;
@@ -289,6 +290,9 @@ export class ChromiumWebView implements SettingsTarget {
 
   private onLifecycleEvent(event: Protocol.Page.LifecycleEventEvent): void {
     if (event.name !== 'load' || event.frameId !== this.mainFrameId || event.loaderId !== this.committedLoaderId) return;
+    // A document finishes once: an error page written in place fires another load for the same loader.
+    if (this.finishedLoaderId === event.loaderId) return;
+    this.finishedLoaderId = event.loaderId;
     void this.mainFrameUrl().then(
       (url) => this.events.emit('pageFinished', url),
       (error: unknown) => this.reportUnlessClosed('Reading the finished page\'s address', error),

@@ -186,8 +186,14 @@ describe('loading', () => {
     await load(view, '/page?before-refusal');
     const before = await view.history();
     const error = nextLoadError(view);
+    const pageEvents: string[] = [];
+    view.events.on('pageStarted', (started) => pageEvents.push(started));
+    view.events.on('pageFinished', (finishedUrl) => pageEvents.push(finishedUrl));
     await view.loadUrl(url, {});
     expect(await error).toEqual({ url, netError, mainFrame: true });
+    // Nothing committed, so no page starts or finishes (the one shown is not finished again).
+    await view.inspect('new Promise((resolve) => setTimeout(resolve, 50))');
+    expect(pageEvents).toEqual([]);
     expect(await view.history()).toEqual(before);
     expect(await view.inspect('document.body.innerText')).toContain('Webpage not available');
     expect(await view.inspect('document.body.innerText')).toContain(netError);
