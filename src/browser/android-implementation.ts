@@ -6,7 +6,9 @@ import { BrowserController } from './controller.js';
 import { requireWebViewComponent, type BrowserImplementation } from './implementation.js';
 import type { PageEventHandlers } from './page-events.js';
 import { PageEventRouter } from './page-event-router.js';
-import { WebChromeClient, type PageRequestHandlers } from './webkit/web-chrome-client.js';
+import { pageRequestHandlers } from './page-request-policy.js';
+import { installDefaultFullScreenHandlers } from './full-screen.js';
+import { WebChromeClient } from './webkit/web-chrome-client.js';
 import { WebSettings } from './webkit/web-settings.js';
 import { WebStorage } from './webkit/web-storage.js';
 import { WebView } from './webkit/web-view.js';
@@ -37,7 +39,8 @@ export class AndroidBrowserImplementation implements BrowserImplementation {
     return new PageEventRouter(handlers);
   }
 
-  buildBrowserView(controller: BrowserController, _context: BuildContext): Node {
+  buildBrowserView(controller: BrowserController, context: BuildContext): Node {
+    installDefaultFullScreenHandlers(controller, context);
     return new EmbeddedView({
       viewId: objectRegistry().idOf(controller.webView),
       layoutDirection: 'ltr',
@@ -48,10 +51,3 @@ export class AndroidBrowserImplementation implements BrowserImplementation {
   }
 }
 
-/** The chrome client's handlers; they reach the controller weakly and never keep it alive. */
-function pageRequestHandlers(controller: WeakRef<BrowserController>): PageRequestHandlers {
-  return {
-    // Progress goes to the controller's current router, whichever that is when it is reported.
-    onProgressChanged: (progress) => controller.deref()?.currentRouter?.progressChanged?.(progress),
-  };
-}

@@ -3,6 +3,7 @@
 import { ArgumentError } from '../errors.js';
 import { currentBrowserImplementation } from './implementation.js';
 import { LoadRequest } from './load-request.js';
+import type { HideFullScreen, ShowFullScreen } from './full-screen.js';
 import type { PageEventRouter } from './page-event-router.js';
 import type { Uri } from './uri.js';
 import type { WebChromeClient } from './webkit/web-chrome-client.js';
@@ -12,6 +13,8 @@ import type { WebView } from './webkit/web-view.js';
 export class BrowserController {
   private client: WebChromeClient | null = null;
   private router: PageEventRouter | null = null;
+  private showHandler: ShowFullScreen | null = null;
+  private hideHandler: HideFullScreen | null = null;
 
   /** Made through the current browser implementation; fails when none is installed. */
   static create(): BrowserController {
@@ -31,6 +34,20 @@ export class BrowserController {
   /** The router attached last; it lives as long as the controller. */
   get currentRouter(): PageEventRouter | null {
     return this.router;
+  }
+
+  get onShowFullScreen(): ShowFullScreen | null {
+    return this.showHandler;
+  }
+
+  get onHideFullScreen(): HideFullScreen | null {
+    return this.hideHandler;
+  }
+
+  /** Stores both full-screen handlers at once, replacing any earlier pair; nothing is sent. */
+  async setFullScreenHandlers(onShow: ShowFullScreen, onHide: HideFullScreen): Promise<void> {
+    this.showHandler = onShow;
+    this.hideHandler = onHide;
   }
 
   /** @internal Creation's last step: the chrome client, attached before any page is loaded. */

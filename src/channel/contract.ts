@@ -72,6 +72,14 @@ export type WebResourceRequest = Infer<typeof webResourceRequest>;
 export const webResourceError = t.object({ errorCode: t.integer, description: t.string });
 export type WebResourceError = Infer<typeof webResourceError>;
 
+export const consoleMessage = t.object({
+  lineNumber: t.integer,
+  messageLevel: t.oneOf('debug', 'error', 'log', 'tip', 'warning', 'unknown'),
+  message: t.string,
+  sourceId: t.string,
+});
+export type ConsoleMessageValue = Infer<typeof consoleMessage>;
+
 export const appToDevice = {
   'registry.clear': method(t.object({}), t.none,
     'Forget every object the device holds for the app, from an earlier run of the app included. Sent once, before any other message of the browser layer.'),
@@ -124,6 +132,13 @@ export const appToDevice = {
   'HttpAuthHandler.cancel': method(t.object({ id }), t.none,
     '`cancel()` on the announced `HttpAuthHandler` `id`: no credentials; the page shows what the server sent with its challenge.'),
 
+  'PermissionRequest.deny': method(t.object({ id }), t.none,
+    '`deny()` on the announced `PermissionRequest` `id`: every resource it asks for is refused.'),
+  'GeolocationPermissionsCallback.invoke': method(t.object({ id, origin: t.string, allow: t.boolean, retain: t.boolean }), t.none,
+    '`invoke(origin, allow, retain)` on the announced `GeolocationPermissions.Callback` `id`.'),
+  'CustomViewCallback.onCustomViewHidden': method(t.object({ id }), t.none,
+    '`onCustomViewHidden()` on the announced `WebChromeClient.CustomViewCallback` `id`: the full-screen view has been taken down, and the page leaves full screen.'),
+
   'window.getMetrics': method(t.object({}), windowMetrics,
     'The window\'s current metrics. Later changes are reported with `window.metricsChanged`.'),
   'window.configure': method(
@@ -157,6 +172,18 @@ export const deviceToApp = {
     'The device no longer holds the object `id`: the app forgets it. A later message naming `id` fails.'),
   'HttpAuthHandler.announce': method(t.object({ id }), t.none,
     'A new `android.webkit.HttpAuthHandler` made by the device, under the device\'s identifier `id`, before the report that names it.'),
+  'PermissionRequest.announce': method(t.object({ id, origin: t.string, resources: t.array(t.string) }), t.none,
+    'A new `android.webkit.PermissionRequest` for `resources` (`android.webkit.resource.*` names) from `origin`.'),
+  'GeolocationPermissionsCallback.announce': method(t.object({ id }), t.none,
+    'A new `GeolocationPermissions.Callback` for one location prompt.'),
+  'FileChooserParams.announce': method(
+    t.object({ id, mode: t.oneOf('open', 'openMultiple', 'save'), acceptTypes: t.array(t.string), isCaptureEnabled: t.boolean, filenameHint: t.nullable(t.string) }),
+    t.none,
+    'A new `WebChromeClient.FileChooserParams`: the chooser\'s mode, the input\'s accept types, its capture flag and the file-name hint.'),
+  'View.announce': method(t.object({ id }), t.none,
+    'A new `android.view.View` made by the device (the full-screen content of a page), embeddable by `window.createEmbeddedView`.'),
+  'CustomViewCallback.announce': method(t.object({ id }), t.none,
+    'A new `WebChromeClient.CustomViewCallback` for one full-screen showing.'),
   'WebViewClient.shouldOverrideUrlLoading': method(
     t.object({ id, webViewId: id, request: webResourceRequest }),
     t.none,
@@ -186,6 +213,26 @@ export const deviceToApp = {
     '`onDownloadStart(url, userAgent, contentDisposition, mimetype, contentLength)`: a navigation\'s response is a download. No file is saved; the page stays.'),
   'WebChromeClient.onProgressChanged': method(t.object({ id, webViewId: id, progress: t.integer }), t.none,
     '`onProgressChanged(view, newProgress)`, 0 to 100.'),
+  'WebChromeClient.onShowFileChooser': method(t.object({ id, webViewId: id, paramsId: id }), t.array(t.string),
+    '`onShowFileChooser(view, callback, params)`: the reply is the list of chosen files (as Android `Uri` texts); the device hands it to the callback. An empty list: no file is chosen and the page sees the chooser cancelled.'),
+  'WebChromeClient.onPermissionRequest': method(t.object({ id, requestId: id }), t.none,
+    '`onPermissionRequest(request)`: the app answers by calling `PermissionRequest.deny` (or grant) before it replies.'),
+  'WebChromeClient.onGeolocationPermissionsShowPrompt': method(t.object({ id, origin: t.string, callbackId: id }), t.none,
+    '`onGeolocationPermissionsShowPrompt(origin, callback)`: the app answers through `GeolocationPermissionsCallback.invoke` before it replies.'),
+  'WebChromeClient.onGeolocationPermissionsHidePrompt': method(t.object({ id }), t.none,
+    '`onGeolocationPermissionsHidePrompt()`: a location prompt was withdrawn.'),
+  'WebChromeClient.onShowCustomView': method(t.object({ id, viewId: id, callbackId: id }), t.none,
+    '`onShowCustomView(view, callback)`: page content went full screen; `viewId` is an announced `View` showing it.'),
+  'WebChromeClient.onHideCustomView': method(t.object({ id }), t.none,
+    '`onHideCustomView()`: the page left full screen; the app takes the view down.'),
+  'WebChromeClient.onConsoleMessage': method(t.object({ id, message: consoleMessage }), t.none,
+    '`onConsoleMessage(ConsoleMessage)`: a line the page wrote to its console, or an uncaught error of its scripts.'),
+  'WebChromeClient.onJsAlert': method(t.object({ id, webViewId: id, url: t.string, message: t.string }), t.none,
+    '`onJsAlert`: the reply acknowledges the alert, and the page\'s `alert()` returns.'),
+  'WebChromeClient.onJsConfirm': method(t.object({ id, webViewId: id, url: t.string, message: t.string }), t.boolean,
+    '`onJsConfirm`: the reply is what the page\'s `confirm()` returns.'),
+  'WebChromeClient.onJsPrompt': method(t.object({ id, webViewId: id, url: t.string, message: t.string, defaultValue: t.string }), t.string,
+    '`onJsPrompt`: the reply is what the page\'s `prompt()` returns.'),
   'WebView.onScrollChanged': method(
     t.object({ id, left: t.integer, top: t.integer, oldLeft: t.integer, oldTop: t.integer }),
     t.none,
