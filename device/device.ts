@@ -241,7 +241,7 @@ export class Device implements DeviceControls {
     return {
       profile: this.profileState,
       metrics: this.metricsState,
-      app: { running: this.appRunning, closed: this.appClosed },
+      app: this.appClosed ? 'closed' : this.appRunning ? 'running' : 'not running',
       recentsTitle: this.configuration?.taskLabel ?? null,
       appLocale: this.configuration?.locale ?? null,
       appTheme: this.configuration?.brightness ?? null,
