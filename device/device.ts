@@ -51,6 +51,7 @@ export class Device implements DeviceControls {
   private scene: Scene | null = null;
   private readonly embedded = new Map<number, Embedded>();
   private readonly surfaces = new Map<number, Image>();
+  private readonly viewSizes = new WeakMap<object, { width: number; height: number }>();
   private app: AppProcess | null = null;
   private native: NativeSide | null = null;
   private appClosed = false;
@@ -291,8 +292,11 @@ export class Device implements DeviceControls {
         const entry = this.embedded.get(layer.embedId);
         if (!entry) throw new Error(`The scene names embedded view ${layer.embedId}, which was not created`);
         const size = { width: Math.round(layer.rect.width), height: Math.round(layer.rect.height) };
-        if (entry.size?.width !== size.width || entry.size?.height !== size.height) {
-          entry.size = size;
+        entry.size = size;
+        // Several surfaces may show one view (a page and its full-screen content): the one shown sizes it.
+        const current = this.viewSizes.get(entry.view);
+        if (current?.width !== size.width || current?.height !== size.height) {
+          this.viewSizes.set(entry.view, size);
           entry.view.setViewport(size.width, size.height).catch((error: unknown) => this.deviceLog('error', `Resizing a view: ${describe(error)}`));
         }
       }
