@@ -5,6 +5,7 @@ import { Messenger, type Handler } from '../../src/channel/messenger.js';
 import type { Transport } from '../../src/channel/transport.js';
 import type { Engine } from '../engine/chromium.js';
 import { ChromiumWebView } from '../webkit/web-view.js';
+import type { DownloadListenerCallbacks, HttpAuthChallenge, WebChromeClientCallbacks, WebViewClientCallbacks } from '../webkit/web-view.js';
 import type { WebViewEnvironment } from '../webkit/user-agent.js';
 import { ObjectTable } from './object-table.js';
 
@@ -26,7 +27,10 @@ export class WebViewClientObject {
   shouldOverrideUrlLoading = false;
 }
 class DownloadListenerObject {}
-export class HttpAuthHandlerObject {}
+/** One sign-in challenge the device announced to the app; `cancel` answers it. */
+export class HttpAuthHandlerObject {
+  constructor(readonly challenge: HttpAuthChallenge) {}
+}
 class WebStorageObject {}
 
 export type DeviceMessenger = Messenger<DeviceToApp, AppToDevice>;
@@ -49,6 +53,8 @@ export class NativeSide {
   readonly webViews = new Set<ChromiumWebView>();
   private readonly objects: ObjectTable;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Handlers the device makes get negative identifiers, so they never meet the app's own. */
+  private nextHandlerId = -1;
 
   constructor(transport: Transport, private readonly options: NativeSideOptions) {
     this.messenger = new Messenger(transport, deviceToApp, appToDevice, {
@@ -77,6 +83,51 @@ export class NativeSide {
       this.queue = run.catch(() => undefined);
       return run;
     });
+  }
+
+  /** A report to the app: nothing waits for it; a failure goes to the device's log. */
+  private report<M extends keyof DeviceToApp & string>(method: M, args: ArgsOf<DeviceToApp[M]>): Promise<void> {
+    return this.messenger.call(method, args).then(
+      () => undefined,
+      (error: unknown) => this.options.onError(error),
+    );
+  }
+
+  private webViewClientCallbacks(client: WebViewClientObject, id: number, webViewId: number): WebViewClientCallbacks {
+    return {
+      shouldOverrideUrlLoading: (request) => {
+        void this.report('WebViewClient.shouldOverrideUrlLoading', { id, webViewId, request });
+        return client.shouldOverrideUrlLoading;
+      },
+      onPageStarted: (url) => void this.report('WebViewClient.onPageStarted', { id, webViewId, url }),
+      onPageFinished: (url) => void this.report('WebViewClient.onPageFinished', { id, webViewId, url }),
+      onReceivedError: (request, error) => void this.report('WebViewClient.onReceivedRequestError', { id, webViewId, request, error }),
+      doUpdateVisitedHistory: (url, isReload) => void this.report('WebViewClient.doUpdateVisitedHistory', { id, webViewId, url, isReload }),
+      onReceivedHttpAuthRequest: (challenge, host, realm) => {
+        const handlerId = this.nextHandlerId--;
+        this.objects.add(handlerId, new HttpAuthHandlerObject(challenge));
+        // The handler is announced before the report that names it.
+        void this.messenger.call('HttpAuthHandler.announce', { id: handlerId }).then(
+          () => this.report('WebViewClient.onReceivedHttpAuthRequest', { id, webViewId, handlerId, host, realm }),
+          (error: unknown) => {
+            this.options.onError(error);
+            // The app never got the handler: nobody else will answer the challenge.
+            challenge.cancel().catch(this.options.onError);
+          },
+        );
+      },
+    };
+  }
+
+  private downloadListenerCallbacks(id: number): DownloadListenerCallbacks {
+    return {
+      onDownloadStart: (url, userAgent, contentDisposition, mimetype, contentLength) =>
+        void this.report('DownloadListener.onDownloadStart', { id, url, userAgent, contentDisposition, mimetype, contentLength }),
+    };
+  }
+
+  private webChromeClientCallbacks(id: number, webViewId: number): WebChromeClientCallbacks {
+    return { onProgressChanged: (progress) => void this.report('WebChromeClient.onProgressChanged', { id, webViewId, progress }) };
   }
 
   private webView(id: number): ChromiumWebView {
@@ -110,19 +161,22 @@ export class NativeSide {
       this.options.onWebView?.(view);
       return null;
     });
+    // The view holds what it is given (as a WebView keeps its clients), and so the objects behind it.
     this.on('WebView.setWebChromeClient', ({ id, clientId }) => {
-      this.webView(id);
-      this.objects.get(clientId, WebChromeClientObject, 'WebChromeClient');
+      const view = this.webView(id);
+      const client = this.objects.get(clientId, WebChromeClientObject, 'WebChromeClient');
+      view.setWebChromeClient(Object.assign(this.webChromeClientCallbacks(clientId, id), { holds: client }));
       return null;
     });
     this.on('WebView.setWebViewClient', ({ id, clientId }) => {
-      this.webView(id);
-      this.objects.get(clientId, WebViewClientObject, 'WebViewClient');
+      const view = this.webView(id);
+      view.setWebViewClient(this.webViewClientCallbacks(this.objects.get(clientId, WebViewClientObject, 'WebViewClient'), clientId, id));
       return null;
     });
     this.on('WebView.setDownloadListener', ({ id, listenerId }) => {
-      this.webView(id);
-      this.objects.get(listenerId, DownloadListenerObject, 'DownloadListener');
+      const view = this.webView(id);
+      const listener = this.objects.get(listenerId, DownloadListenerObject, 'DownloadListener');
+      view.setDownloadListener(Object.assign(this.downloadListenerCallbacks(listenerId), { holds: listener }));
       return null;
     });
     this.on('WebView.setBackgroundColor', async ({ id, colour }) => {
@@ -179,8 +233,8 @@ export class NativeSide {
       this.objects.add(id, new DownloadListenerObject());
       return null;
     });
-    this.on('HttpAuthHandler.cancel', ({ id }) => {
-      this.objects.get(id, HttpAuthHandlerObject, 'HttpAuthHandler');
+    this.on('HttpAuthHandler.cancel', async ({ id }) => {
+      await this.objects.get(id, HttpAuthHandlerObject, 'HttpAuthHandler').challenge.cancel();
       return null;
     });
     this.on('window.getMetrics', () => window.metrics());

@@ -77,6 +77,8 @@ export class Engine {
         const errors = new BackgroundErrors();
         const windows = new NewWindowGuard(browserSession, errors);
         await windows.start();
+        // A phone's WebView saves nothing by itself: downloads only reach the app's DownloadListener.
+        await browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
         const { product } = await browserSession.send('Browser.getVersion');
         const chromeVersion = product.slice(product.indexOf('/') + 1);
         return new Engine(browser, browserSession, windows, trap, workDirectory, chromeVersion, errors);

@@ -8,28 +8,41 @@ import { IN_VIEW_SCHEMES } from './load-policy.js';
 /** Isolated world of the navigation guard and viewport rules: page scripts cannot see it. */
 export const DEVICE_WORLD = 'device-webview';
 
-const NAVIGATION_GUARD = `(allowedSchemes) => {
+/**
+ * The guard's one way out: a binding that exists only in DEVICE_WORLD (Runtime.addBinding with
+ * executionContextName), so the page's own scripts, in any frame, can neither see nor call it.
+ * Its payload says only "a navigation to this address was attempted".
+ */
+export const NAVIGATION_ATTEMPT_BINDING = 'deviceNavigationAttempt';
+
+const NAVIGATION_GUARD = `(allowedSchemes, bindingName) => {
   const allowed = new Set(allowedSchemes);
-  const leavesView = (address) => {
-    try { return !allowed.has(new URL(address, document.baseURI).protocol); } catch { return false; }
+  const report = typeof globalThis[bindingName] === 'function' ? globalThis[bindingName] : () => {};
+  const resolve = (address) => {
+    try { return new URL(address, document.baseURI); } catch { return undefined; }
+  };
+  const leavesView = (url) => url !== undefined && !allowed.has(url.protocol);
+  const cancel = (event, url, hasGesture) => {
+    event.preventDefault();
+    report(JSON.stringify({ url: url.href, hasGesture }));
   };
   // Navigations the page starts (location, forms, links): cancel those Chromium would hand to the OS.
   if (window.navigation) {
     window.navigation.addEventListener('navigate', (event) => {
-      if (event.cancelable && leavesView(event.destination.url)) event.preventDefault();
+      const url = resolve(event.destination.url);
+      if (event.cancelable && leavesView(url)) cancel(event, url, event.userInitiated || navigator.userActivation.isActive);
     });
   }
   // A gesture click on such a link is handed over before any navigate event: stop it at the click.
   document.addEventListener('click', (event) => {
     for (const node of event.composedPath()) {
-      if (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) {
-        if (node.href !== '' && leavesView(node.href)) event.preventDefault();
-        return;
-      }
-      if (node instanceof SVGAElement) {
-        if (node.href.baseVal !== '' && leavesView(node.href.baseVal)) event.preventDefault();
-        return;
-      }
+      let href;
+      if (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) href = node.href;
+      else if (node instanceof SVGAElement) href = node.href.baseVal;
+      else continue;
+      const url = href === '' ? undefined : resolve(href);
+      if (leavesView(url)) cancel(event, url, event.isTrusted);
+      return;
     }
   }, true);
 }`;
@@ -101,7 +114,7 @@ function invocation(body: string, ...args: unknown[]): string {
   return `(${body})(${args.map((arg) => JSON.stringify(arg)).join(', ')});`;
 }
 
-export const navigationGuardSource = invocation(NAVIGATION_GUARD, IN_VIEW_SCHEMES);
+export const navigationGuardSource = invocation(NAVIGATION_GUARD, IN_VIEW_SCHEMES, NAVIGATION_ATTEMPT_BINDING);
 export const storageOffSource = invocation(STORAGE_OFF);
 
 /** Undefined when the page's own viewport stands as written (wide viewport, overview and zoom all on). */

@@ -3,6 +3,10 @@ export interface LoadError {
   /** Chromium's net error text, e.g. "net::ERR_NAME_NOT_RESOLVED". */
   netError: string;
   mainFrame: boolean;
+  /** The failed request, when Chromium reported it (a refused load has none). */
+  method?: string;
+  hasGesture?: boolean;
+  requestHeaders?: Record<string, string>;
 }
 
 export interface WebViewEventMap {

@@ -2,22 +2,35 @@ import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { Engine } from '../engine/chromium.js';
 import { isClosedTargetError } from '../engine/background-errors.js';
-import { DEVICE_WORLD, navigationGuardSource, storageOffSource, viewportRulesSource } from './document-scripts.js';
+import { DEVICE_WORLD, NAVIGATION_ATTEMPT_BINDING, navigationGuardSource, storageOffSource, viewportRulesSource } from './document-scripts.js';
 import { DocumentScriptSet } from './document-script-set.js';
+import { DownloadEcho, downloadDetails } from './download-reports.js';
+import { androidErrorFor } from './error-codes.js';
 import { errorPageHtml } from './error-page.js';
 import { backTarget, firstCountedIndex } from './history-steps.js';
 import type { OneShotLoad } from './load-request.js';
 import { continueAsLoad, requestUrl, validateHeaders } from './load-request.js';
-import { decideLoad } from './load-policy.js';
+import { decideLoad, IN_VIEW_SCHEMES } from './load-policy.js';
+import { LoadProgress } from './load-progress.js';
+import { NavigationTracker } from './navigation-tracker.js';
 import type { WebViewEnvironment } from './user-agent.js';
 import { acceptLanguage, androidWebViewUserAgent, androidWebViewUserAgentMetadata, validateEnvironment } from './user-agent.js';
 import type { SettingsTarget, WebSettingsValues } from './web-settings.js';
 import { ChromiumWebSettings } from './web-settings.js';
 import type { LoadError, WebViewEventMap } from './view-events.js';
 import { WebViewEvents } from './view-events.js';
+import type {
+  ClientReport,
+  DownloadListenerCallbacks,
+  HttpAuthChallenge,
+  WebChromeClientCallbacks,
+  WebResourceRequest,
+  WebViewClientCallbacks,
+} from './view-clients.js';
 
 export type { WebViewEnvironment } from './user-agent.js';
 export type { LoadError } from './view-events.js';
+export type { ClientReport, DownloadListenerCallbacks, HttpAuthChallenge, WebChromeClientCallbacks, WebViewClientCallbacks } from './view-clients.js';
 
 export interface KeyEvent {
   type: 'keyDown' | 'keyUp';
@@ -33,6 +46,57 @@ export type TouchType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
 /** Android's view size before the device lays it out: a common phone's width and height in dp. */
 const DEFAULT_VIEWPORT = { width: 412, height: 915 };
 const INSPECT_WORLD = 'device-inspect';
+/** How many client reports the view keeps for inspection. */
+const KEPT_REPORTS = 500;
+const MAX_ATTEMPT_PAYLOAD = 65_536;
+/** Two reports of the same leaving navigation within this time are one attempt. */
+const ATTEMPT_DEDUPLICATION_MS = 1_000;
+const inViewSchemes: ReadonlySet<string> = new Set(IN_VIEW_SCHEMES);
+
+interface RequestRecord {
+  frameId: string | undefined;
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  hasGesture: boolean;
+}
+
+interface DocumentResponse {
+  url: string;
+  mimeType: string;
+  headers: Record<string, string>;
+}
+
+function leavesView(url: string): boolean {
+  try {
+    return !inViewSchemes.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+function hostOf(origin: string): string {
+  try {
+    return new URL(origin).hostname;
+  } catch {
+    return origin;
+  }
+}
+
+/** The guard's payload, checked: it comes from a page, so it is taken as an attempt and nothing more. */
+function parseAttempt(payload: string): { url: string; hasGesture: boolean } | undefined {
+  if (payload.length > MAX_ATTEMPT_PAYLOAD) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { url, hasGesture } = value as Record<string, unknown>;
+  if (typeof url !== 'string' || typeof hasGesture !== 'boolean' || !leavesView(url)) return undefined;
+  return { url, hasGesture };
+}
 
 /** android.webkit.WebView on one Chromium page target. */
 export class ChromiumWebView implements SettingsTarget {
@@ -40,7 +104,19 @@ export class ChromiumWebView implements SettingsTarget {
   readonly events: WebViewEvents;
   private readonly scripts = new DocumentScriptSet();
   private readonly frameSessions = new Map<string, CDPSession>();
-  private readonly requestFrames = new Map<string, { frameId: string | undefined; url: string }>();
+  private readonly requestFrames = new Map<string, RequestRecord>();
+  private readonly documentResponses = new Map<string, DocumentResponse>();
+  private readonly contextFrames = new Map<CDPSession, Map<number, string>>();
+  private readonly tracker = new NavigationTracker();
+  private readonly progress = new LoadProgress();
+  private readonly downloadEcho = new DownloadEcho();
+  private client: WebViewClientCallbacks | undefined;
+  private downloadListener: DownloadListenerCallbacks | undefined;
+  private chromeClient: WebChromeClientCallbacks | undefined;
+  private stopNewWindows: (() => void) | undefined;
+  private lastLeavingAttempt: { url: string; isMainFrame: boolean; time: number } | undefined;
+  /** What the view told its client, listener and chrome client, oldest first (the last 500). */
+  readonly reports: ClientReport[] = [];
   private readonly frameListeners = new Set<(png: Buffer) => void>();
   private mainFrameId: string;
   private committedLoaderId: string | undefined;
@@ -62,6 +138,12 @@ export class ChromiumWebView implements SettingsTarget {
     this.settings = new ChromiumWebSettings(this);
     this.events = new WebViewEvents((error) => this.engine.errors.report('WebView event listener', error));
     this.mainFrameId = targetId;
+    this.events.on('pageStarted', (url) => this.report({ callback: 'onPageStarted', url }));
+    this.events.on('pageFinished', (url) => {
+      this.report({ callback: 'onPageFinished', url });
+      this.reportProgress(this.progress.finished());
+    });
+    this.events.on('loadError', (error) => this.reportLoadError(error));
   }
 
   static async create(engine: Engine, environment: WebViewEnvironment): Promise<ChromiumWebView> {
@@ -79,12 +161,17 @@ export class ChromiumWebView implements SettingsTarget {
 
   private async initialize(): Promise<void> {
     const s = this.session;
+    this.listenForPageReports(s, true);
     s.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => this.onRequestPaused(event));
+    s.on('Page.frameStartedNavigating', (event: Protocol.Page.FrameStartedNavigatingEvent) => this.onFrameStartedNavigating(event));
     s.on('Page.frameNavigated', (event: Protocol.Page.FrameNavigatedEvent) => this.onFrameNavigated(event));
     s.on('Page.navigatedWithinDocument', (event: Protocol.Page.NavigatedWithinDocumentEvent) => this.onNavigatedWithinDocument(event));
     s.on('Page.lifecycleEvent', (event: Protocol.Page.LifecycleEventEvent) => this.onLifecycleEvent(event));
     s.on('Page.screencastFrame', (event: Protocol.Page.ScreencastFrameEvent) => this.onScreencastFrame(event));
-    s.on('Network.requestWillBeSent', (event: Protocol.Network.RequestWillBeSentEvent) => this.onRequestWillBeSent(event));
+    s.on('Network.requestWillBeSent', (event: Protocol.Network.RequestWillBeSentEvent) => {
+      this.onRequestWillBeSent(event);
+      if (event.type === 'Document' && event.frameId === this.mainFrameId) this.tracker.userGesture(event.requestId, event.hasUserGesture ?? false);
+    });
     s.on('Network.loadingFailed', (event: Protocol.Network.LoadingFailedEvent) => this.onLoadingFailed(event, true));
     s.on('Network.loadingFinished', (event: Protocol.Network.LoadingFinishedEvent) => this.requestFrames.delete(event.requestId));
     s.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => this.onFrameTargetAttached(event));
@@ -95,8 +182,7 @@ export class ChromiumWebView implements SettingsTarget {
     await Promise.all([
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Network.enable'),
-      // Only documents pause: the device's own loads get their headers or body there.
-      s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
+      ...this.pageReportCommands(s),
       s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
       s.send('Emulation.setScriptExecutionDisabled', { value: !this.settings.values.javaScriptEnabled }),
       this.setBackgroundColor(0xffffffff),
@@ -109,6 +195,53 @@ export class ChromiumWebView implements SettingsTarget {
     await s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] });
     const history = await s.send('Page.getNavigationHistory');
     this.initialEntryId = history.entries[history.currentIndex]?.id;
+    this.stopNewWindows = this.engine.onNewWindowRequest((request) => {
+      if (request.openerTargetId === this.targetId && !this.destroyed) this.onNewWindowRequest(request.url, request.userGesture);
+    });
+  }
+
+  /**
+   * Every request pauses: sign-in challenges reach the device only so (with documents alone, a
+   * challenged fetch never settled). Sub-resources are continued at once, untouched.
+   */
+  private pageReportCommands(session: CDPSession): Promise<unknown>[] {
+    return [
+      session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: NAVIGATION_ATTEMPT_BINDING, executionContextName: DEVICE_WORLD }),
+    ];
+  }
+
+  /** Sign-in challenges, downloads and the guard's navigation attempts, from the page or an out-of-process iframe. */
+  private listenForPageReports(session: CDPSession, inMainTarget: boolean): void {
+    const contexts = new Map<number, string>();
+    this.contextFrames.set(session, contexts);
+    session.on('Runtime.executionContextCreated', (event: Protocol.Runtime.ExecutionContextCreatedEvent) => {
+      const frameId = (event.context.auxData as { frameId?: unknown } | undefined)?.frameId;
+      if (event.context.name === DEVICE_WORLD && typeof frameId === 'string') contexts.set(event.context.id, frameId);
+    });
+    session.on('Runtime.executionContextDestroyed', (event: Protocol.Runtime.ExecutionContextDestroyedEvent) => contexts.delete(event.executionContextId));
+    session.on('Runtime.executionContextsCleared', () => contexts.clear());
+    session.on('Runtime.bindingCalled', (event: Protocol.Runtime.BindingCalledEvent) => {
+      if (event.name !== NAVIGATION_ATTEMPT_BINDING) return;
+      const attempt = parseAttempt(event.payload);
+      if (attempt === undefined) return;
+      const frameId = contexts.get(event.executionContextId);
+      this.onLeavingNavigation(attempt.url, attempt.hasGesture, inMainTarget && frameId === this.mainFrameId);
+    });
+    session.on('Page.frameRequestedNavigation', (event: Protocol.Page.FrameRequestedNavigationEvent) => {
+      // An out-of-process iframe may ask for the top frame's navigation (target=_top).
+      const isMainFrame = event.frameId === this.mainFrameId;
+      if (isMainFrame) this.tracker.requestedNavigation(event.frameId, event.url, event.reason);
+      // What the guard could not cancel, such as an iframe whose src is tel:, is still reported.
+      if (leavesView(event.url)) this.onLeavingNavigation(event.url, false, isMainFrame);
+    });
+    session.on('Network.responseReceived', (event: Protocol.Network.ResponseReceivedEvent) => {
+      if (event.type !== 'Document' || event.frameId === undefined) return;
+      this.documentResponses.set(event.frameId, { url: event.response.url, mimeType: event.response.mimeType, headers: event.response.headers as Record<string, string> });
+    });
+    session.on('Page.downloadWillBegin', (event: Protocol.Page.DownloadWillBeginEvent) => this.onDownloadWillBegin(event.frameId, event.url));
+    session.on('Fetch.authRequired', (event: Protocol.Fetch.AuthRequiredEvent) => this.onAuthRequired(session, event));
   }
 
   // ---- settings -------------------------------------------------------------------------
@@ -200,6 +333,8 @@ export class ChromiumWebView implements SettingsTarget {
     this.assertAlive();
     const extra = validateHeaders(headers);
     const decision = decideLoad(url);
+    this.tracker.deviceLoad(decision.url);
+    this.downloadEcho.appLoad(decision.kind === 'network' ? requestUrl(decision.url) : decision.url);
     if (decision.kind === 'refused') return this.refuse(decision.url, decision.netError);
     this.oneShot = decision.kind === 'network' && extra.length > 0 ? { url: requestUrl(decision.url), headers: extra } : undefined;
     this.navigate(decision.url);
@@ -211,6 +346,8 @@ export class ChromiumWebView implements SettingsTarget {
     const decision = decideLoad(url);
     // As on Android: an address that is not a network one is loaded as by loadUrl, without the data.
     if (decision.kind !== 'network') return this.loadUrl(url, {});
+    this.tracker.deviceLoad(decision.url);
+    this.downloadEcho.appLoad(requestUrl(decision.url));
     this.oneShot = { url: requestUrl(decision.url), headers: [], post: data.slice() };
     this.navigate(decision.url);
   }
@@ -227,19 +364,245 @@ export class ChromiumWebView implements SettingsTarget {
   /** A load the view does not perform: Android's error page in place, and the error report. */
   private async refuse(url: string, netError: string): Promise<void> {
     this.oneShot = undefined;
+    this.reportProgress(this.progress.started());
     this.events.emit('loadError', { url, netError, mainFrame: true });
     await this.session.send('Page.setDocumentContent', { frameId: this.mainFrameId, html: errorPageHtml(url, netError) });
+    this.reportProgress(this.progress.finished());
   }
 
-  /** One small dispatcher for every paused document request. */
+  /** One small dispatcher for every paused request; all but the main frame's documents go on at once. */
   private onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
-    let params: Protocol.Fetch.ContinueRequestRequest = { requestId: event.requestId };
-    if (event.frameId === this.mainFrameId && event.redirectedRequestId === undefined && this.oneShot !== undefined) {
-      const load = this.oneShot;
-      this.oneShot = undefined;
-      if (load.url === event.request.url) params = continueAsLoad(event, load);
+    if (event.resourceType !== 'Document' || event.frameId !== this.mainFrameId) {
+      this.continuePaused(this.session, { requestId: event.requestId });
+      return;
     }
-    this.session.send('Fetch.continueRequest', params).catch((error: unknown) => this.reportUnlessClosed('Continuing a request', error));
+    const isRedirect = event.redirectedRequestId !== undefined;
+    const decision = this.tracker.paused(event.networkId, event.request.method, isRedirect);
+    if (decision.kind === 'too-many-redirects') {
+      // Chromium's own limit, counted across the app's loads of each reported redirect.
+      this.failPaused(event.requestId);
+      this.refuse(decision.url, 'net::ERR_TOO_MANY_REDIRECTS').catch((error: unknown) => this.reportUnlessClosed('Ending a redirect chain', error));
+      return;
+    }
+    if (decision.kind === 'report') {
+      const url = event.request.url + (event.request.urlFragment ?? '');
+      const overridden = this.askClient({
+        url,
+        isForMainFrame: true,
+        isRedirect: decision.isRedirect,
+        hasGesture: decision.hasGesture,
+        method: event.request.method,
+        requestHeaders: { ...event.request.headers } as Record<string, string>,
+      });
+      if (overridden) {
+        // Cancelled without an error page: the page stays exactly as it was until the app loads.
+        this.tracker.overridden(event.networkId, url, decision.isRedirect);
+        this.failPaused(event.requestId);
+        return;
+      }
+    }
+    let params: Protocol.Fetch.ContinueRequestRequest = { requestId: event.requestId };
+    if (!isRedirect) {
+      this.reportProgress(this.progress.started());
+      if (this.oneShot !== undefined) {
+        const load = this.oneShot;
+        this.oneShot = undefined;
+        if (load.url === event.request.url) params = continueAsLoad(event, load);
+      }
+    }
+    this.continuePaused(this.session, params);
+  }
+
+  private continuePaused(session: CDPSession, params: Protocol.Fetch.ContinueRequestRequest): void {
+    session.send('Fetch.continueRequest', params).catch((error: unknown) => this.reportUnlessClosed('Continuing a request', error));
+  }
+
+  private failPaused(requestId: string): void {
+    this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch((error: unknown) => this.reportUnlessClosed('Cancelling a navigation', error));
+  }
+
+  private onFrameStartedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
+    const isMainFrame = event.frameId === this.mainFrameId;
+    const { pageInitiated } = this.tracker.startedNavigation(event.frameId, event.url, event.loaderId, event.navigationType, isMainFrame);
+    if (isMainFrame && pageInitiated) this.downloadEcho.pageNavigation();
+  }
+
+  // ---- clients ---------------------------------------------------------------------------
+
+  /** android.webkit.WebView.setWebViewClient; without one the view loads every navigation itself. */
+  setWebViewClient(client: WebViewClientCallbacks | undefined): void {
+    this.assertAlive();
+    this.client = client;
+  }
+
+  setDownloadListener(listener: DownloadListenerCallbacks | undefined): void {
+    this.assertAlive();
+    this.downloadListener = listener;
+  }
+
+  setWebChromeClient(client: WebChromeClientCallbacks | undefined): void {
+    this.assertAlive();
+    this.chromeClient = client;
+  }
+
+  /** shouldOverrideUrlLoading, answered at once; false without a client (the view loads it). */
+  private askClient(request: WebResourceRequest): boolean {
+    const client = this.client;
+    if (client === undefined) return false;
+    let answer = false;
+    try {
+      answer = client.shouldOverrideUrlLoading(request);
+    } catch (error) {
+      this.engine.errors.report('WebViewClient.shouldOverrideUrlLoading', error);
+    }
+    this.record({ callback: 'shouldOverrideUrlLoading', request, answer });
+    return answer;
+  }
+
+  /** Hands one report to the object it is for, if the view has one, and keeps it on record. */
+  private report(report: ClientReport): void {
+    try {
+      switch (report.callback) {
+        case 'shouldOverrideUrlLoading':
+          return;
+        case 'onPageStarted':
+          if (!this.client) return;
+          this.client.onPageStarted(report.url);
+          break;
+        case 'onPageFinished':
+          if (!this.client) return;
+          this.client.onPageFinished(report.url);
+          break;
+        case 'onReceivedError':
+          if (!this.client) return;
+          this.client.onReceivedError(report.request, report.error);
+          break;
+        case 'doUpdateVisitedHistory':
+          if (!this.client) return;
+          this.client.doUpdateVisitedHistory(report.url, report.isReload);
+          break;
+        case 'onReceivedHttpAuthRequest':
+          return;
+        case 'onDownloadStart':
+          if (!this.downloadListener) return;
+          this.downloadListener.onDownloadStart(report.url, report.userAgent, report.contentDisposition, report.mimetype, report.contentLength);
+          break;
+        case 'onProgressChanged':
+          if (!this.chromeClient) return;
+          this.chromeClient.onProgressChanged(report.progress);
+          break;
+      }
+    } catch (error) {
+      this.engine.errors.report(`Reporting ${report.callback}`, error);
+    }
+    this.record(report);
+  }
+
+  private record(report: ClientReport): void {
+    this.reports.push(report);
+    if (this.reports.length > KEPT_REPORTS) this.reports.splice(0, this.reports.length - KEPT_REPORTS);
+  }
+
+  private reportProgress(progress: number | undefined): void {
+    if (progress !== undefined) this.report({ callback: 'onProgressChanged', progress });
+  }
+
+  private reportLoadError(error: LoadError): void {
+    const { code } = androidErrorFor(error.netError);
+    this.report({
+      callback: 'onReceivedError',
+      request: {
+        url: error.url,
+        isForMainFrame: error.mainFrame,
+        isRedirect: false,
+        hasGesture: error.hasGesture ?? false,
+        method: error.method ?? 'GET',
+        requestHeaders: { ...(error.requestHeaders ?? {}) },
+      },
+      error: { errorCode: code, description: error.netError },
+    });
+  }
+
+  /**
+   * A navigation the guard cancelled before Chromium could hand it to the operating system
+   * (tel:, mailto:, intent:, unknown schemes). Put to the client like any navigation; when the
+   * client lets the view load it, the load fails as on a phone: the scheme is not supported.
+   */
+  private onLeavingNavigation(url: string, hasGesture: boolean, isMainFrame: boolean): void {
+    if (this.destroyed) return;
+    // A mailto: form reaches both the guard and frameRequestedNavigation: one attempt, one report.
+    const now = Date.now();
+    const last = this.lastLeavingAttempt;
+    this.lastLeavingAttempt = { url, isMainFrame, time: now };
+    if (last !== undefined && last.url === url && last.isMainFrame === isMainFrame && now - last.time < ATTEMPT_DEDUPLICATION_MS) return;
+    const request: WebResourceRequest = { url, isForMainFrame: isMainFrame, isRedirect: false, hasGesture, method: 'GET', requestHeaders: {} };
+    if (this.askClient(request)) return;
+    if (isMainFrame) this.refuse(url, 'net::ERR_UNKNOWN_URL_SCHEME').catch((error: unknown) => this.reportUnlessClosed('Refusing a navigation', error));
+    else this.events.emit('loadError', { url, netError: 'net::ERR_UNKNOWN_URL_SCHEME', mainFrame: false });
+  }
+
+  /**
+   * target=_blank and window.open: the engine closes every popup, and its address is put to this
+   * view's navigation handling, so the link opens here instead of being lost.
+   */
+  private onNewWindowRequest(url: string, userGesture: boolean): void {
+    if (url === '' || url === 'about:blank') return;
+    const overridden = this.askClient({ url, isForMainFrame: true, isRedirect: false, hasGesture: userGesture, method: 'GET', requestHeaders: {} });
+    if (overridden) return;
+    this.loadUrl(url, {}).catch((error: unknown) => this.reportUnlessClosed('Opening a new window\'s address in the view', error));
+  }
+
+  private onDownloadWillBegin(frameId: string, url: string): void {
+    const listener = this.downloadListener;
+    if (listener === undefined || this.destroyed) return;
+    let address: string;
+    try {
+      address = requestUrl(url);
+    } catch {
+      address = url;
+    }
+    if (!this.downloadEcho.shouldReport(address)) return;
+    const response = this.documentResponses.get(frameId);
+    const details = downloadDetails(response?.url === url ? response.headers : {}, response?.url === url ? response.mimeType : '');
+    this.downloadEcho.reported(address);
+    this.report({
+      callback: 'onDownloadStart',
+      url,
+      userAgent: androidWebViewUserAgent(this.environment.model, this.engine.chromeVersion),
+      ...details,
+    });
+  }
+
+  private onAuthRequired(session: CDPSession, event: Protocol.Fetch.AuthRequiredEvent): void {
+    let answered = false;
+    const host = hostOf(event.authChallenge.origin);
+    const realm = event.authChallenge.realm;
+    const handler: HttpAuthChallenge = {
+      host,
+      realm,
+      cancel: async () => {
+        if (answered) return;
+        answered = true;
+        try {
+          await session.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } });
+        } catch (error) {
+          if (!this.destroyed && !isClosedTargetError(error)) throw error;
+        }
+      },
+    };
+    const client = this.client;
+    if (client === undefined) {
+      // Android's own WebViewClient cancels every challenge.
+      handler.cancel().catch((error: unknown) => this.reportUnlessClosed('Cancelling a sign-in challenge', error));
+      return;
+    }
+    try {
+      client.onReceivedHttpAuthRequest(handler, host, realm);
+    } catch (error) {
+      this.engine.errors.report('WebViewClient.onReceivedHttpAuthRequest', error);
+      handler.cancel().catch((cancelError: unknown) => this.reportUnlessClosed('Cancelling a sign-in challenge', cancelError));
+    }
+    this.record({ callback: 'onReceivedHttpAuthRequest', host, realm });
   }
 
   // ---- history ---------------------------------------------------------------------------
@@ -277,7 +640,9 @@ export class ChromiumWebView implements SettingsTarget {
     this.committedLoaderId = frame.loaderId;
     this.pendingHistoryIndex = undefined;
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    if (event.type === 'BackForwardCacheRestore') this.reportProgress(this.progress.started());
     this.events.emit('pageStarted', url);
+    this.report({ callback: 'doUpdateVisitedHistory', url, isReload: this.tracker.isReload(frame.loaderId) });
     // A page restored from the back/forward cache fires no load event: it is finished as it commits.
     if (event.type === 'BackForwardCacheRestore') this.events.emit('pageFinished', url);
   }
@@ -285,11 +650,14 @@ export class ChromiumWebView implements SettingsTarget {
   private onNavigatedWithinDocument(event: Protocol.Page.NavigatedWithinDocumentEvent): void {
     if (event.frameId !== this.mainFrameId) return;
     this.pendingHistoryIndex = undefined;
+    this.report({ callback: 'doUpdateVisitedHistory', url: event.url, isReload: false });
     this.events.emit('pageFinished', event.url);
   }
 
   private onLifecycleEvent(event: Protocol.Page.LifecycleEventEvent): void {
-    if (event.name !== 'load' || event.frameId !== this.mainFrameId || event.loaderId !== this.committedLoaderId) return;
+    if (event.frameId !== this.mainFrameId || event.loaderId !== this.committedLoaderId) return;
+    if (event.name === 'DOMContentLoaded') this.reportProgress(this.progress.documentReady());
+    if (event.name !== 'load') return;
     // A document finishes once: an error page written in place fires another load for the same loader.
     if (this.finishedLoaderId === event.loaderId) return;
     this.finishedLoaderId = event.loaderId;
@@ -307,7 +675,13 @@ export class ChromiumWebView implements SettingsTarget {
 
   /** Remembers which frame each request serves until it finishes, for the failure reports. */
   private onRequestWillBeSent(event: Protocol.Network.RequestWillBeSentEvent): void {
-    this.requestFrames.set(event.requestId, { frameId: event.frameId, url: event.request.url + (event.request.urlFragment ?? '') });
+    this.requestFrames.set(event.requestId, {
+      frameId: event.frameId,
+      url: event.request.url + (event.request.urlFragment ?? ''),
+      method: event.request.method,
+      headers: event.request.headers as Record<string, string>,
+      hasGesture: event.hasUserGesture ?? false,
+    });
   }
 
   private onLoadingFailed(event: Protocol.Network.LoadingFailedEvent, inMainTarget: boolean): void {
@@ -319,6 +693,9 @@ export class ChromiumWebView implements SettingsTarget {
       url: request.url,
       netError: event.errorText,
       mainFrame: inMainTarget && event.type === 'Document' && request.frameId === this.mainFrameId,
+      method: request.method,
+      hasGesture: request.hasGesture,
+      requestHeaders: request.headers,
     };
     this.events.emit('loadError', error);
   }
@@ -329,6 +706,9 @@ export class ChromiumWebView implements SettingsTarget {
     const child = this.session.connection()?.session(event.sessionId);
     if (!child) return;
     this.frameSessions.set(event.sessionId, child);
+    this.listenForPageReports(child, false);
+    // Out-of-process iframes: their documents are sub-frames, never put to the client; all go on at once.
+    child.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) => this.continuePaused(child, { requestId: e.requestId }));
     child.on('Network.requestWillBeSent', (e: Protocol.Network.RequestWillBeSentEvent) => this.onRequestWillBeSent(e));
     child.on('Network.loadingFailed', (e: Protocol.Network.LoadingFailedEvent) => this.onLoadingFailed(e, false));
     child.on('Network.loadingFinished', (e: Protocol.Network.LoadingFinishedEvent) => this.requestFrames.delete(e.requestId));
@@ -339,6 +719,7 @@ export class ChromiumWebView implements SettingsTarget {
       await Promise.all([
         child.send('Page.enable'),
         child.send('Network.enable'),
+        ...this.pageReportCommands(child),
         child.send('Emulation.setScriptExecutionDisabled', { value: !this.settings.values.javaScriptEnabled }),
         this.scripts.attach(child),
         child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
@@ -352,6 +733,7 @@ export class ChromiumWebView implements SettingsTarget {
     const child = this.frameSessions.get(event.sessionId);
     if (!child) return;
     this.frameSessions.delete(event.sessionId);
+    this.contextFrames.delete(child);
     this.scripts.detach(child);
   }
 
@@ -474,6 +856,7 @@ export class ChromiumWebView implements SettingsTarget {
     if (this.destroyed) return;
     this.destroyed = true;
     this.frameListeners.clear();
+    this.stopNewWindows?.();
     await this.engine.closePage(this.targetId);
   }
 

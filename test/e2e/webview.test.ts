@@ -113,6 +113,24 @@ async function launchMarker(): Promise<string> {
   return address;
 }
 
+/** A client that keeps the view from every navigation it is asked about (as the store app's does); returns what it was asked. */
+function overridingClient(view: ChromiumWebView): { url: string; isForMainFrame: boolean }[] {
+  const asked: { url: string; isForMainFrame: boolean }[] = [];
+  const ignore = (): void => {};
+  view.setWebViewClient({
+    shouldOverrideUrlLoading: ({ url, isForMainFrame }) => {
+      asked.push({ url, isForMainFrame });
+      return true;
+    },
+    onPageStarted: ignore,
+    onPageFinished: ignore,
+    onReceivedError: ignore,
+    doUpdateVisitedHistory: ignore,
+    onReceivedHttpAuthRequest: (handler) => void handler.cancel(),
+  });
+  return asked;
+}
+
 async function tap(view: ChromiumWebView, x: number, y: number): Promise<void> {
   await view.touch('touchStart', [{ x, y }]);
   await view.touch('touchEnd', []);
@@ -158,7 +176,7 @@ describe('loading', () => {
     const view = await newView();
     const error = nextLoadError(view);
     await view.loadUrl('https://www.not-mapped.example/', {});
-    expect(await error).toEqual({ url: 'https://www.not-mapped.example/', netError: 'net::ERR_NAME_NOT_RESOLVED', mainFrame: true });
+    expect(await error).toMatchObject({ url: 'https://www.not-mapped.example/', netError: 'net::ERR_NAME_NOT_RESOLVED', mainFrame: true, method: 'GET' });
   });
 
   it('reports a failed sub-resource as such, between the page\'s start and finish', async () => {
@@ -314,6 +332,7 @@ describe('frames', () => {
 describe('links the view does not follow', () => {
   it.each([true, false])('stays responsive after gesture taps on tel: and mailto: links, forms and SVG links (JavaScript %s)', async (javaScript) => {
     const view = await newView();
+    const asked = overridingClient(view);
     await view.settings.setJavaScriptEnabled(javaScript);
     await load(view, '/links');
     await tap(view, 20, 40);
@@ -323,6 +342,8 @@ describe('links the view does not follow', () => {
     await tap(view, 30, 360);
     await eventually(async () => (await view.inspect('document.getElementById("box").checked')) === true || undefined, 'the checkbox to toggle');
     expect(await view.inspect('location.pathname')).toBe('/links');
+    // Each cancelled hand-off is still put to the client, as the navigation it is.
+    expect(asked).toEqual(['tel:+15551234', 'mailto:shop@example.com', 'mailto:form@example.com?body=', 'mailto:svg@example.com'].map((url) => ({ url, isForMainFrame: true })));
     // Chromium launches handlers asynchronously: wait for a marker launched after the taps, then look.
     const marker = await launchMarker();
     expect(engine.externalLaunchAttempts.filter((address) => !address.startsWith('mailto:marker'))).toEqual([]);
@@ -333,6 +354,7 @@ describe('links the view does not follow', () => {
 describe('guarded frames and scripts', () => {
   it('stops a mailto: link in an iframe and a window.open to mailto:', async () => {
     const view = await newView();
+    const asked = overridingClient(view);
     await view.settings.setJavaScriptEnabled(true);
     await load(view, '/framed-links');
     await eventually(async () => (await view.inspect('document.querySelector("iframe").contentDocument?.readyState')) === 'complete' || undefined, 'the iframe');
@@ -340,18 +362,22 @@ describe('guarded frames and scripts', () => {
     await tap(view, 20, 140);
     await tap(view, 30, 220);
     await eventually(async () => (await view.inspect('document.getElementById("box").checked')) === true || undefined, 'the checkbox to toggle');
+    // The iframe's link is a sub-frame navigation; the new window's address is put to the view as its own navigation.
+    expect(asked).toEqual([{ url: 'mailto:frame@example.com', isForMainFrame: false }, { url: 'mailto:script@example.com', isForMainFrame: true }]);
     const marker = await launchMarker();
     expect(engine.externalLaunchAttempts.filter((address) => !address.startsWith('mailto:marker'))).toEqual([]);
     expect(engine.externalLaunchAttempts).toContain(marker);
   });
   it('stops a mailto: link in a cross-site iframe, which runs in its own process', async () => {
     const view = await newView();
+    const asked = overridingClient(view);
     await view.settings.setJavaScriptEnabled(true);
     await load(view, '/cross-site-frame');
     await eventually(async () => (await view.inspect('document.querySelector("iframe").dataset.loaded')) === 'yes' || undefined, 'the cross-site iframe');
     await tap(view, 20, 50);
     await tap(view, 30, 140);
     await eventually(async () => (await view.inspect('document.getElementById("box").checked')) === true || undefined, 'the checkbox to toggle');
+    expect(asked).toEqual([{ url: 'mailto:frame@example.com', isForMainFrame: false }]);
     const marker = await launchMarker();
     expect(engine.externalLaunchAttempts.filter((address) => !address.startsWith('mailto:marker'))).toEqual([]);
     expect(engine.externalLaunchAttempts).toContain(marker);

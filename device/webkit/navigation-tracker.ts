@@ -1,0 +1,119 @@
+// Which main-frame navigations a WebView puts to its client's shouldOverrideUrlLoading, and how
+// long a redirect chain has grown across the app's own loads.
+import type { Protocol } from 'devtools-protocol';
+import { requestUrl } from './load-request.js';
+
+/** Chromium's own limit: the 21st redirect of one chain fails with ERR_TOO_MANY_REDIRECTS. */
+export const MAX_REDIRECTS = 20;
+
+type Reason = Protocol.Page.ClientNavigationReason;
+type NavigationType = Protocol.Page.FrameStartedNavigatingEvent['navigationType'];
+
+/** Page-started reasons Android reports; POST forms, reloads and a frame's first load are not. */
+const REPORTED_REASONS: ReadonlySet<Reason> = new Set<Reason>(['anchorClick', 'formSubmissionGet', 'scriptInitiated', 'metaTagRefresh', 'httpHeaderRefresh', 'other']);
+
+interface MainFrameLoad {
+  readonly url: string;
+  readonly pageInitiated: boolean;
+  readonly reported: boolean;
+  readonly isReload: boolean;
+  /** Redirects already followed before this load began (the app re-loading a reported redirect). */
+  readonly earlierHops: number;
+  hops: number;
+  hasGesture: boolean;
+}
+
+export type PauseDecision =
+  | { kind: 'continue' }
+  | { kind: 'report'; isRedirect: boolean; hasGesture: boolean }
+  | { kind: 'too-many-redirects'; url: string };
+
+const KEPT_LOADS = 16;
+
+export class NavigationTracker {
+  private readonly requested = new Map<string, { url: string; reason: Reason }[]>();
+  private readonly loads = new Map<string, MainFrameLoad>();
+  /** The redirect last reported and not followed: the app's load of exactly that address continues the chain. */
+  private chain: { target: string; hops: number } | undefined;
+  private nextEarlierHops = 0;
+
+  /** Page.frameRequestedNavigation: a page asked for this navigation. */
+  requestedNavigation(frameId: string, url: string, reason: Reason): void {
+    const queue = this.requested.get(frameId) ?? [];
+    queue.push({ url, reason });
+    this.requested.set(frameId, queue);
+  }
+
+  /** The app's loadUrl/postUrl, before its navigation starts. */
+  deviceLoad(url: string): void {
+    let target: string | undefined;
+    try {
+      target = requestUrl(url);
+    } catch {
+      target = undefined;
+    }
+    this.nextEarlierHops = this.chain !== undefined && this.chain.target === target ? this.chain.hops : 0;
+    this.chain = undefined;
+  }
+
+  /**
+   * Page.frameStartedNavigating. A navigation matches the page's request for the same address in
+   * that frame; one without such a request is the device's own (loadUrl, history, reload).
+   * Returns whether a main-frame load was page-initiated.
+   */
+  startedNavigation(frameId: string, url: string, loaderId: string, navigationType: NavigationType, isMainFrame: boolean): { pageInitiated: boolean } {
+    const queue = this.requested.get(frameId);
+    this.requested.delete(frameId);
+    const asked = queue?.find((entry) => entry.url === url);
+    if (!isMainFrame) return { pageInitiated: asked !== undefined };
+    const pageInitiated = asked !== undefined;
+    const reported = pageInitiated && navigationType === 'differentDocument' && REPORTED_REASONS.has(asked.reason);
+    const earlierHops = pageInitiated ? 0 : this.nextEarlierHops;
+    this.nextEarlierHops = 0;
+    if (pageInitiated) this.chain = undefined;
+    this.loads.set(loaderId, {
+      url,
+      pageInitiated,
+      reported,
+      isReload: navigationType === 'reload' || navigationType === 'reloadBypassingCache',
+      earlierHops,
+      hops: 0,
+      hasGesture: false,
+    });
+    while (this.loads.size > KEPT_LOADS) {
+      const oldest = this.loads.keys().next().value;
+      if (oldest === undefined) break;
+      this.loads.delete(oldest);
+    }
+    return { pageInitiated };
+  }
+
+  /** Network.requestWillBeSent of a main-frame document (its requestId is the loader's id). */
+  userGesture(loaderId: string, hasGesture: boolean): void {
+    const load = this.loads.get(loaderId);
+    if (load && hasGesture) load.hasGesture = true;
+  }
+
+  isReload(loaderId: string | undefined): boolean {
+    return loaderId !== undefined && (this.loads.get(loaderId)?.isReload ?? false);
+  }
+
+  /** A paused main-frame document request: let it go, put it to the client, or end a chain that is too long. */
+  paused(loaderId: string | undefined, method: string, isRedirect: boolean): PauseDecision {
+    const load = loaderId === undefined ? undefined : this.loads.get(loaderId);
+    if (load === undefined) return { kind: 'continue' };
+    if (isRedirect) {
+      load.hops++;
+      if (load.earlierHops + load.hops > MAX_REDIRECTS) return { kind: 'too-many-redirects', url: load.url };
+      // A 307/308 keeps a POST's body: a GET loaded by the app in its place would lose it.
+      return method === 'GET' ? { kind: 'report', isRedirect: true, hasGesture: load.hasGesture } : { kind: 'continue' };
+    }
+    return load.reported && method === 'GET' ? { kind: 'report', isRedirect: false, hasGesture: load.hasGesture } : { kind: 'continue' };
+  }
+
+  /** The client kept the view from following `url`: the app may load it, continuing a redirect chain. */
+  overridden(loaderId: string | undefined, url: string, isRedirect: boolean): void {
+    const load = loaderId === undefined ? undefined : this.loads.get(loaderId);
+    this.chain = isRedirect && load !== undefined ? { target: url, hops: load.earlierHops + load.hops } : undefined;
+  }
+}
