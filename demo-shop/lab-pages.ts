@@ -31,7 +31,7 @@ const labIndexEntries: readonly { href: string; label: string }[] = [
   { href: '/lab/console', label: 'Console messages' },
   { href: '/lab/file-input', label: 'File inputs' },
   { href: '/lab/permissions', label: 'Camera, microphone and location' },
-  { href: '/lab/fullscreen', label: 'Full-screen video' },
+  { href: '/lab/fullscreen', label: 'Full-screen video and element' },
 ];
 
 function lab(title: string, content: string): ShopResponse {
@@ -364,7 +364,7 @@ function consolePage(): ShopResponse {
   return lab(
     'Console',
     `<p>This page writes to the console when it loads and when you press the button.</p>
-<button id="log-again" type="button">Log again</button>
+<button id="log-again" type="button">Log again</button> <button id="throw-error" type="button">Throw an error</button>
 <script>
 function writeAll(when) {
   console.log('lab log', when);
@@ -372,9 +372,11 @@ function writeAll(when) {
   console.warn('lab warning', when);
   console.error('lab error', when);
   console.debug('lab debug', when);
+  console.assert(false, 'lab assert', when);
 }
 writeAll('on load');
 document.getElementById('log-again').addEventListener('click', () => writeAll('on click'));
+document.getElementById('throw-error').addEventListener('click', () => { throw new Error('lab uncaught error'); });
 </script>`,
   );
 }
@@ -386,6 +388,8 @@ function fileInput(): ShopResponse {
 <label for="file-any">Any file</label><input id="file-any" type="file">
 <label for="file-photo">A photo from the camera</label><input id="file-photo" type="file" accept="image/*" capture="environment">
 <label for="file-many">Several documents</label><input id="file-many" type="file" accept=".pdf,.txt,text/csv" multiple>
+<label for="file-voice">A voice note from the microphone</label><input id="file-voice" type="file" accept="audio/*" capture>
+<label for="file-folder">A folder</label><input id="file-folder" type="file" webkitdirectory>
 </form>
 <p>Last event: <output id="file-event">none yet</output></p>
 <script>
@@ -401,7 +405,8 @@ for (const input of document.querySelectorAll('input[type=file]')) {
 function permissions(): ShopResponse {
   return lab(
     'Camera, microphone and location',
-    `<p><button id="camera" type="button">Use the camera</button> <button id="microphone" type="button">Use the microphone</button> <button id="location" type="button">Find my location</button></p>
+    `<p><button id="camera" type="button">Use the camera</button> <button id="microphone" type="button">Use the microphone</button> <button id="camera-microphone" type="button">Camera and microphone</button> <button id="media-none" type="button">Ask for no device</button></p>
+<p><button id="location" type="button">Find my location</button> <button id="location-twice" type="button">Find my location twice</button> <button id="location-watch" type="button">Watch my location</button> <button id="location-stop" type="button">Stop watching</button></p>
 <p>Result: <output id="permission-result">none yet</output></p>
 <script>
 const result = document.getElementById('permission-result');
@@ -416,11 +421,32 @@ async function media(kind, constraints) {
 }
 document.getElementById('camera').addEventListener('click', () => media('camera', { video: true }));
 document.getElementById('microphone').addEventListener('click', () => media('microphone', { audio: true }));
-document.getElementById('location').addEventListener('click', () => {
-  navigator.geolocation.getCurrentPosition(
-    (position) => { result.textContent = 'location: ' + position.coords.latitude.toFixed(3) + ', ' + position.coords.longitude.toFixed(3); },
-    (error) => { result.textContent = 'location: error ' + error.code; },
+document.getElementById('camera-microphone').addEventListener('click', () => media('camera and microphone', { video: true, audio: true }));
+document.getElementById('media-none').addEventListener('click', () => media('no device', {}));
+function locate() {
+  return new Promise((resolve) => navigator.geolocation.getCurrentPosition(
+    (position) => resolve(position.coords.latitude.toFixed(3) + ', ' + position.coords.longitude.toFixed(3)),
+    (error) => resolve('error ' + error.code),
+  ));
+}
+document.getElementById('location').addEventListener('click', async () => { result.textContent = 'location: ' + await locate(); });
+document.getElementById('location-twice').addEventListener('click', async () => {
+  const first = await locate();
+  result.textContent = 'location twice: ' + first + ' / ' + await locate();
+});
+let watch;
+document.getElementById('location-watch').addEventListener('click', () => {
+  if (watch !== undefined) navigator.geolocation.clearWatch(watch);
+  result.textContent = 'location watch: waiting';
+  watch = navigator.geolocation.watchPosition(
+    (position) => { result.textContent = 'location watch: ' + position.coords.latitude.toFixed(3) + ', ' + position.coords.longitude.toFixed(3); },
+    (error) => { result.textContent = 'location watch: error ' + error.code; },
   );
+});
+document.getElementById('location-stop').addEventListener('click', () => {
+  if (watch !== undefined) navigator.geolocation.clearWatch(watch);
+  watch = undefined;
+  result.textContent = 'location watch: stopped';
 });
 </script>`,
   );
@@ -432,7 +458,8 @@ function fullscreen(): ShopResponse {
     'Full-screen video',
     `<video id="video" class="lab-video" muted autoplay playsinline></video>
 <canvas id="canvas" width="320" height="180" hidden></canvas>
-<p><button id="enter-fullscreen" type="button">Full screen</button> <button id="exit-fullscreen" type="button">Leave full screen</button></p>
+<div id="panel" class="lab-panel"><p>A plain element that can fill the screen.</p><button id="panel-video-fullscreen" type="button">Video full screen (a second time, without leaving)</button> <button id="panel-exit-fullscreen" type="button">Leave full screen</button></div>
+<p><button id="enter-fullscreen" type="button">Full screen</button> <button id="enter-fullscreen-panel" type="button">Panel full screen</button> <button id="exit-fullscreen" type="button">Leave full screen</button></p>
 <p>Full screen: <output id="fullscreen-state">no</output></p>
 <script>
 const video = document.getElementById('video');
@@ -454,7 +481,13 @@ video.srcObject = canvas.captureStream(30);
 const state = document.getElementById('fullscreen-state');
 document.addEventListener('fullscreenchange', () => { state.textContent = document.fullscreenElement ? 'yes' : 'no'; });
 document.getElementById('enter-fullscreen').addEventListener('click', () => video.requestFullscreen());
-document.getElementById('exit-fullscreen').addEventListener('click', () => document.fullscreenElement && document.exitFullscreen());
+const panel = document.getElementById('panel');
+document.getElementById('enter-fullscreen-panel').addEventListener('click', () => panel.requestFullscreen());
+// From the full-screen panel, the video enters full screen on top of it: twice without leaving.
+document.getElementById('panel-video-fullscreen').addEventListener('click', () => video.requestFullscreen());
+const leave = () => document.fullscreenElement && document.exitFullscreen();
+document.getElementById('exit-fullscreen').addEventListener('click', leave);
+document.getElementById('panel-exit-fullscreen').addEventListener('click', leave);
 </script>`,
   );
 }
