@@ -30,8 +30,9 @@ export class DownloadEcho {
     this.lastReported = url;
   }
 
+  /** A load of another address leaves the rule standing: the echo may still be on its way. */
   appLoad(url: string): void {
-    this.suppressed = this.lastReported === url ? url : undefined;
+    if (this.lastReported === url) this.suppressed = url;
     this.lastReported = undefined;
   }
 

@@ -126,6 +126,7 @@ export class ChromiumWebView implements SettingsTarget {
   private initialEntryId: number | undefined;
   private viewport = { ...DEFAULT_VIEWPORT };
   private screencasting = false;
+  private screencastChanges: Promise<void> = Promise.resolve();
   private destroyed = false;
 
   /** Use ChromiumWebView.create: a view is usable only once its page target is set up. */
@@ -297,7 +298,8 @@ export class ChromiumWebView implements SettingsTarget {
     }
     this.viewport = { width, height };
     await this.applyMetrics();
-    if (this.screencasting) await this.startScreencast();
+    // The screencast's size is fixed when it starts: start it again at the new size.
+    if (this.screencasting) await this.changeScreencast(true);
   }
 
   private async applyEnvironment(): Promise<void> {
@@ -414,11 +416,17 @@ export class ChromiumWebView implements SettingsTarget {
   }
 
   private continuePaused(session: CDPSession, params: Protocol.Fetch.ContinueRequestRequest): void {
-    session.send('Fetch.continueRequest', params).catch((error: unknown) => this.reportUnlessClosed('Continuing a request', error));
+    session.send('Fetch.continueRequest', params).catch((error: unknown) => this.reportUnlessGone('Continuing a request', error));
   }
 
   private failPaused(requestId: string): void {
-    this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch((error: unknown) => this.reportUnlessClosed('Cancelling a navigation', error));
+    this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch((error: unknown) => this.reportUnlessGone('Cancelling a navigation', error));
+  }
+
+  /** A paused request the page gave up meanwhile (a newer navigation, a removed frame) has nothing left to answer. */
+  private reportUnlessGone(context: string, error: unknown): void {
+    if (error instanceof Error && error.message.includes('Invalid InterceptionId')) return;
+    this.reportUnlessClosed(context, error);
   }
 
   private onFrameStartedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
@@ -766,19 +774,30 @@ export class ChromiumWebView implements SettingsTarget {
     this.frameListeners.add(listener);
     if (!this.screencasting) {
       this.screencasting = true;
-      this.startScreencast().catch((error: unknown) => this.reportUnlessClosed('Starting the screencast', error));
+      this.changeScreencast(false).catch((error: unknown) => this.reportUnlessClosed('Starting the screencast', error));
     }
     return () => {
       this.frameListeners.delete(listener);
       if (this.frameListeners.size === 0 && this.screencasting && !this.destroyed) {
         this.screencasting = false;
-        this.session.send('Page.stopScreencast').catch((error: unknown) => this.reportUnlessClosed('Stopping the screencast', error));
+        this.changeScreencast(true).catch((error: unknown) => this.reportUnlessClosed('Stopping the screencast', error));
       }
     };
   }
 
-  private async startScreencast(): Promise<void> {
-    await this.session.send('Page.startScreencast', { format: 'png', maxWidth: this.viewport.width, maxHeight: this.viewport.height, everyNthFrame: 1 });
+  /**
+   * Starts, restarts or stops the screencast, one change at a time: Chromium refuses a start
+   * while one is active (a resize arriving as the first start is under way did that).
+   */
+  private changeScreencast(stopFirst: boolean): Promise<void> {
+    const run = this.screencastChanges.then(async () => {
+      if (stopFirst) await this.session.send('Page.stopScreencast');
+      if (this.screencasting) {
+        await this.session.send('Page.startScreencast', { format: 'png', maxWidth: this.viewport.width, maxHeight: this.viewport.height, everyNthFrame: 1 });
+      }
+    });
+    this.screencastChanges = run.catch(() => undefined);
+    return run;
   }
 
   private onScreencastFrame(event: Protocol.Page.ScreencastFrameEvent): void {
