@@ -1,9 +1,10 @@
 // npm run bench: every benchmark, each compared in the same run against its baseline.
 import { channel } from './channel.js';
 import { coldStart } from './cold-start.js';
+import { navigation } from './navigation.js';
 
 const only = process.argv[2];
-const benchmarks: Record<string, () => Promise<string>> = { channel: () => channel(), 'cold-start': () => coldStart() };
+const benchmarks: Record<string, () => Promise<string>> = { channel: () => channel(), 'cold-start': () => coldStart(), navigation: () => navigation() };
 for (const [name, run] of Object.entries(benchmarks)) {
   if (only && only !== name) continue;
   console.log(await run());
