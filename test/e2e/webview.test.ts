@@ -377,6 +377,8 @@ describe('guarded frames and scripts', () => {
     await tap(view, 20, 50);
     await tap(view, 30, 140);
     await eventually(async () => (await view.inspect('document.getElementById("box").checked')) === true || undefined, 'the checkbox to toggle');
+    // The iframe's report comes over its own session: it may trail the page's events.
+    await eventually(() => (asked.length > 0 ? true : undefined), 'the iframe\'s report');
     expect(asked).toEqual([{ url: 'mailto:frame@example.com', isForMainFrame: false }]);
     const marker = await launchMarker();
     expect(engine.externalLaunchAttempts.filter((address) => !address.startsWith('mailto:marker'))).toEqual([]);
