@@ -34,6 +34,7 @@ interface Embedded {
   readonly settings: Omit<ArgsOf<AppToDevice['window.createEmbeddedView']>, 'viewId'>;
   stopFrames: () => void;
   size: { width: number; height: number } | null;
+  removed?: () => void;
 }
 
 export interface DeviceLogLine {
@@ -256,6 +257,11 @@ export class Device implements DeviceControls {
     this.app?.transport.send(text);
   }
 
+  /** What the app shows now, bottom layer first. */
+  get currentScene(): Scene | null {
+    return this.scene;
+  }
+
   /** Where the scene puts a surface now, in screen dp. */
   surfaceRect(embedId: number): { x: number; y: number; width: number; height: number } | undefined {
     return this.layerRect(embedId);
@@ -269,9 +275,9 @@ export class Device implements DeviceControls {
       this.configuration = settings;
       this.scheduleCompose();
     },
-    createEmbeddedView: async (settings, view) => {
+    createEmbeddedView: async (settings, view, removed) => {
       if (this.embedded.has(settings.embedId)) throw new Error(`Embedded view ${settings.embedId} exists already`);
-      const entry: Embedded = { view, settings, size: null, stopFrames: () => {} };
+      const entry: Embedded = { view, settings, size: null, stopFrames: () => {}, ...(removed ? { removed } : {}) };
       this.embedded.set(settings.embedId, entry);
       entry.stopFrames = view.onFrame((png) => {
         if (this.embedded.get(settings.embedId) !== entry) return;
@@ -281,6 +287,7 @@ export class Device implements DeviceControls {
     },
     disposeEmbeddedView: (embedId) => {
       this.embedded.get(embedId)?.stopFrames();
+      this.embedded.get(embedId)?.removed?.();
       this.embedded.delete(embedId);
       this.surfaces.delete(embedId);
       this.scheduleCompose();

@@ -7,13 +7,16 @@ import type { Engine } from '../engine/chromium.js';
 import { ChromiumWebView } from '../webkit/web-view.js';
 import type { DownloadListenerCallbacks, HttpAuthChallenge, WebChromeClientCallbacks, WebViewClientCallbacks } from '../webkit/web-view.js';
 import type { WebViewEnvironment } from '../webkit/user-agent.js';
+import { PlatformError } from '../../src/channel/errors.js';
 import { ObjectTable } from './object-table.js';
+import { CustomViewCallbackObject, FileChooserParamsObject, FullScreenViewObject, GeolocationCallbackObject, PermissionRequestObject } from './page-request-objects.js';
 
 /** The phone's window, as the app sees it. */
 export interface DeviceWindow {
   metrics(): WindowMetrics;
   configure(settings: ArgsOf<AppToDevice['window.configure']>): void;
-  createEmbeddedView(settings: Omit<ArgsOf<AppToDevice['window.createEmbeddedView']>, 'viewId'>, view: ChromiumWebView): Promise<void>;
+  /** `removed` is called when the surface is disposed. */
+  createEmbeddedView(settings: Omit<ArgsOf<AppToDevice['window.createEmbeddedView']>, 'viewId'>, view: ChromiumWebView, removed?: () => void): Promise<void>;
   disposeEmbeddedView(embedId: number): void;
   setScene(scene: ArgsOf<AppToDevice['window.setScene']>): void;
 }
@@ -126,8 +129,62 @@ export class NativeSide {
     };
   }
 
+  /** A device-made object, announced to the app under a new negative identifier before any report names it. */
+  private announce<M extends keyof DeviceToApp & `${string}.announce`>(method: M, object: object, args: Omit<ArgsOf<DeviceToApp[M]>, 'id'>): number {
+    const id = this.nextHandlerId--;
+    this.objects.add(id, object);
+    void this.report(method, { id, ...args } as ArgsOf<DeviceToApp[M]>);
+    return id;
+  }
+
   private webChromeClientCallbacks(id: number, webViewId: number): WebChromeClientCallbacks {
-    return { onProgressChanged: (progress) => void this.report('WebChromeClient.onProgressChanged', { id, webViewId, progress }) };
+    const view = this.webView(webViewId);
+    let fullScreen: { left: boolean } | undefined;
+    const call = <M extends keyof DeviceToApp & `WebChromeClient.${string}`>(method: M, args: ArgsOf<DeviceToApp[M]>) => this.messenger.call(method, args);
+    return {
+      onProgressChanged: (progress) => void this.report('WebChromeClient.onProgressChanged', { id, webViewId, progress }),
+      permissionRequest: (request) => {
+        const object = new PermissionRequestObject(request);
+        const requestId = this.announce('PermissionRequest.announce', object, { origin: request.origin, resources: [...request.resources] });
+        // An app that answers nothing leaves the page waiting for ever; the device refuses then.
+        void this.report('WebChromeClient.onPermissionRequest', { id, requestId }).then(() => {
+          if (!object.answered) return object.deny();
+        }).catch(this.options.onError);
+      },
+      geolocationPrompt: (prompt) => {
+        const object = new GeolocationCallbackObject(prompt);
+        const callbackId = this.announce('GeolocationPermissionsCallback.announce', object, {});
+        void this.report('WebChromeClient.onGeolocationPermissionsShowPrompt', { id, origin: prompt.origin, callbackId }).then(() => {
+          if (!object.answered) return object.invoke(prompt.origin, false, false);
+        }).catch(this.options.onError);
+      },
+      geolocationPromptHidden: () => void this.report('WebChromeClient.onGeolocationPermissionsHidePrompt', { id }),
+      fileChooser: async (params) => {
+        const paramsId = this.announce('FileChooserParams.announce', new FileChooserParamsObject(), { ...params, acceptTypes: [...params.acceptTypes] });
+        const files = await call('WebChromeClient.onShowFileChooser', { id, webViewId, paramsId });
+        return files.map((file) => (file.startsWith('file://') ? decodeURIComponent(new URL(file).pathname) : file));
+      },
+      jsAlert: async ({ url, message }) => {
+        await call('WebChromeClient.onJsAlert', { id, webViewId, url, message });
+      },
+      jsConfirm: ({ url, message }) => call('WebChromeClient.onJsConfirm', { id, webViewId, url, message }),
+      jsPrompt: ({ url, message, defaultValue }) => call('WebChromeClient.onJsPrompt', { id, webViewId, url, message, defaultValue }),
+      consoleMessage: (message) => void this.report('WebChromeClient.onConsoleMessage', { id, message }),
+      fullScreenEntered: () => {
+        const showing = { left: false };
+        fullScreen = showing;
+        const leave = (): void => {
+          if (!showing.left) view.exitFullScreen().catch(this.options.onError);
+        };
+        const viewId = this.announce('View.announce', new FullScreenViewObject(view, leave), {});
+        const callbackId = this.announce('CustomViewCallback.announce', new CustomViewCallbackObject(() => view.exitFullScreen()), {});
+        void this.report('WebChromeClient.onShowCustomView', { id, viewId, callbackId });
+      },
+      fullScreenLeft: () => {
+        if (fullScreen) fullScreen.left = true;
+        void this.report('WebChromeClient.onHideCustomView', { id });
+      },
+    };
   }
 
   private webView(id: number): ChromiumWebView {
@@ -237,14 +294,28 @@ export class NativeSide {
       await this.objects.get(id, HttpAuthHandlerObject, 'HttpAuthHandler').challenge.cancel();
       return null;
     });
+    this.on('PermissionRequest.deny', async ({ id }) => {
+      await this.objects.get(id, PermissionRequestObject, 'PermissionRequest').deny();
+      return null;
+    });
+    this.on('GeolocationPermissionsCallback.invoke', async ({ id, origin, allow, retain }) => {
+      await this.objects.get(id, GeolocationCallbackObject, 'GeolocationPermissions.Callback').invoke(origin, allow, retain);
+      return null;
+    });
+    this.on('CustomViewCallback.onCustomViewHidden', async ({ id }) => {
+      await this.objects.get(id, CustomViewCallbackObject, 'CustomViewCallback').onCustomViewHidden();
+      return null;
+    });
     this.on('window.getMetrics', () => window.metrics());
     this.on('window.configure', (settings) => {
       window.configure(settings);
       return null;
     });
     this.on('window.createEmbeddedView', async ({ viewId, ...settings }) => {
-      const view = this.objects.get(viewId, ChromiumWebView, 'native view that can be embedded');
-      await window.createEmbeddedView(settings, view);
+      const object = this.objects.get(viewId, Object, 'native view');
+      if (object instanceof ChromiumWebView) await window.createEmbeddedView(settings, object);
+      else if (object instanceof FullScreenViewObject) await window.createEmbeddedView(settings, object.webView, () => object.removedFromScreen());
+      else throw new PlatformError('wrong-object', `Object ${viewId} is not a view that can be embedded.`, { id: viewId });
       return null;
     });
     this.on('window.disposeEmbeddedView', ({ embedId }) => {

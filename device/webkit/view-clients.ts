@@ -1,6 +1,7 @@
 // The callbacks an android.webkit.WebView makes into the objects attached to it. The view calls
 // them; the device's channel end turns them into reports for the app.
 import type { WebResourceError, WebResourceRequest } from '../../src/channel/contract.js';
+import type { PageRequestListener } from './page-requests/index.js';
 
 export type { WebResourceError, WebResourceRequest } from '../../src/channel/contract.js';
 
@@ -26,7 +27,8 @@ export interface DownloadListenerCallbacks {
   onDownloadStart(url: string, userAgent: string, contentDisposition: string, mimetype: string, contentLength: number): void;
 }
 
-export interface WebChromeClientCallbacks {
+/** The chrome client: load progress, and what the page asks of the device (page-requests/). */
+export interface WebChromeClientCallbacks extends PageRequestListener {
   onProgressChanged(progress: number): void;
 }
 

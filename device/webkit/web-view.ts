@@ -1,3 +1,4 @@
+import { PageRequests, type PageRequestListener } from './page-requests/index.js';
 import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { Engine } from '../engine/chromium.js';
@@ -113,6 +114,7 @@ export class ChromiumWebView implements SettingsTarget {
   private client: WebViewClientCallbacks | undefined;
   private downloadListener: DownloadListenerCallbacks | undefined;
   private chromeClient: WebChromeClientCallbacks | undefined;
+  private pageRequests: PageRequests | undefined;
   private stopNewWindows: (() => void) | undefined;
   private lastLeavingAttempt: { url: string; isMainFrame: boolean; time: number } | undefined;
   /** What the view told its client, listener and chrome client, oldest first (the last 500). */
@@ -192,6 +194,9 @@ export class ChromiumWebView implements SettingsTarget {
     await this.scripts.set('guard', { source: navigationGuardSource, worldName: DEVICE_WORLD });
     await this.applyDocumentSettings(this.settings.values);
     await this.scripts.attach(s);
+    this.pageRequests = await PageRequests.attach(s, this.pageRequestListener(), {
+      reportError: (context, error) => this.reportUnlessClosed(context, error),
+    });
     // Out-of-process iframes get the same guard and settings on their own sessions.
     await s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] });
     const history = await s.send('Page.getNavigationHistory');
@@ -451,6 +456,32 @@ export class ChromiumWebView implements SettingsTarget {
   setWebChromeClient(client: WebChromeClientCallbacks | undefined): void {
     this.assertAlive();
     this.chromeClient = client;
+  }
+
+  /** Makes the page leave full screen (CustomViewCallback.onCustomViewHidden, or its surface taken away). */
+  async exitFullScreen(): Promise<void> {
+    await this.pageRequests?.exitFullScreen();
+  }
+
+  /**
+   * The page's requests go to the chrome client; without one the device answers as silently as it
+   * can: nothing granted, no file, confirm false, prompt cancelled, and no full screen (Android shows
+   * no custom view without a client that takes it).
+   */
+  private pageRequestListener(): PageRequestListener {
+    const client = (): WebChromeClientCallbacks | undefined => this.chromeClient;
+    return {
+      permissionRequest: (request) => (client() ? client()!.permissionRequest(request) : void request.deny().catch((e: unknown) => this.reportUnlessClosed('Denying a permission', e))),
+      geolocationPrompt: (prompt) => (client() ? client()!.geolocationPrompt(prompt) : void prompt.invoke(prompt.origin, false, false).catch((e: unknown) => this.reportUnlessClosed('Refusing location', e))),
+      geolocationPromptHidden: () => client()?.geolocationPromptHidden(),
+      fileChooser: async (params) => (client() ? client()!.fileChooser(params) : []),
+      jsAlert: async (dialog) => client()?.jsAlert(dialog),
+      jsConfirm: async (dialog) => (client() ? client()!.jsConfirm(dialog) : false),
+      jsPrompt: async (dialog) => (client() ? client()!.jsPrompt(dialog) : null),
+      consoleMessage: (message) => client()?.consoleMessage(message),
+      fullScreenEntered: () => (client() ? client()!.fullScreenEntered() : void this.exitFullScreen().catch((e: unknown) => this.reportUnlessClosed('Leaving full screen', e))),
+      fullScreenLeft: () => client()?.fullScreenLeft(),
+    };
   }
 
   /** shouldOverrideUrlLoading, answered at once; false without a client (the view loads it). */
@@ -731,6 +762,7 @@ export class ChromiumWebView implements SettingsTarget {
         child.send('Emulation.setScriptExecutionDisabled', { value: !this.settings.values.javaScriptEnabled }),
         this.scripts.attach(child),
         child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
+        this.pageRequests?.attachFrame(child),
       ]);
       await child.send('Runtime.runIfWaitingForDebugger');
     };
@@ -876,6 +908,7 @@ export class ChromiumWebView implements SettingsTarget {
     this.destroyed = true;
     this.frameListeners.clear();
     this.stopNewWindows?.();
+    await this.pageRequests?.detach().catch(() => undefined);
     await this.engine.closePage(this.targetId);
   }
 

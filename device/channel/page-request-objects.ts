@@ -1,0 +1,53 @@
+// The native objects the device makes for a page's requests and announces to the app under its
+// own (negative) identifiers: the app answers through them.
+import type { GeolocationPrompt, PermissionRequest } from '../webkit/page-requests/index.js';
+import type { ChromiumWebView } from '../webkit/web-view.js';
+
+export class PermissionRequestObject {
+  answered = false;
+  constructor(readonly request: PermissionRequest) {}
+
+  async deny(): Promise<void> {
+    this.answered = true;
+    await this.request.deny();
+  }
+}
+
+export class GeolocationCallbackObject {
+  answered = false;
+  constructor(readonly prompt: GeolocationPrompt) {}
+
+  async invoke(origin: string, allow: boolean, retain: boolean): Promise<void> {
+    this.answered = true;
+    await this.prompt.invoke(origin, allow, retain);
+  }
+}
+
+export class FileChooserParamsObject {}
+
+export class CustomViewCallbackObject {
+  constructor(private readonly hide: () => Promise<void>) {}
+
+  /** The app took the full-screen view down: the page leaves full screen. */
+  onCustomViewHidden(): Promise<void> {
+    return this.hide();
+  }
+}
+
+/**
+ * android.view.View for a page's full-screen content: a second surface of the same page, which
+ * Chromium then renders with the full-screen element filling it. Removing it from the screen while
+ * the page is still full screen ends the page's full-screen state, so the store screen shows the
+ * shop again and the next full-screen request works.
+ */
+export class FullScreenViewObject {
+  constructor(
+    readonly webView: ChromiumWebView,
+    private readonly removed: () => void,
+  ) {}
+
+  /** The surface was taken off the screen. */
+  removedFromScreen(): void {
+    this.removed();
+  }
+}
