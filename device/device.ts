@@ -63,8 +63,10 @@ export class Device implements DeviceControls {
   private readonly webViewListeners = new Set<(view: ChromiumWebView) => void>();
   private composeTimer: NodeJS.Timeout | undefined;
 
+  private engineState: Engine | undefined;
+
   private constructor(
-    readonly engine: Engine,
+    private readonly launching: Promise<Engine>,
     private readonly options: DeviceOptions,
   ) {
     this.profileState = options.profile ?? profiles.phone!;
@@ -73,15 +75,25 @@ export class Device implements DeviceControls {
   }
 
   static async start(options: DeviceOptions): Promise<Device> {
-    const engine = await Engine.launch(options.engine);
-    const device = new Device(engine, options);
+    // The app's engine boots while Chromium starts; its first WebView waits for the engine.
+    const launching = Engine.launch(options.engine);
+    launching.catch(() => undefined);
+    const device = new Device(launching, options);
     try {
       await device.launchApp();
+      device.engineState = await launching;
     } catch (error) {
-      await engine.close();
+      await device.closeApp().catch(() => undefined);
+      await launching.then((engine) => engine.close(), () => undefined);
       throw error;
     }
     return device;
+  }
+
+  /** The device's browser engine. */
+  get engine(): Engine {
+    if (!this.engineState) throw new Error('The device has not started yet');
+    return this.engineState;
   }
 
   get profile(): DeviceProfile {
@@ -112,7 +124,7 @@ export class Device implements DeviceControls {
     app.onLog((line: AppLogLine) => this.append({ source: 'app', level: line.level, text: line.text, time: line.time }));
     this.app = app;
     this.native = new NativeSide(app.transport, {
-      engine: this.engine,
+      engine: this.engineState ?? this.launching,
       window: this.window,
       environment: () => ({ language: this.profileState.language, density: this.profileState.density, model: this.profileState.model }),
       onError: (error) => this.deviceLog('error', `While answering the app: ${describe(error)}`),

@@ -39,7 +39,8 @@ class WebStorageObject {}
 export type DeviceMessenger = Messenger<DeviceToApp, AppToDevice>;
 
 export interface NativeSideOptions {
-  engine: Engine;
+  /** The engine, or its launch still under way: the app starts while Chromium does. */
+  engine: Engine | Promise<Engine>;
   window: DeviceWindow;
   environment(): WebViewEnvironment;
   /** Errors met while answering the app, for the device's log. */
@@ -212,7 +213,7 @@ export class NativeSide {
       return null;
     });
     this.on('WebView.create', async ({ id }) => {
-      const view = await ChromiumWebView.create(engine, this.options.environment());
+      const view = await ChromiumWebView.create(await engine, this.options.environment());
       this.webViews.add(view);
       this.objects.add(id, view);
       this.options.onWebView?.(view);
