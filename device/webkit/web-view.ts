@@ -469,18 +469,27 @@ export class ChromiumWebView implements SettingsTarget {
    * no custom view without a client that takes it).
    */
   private pageRequestListener(): PageRequestListener {
-    const client = (): WebChromeClientCallbacks | undefined => this.chromeClient;
+    const failed = (context: string) => (error: unknown) => this.reportUnlessClosed(context, error);
     return {
-      permissionRequest: (request) => (client() ? client()!.permissionRequest(request) : void request.deny().catch((e: unknown) => this.reportUnlessClosed('Denying a permission', e))),
-      geolocationPrompt: (prompt) => (client() ? client()!.geolocationPrompt(prompt) : void prompt.invoke(prompt.origin, false, false).catch((e: unknown) => this.reportUnlessClosed('Refusing location', e))),
-      geolocationPromptHidden: () => client()?.geolocationPromptHidden(),
-      fileChooser: async (params) => (client() ? client()!.fileChooser(params) : []),
-      jsAlert: async (dialog) => client()?.jsAlert(dialog),
-      jsConfirm: async (dialog) => (client() ? client()!.jsConfirm(dialog) : false),
-      jsPrompt: async (dialog) => (client() ? client()!.jsPrompt(dialog) : null),
-      consoleMessage: (message) => client()?.consoleMessage(message),
-      fullScreenEntered: () => (client() ? client()!.fullScreenEntered() : void this.exitFullScreen().catch((e: unknown) => this.reportUnlessClosed('Leaving full screen', e))),
-      fullScreenLeft: () => client()?.fullScreenLeft(),
+      permissionRequest: (request) => {
+        if (this.chromeClient) this.chromeClient.permissionRequest(request);
+        else request.deny().catch(failed('Denying a permission'));
+      },
+      geolocationPrompt: (prompt) => {
+        if (this.chromeClient) this.chromeClient.geolocationPrompt(prompt);
+        else prompt.invoke(prompt.origin, false, false).catch(failed('Refusing location'));
+      },
+      geolocationPromptHidden: () => this.chromeClient?.geolocationPromptHidden(),
+      fileChooser: async (params) => (this.chromeClient ? this.chromeClient.fileChooser(params) : []),
+      jsAlert: async (dialog) => this.chromeClient?.jsAlert(dialog),
+      jsConfirm: async (dialog) => (this.chromeClient ? this.chromeClient.jsConfirm(dialog) : false),
+      jsPrompt: async (dialog) => (this.chromeClient ? this.chromeClient.jsPrompt(dialog) : null),
+      consoleMessage: (message) => this.chromeClient?.consoleMessage(message),
+      fullScreenEntered: () => {
+        if (this.chromeClient) this.chromeClient.fullScreenEntered();
+        else this.exitFullScreen().catch(failed('Leaving full screen'));
+      },
+      fullScreenLeft: () => this.chromeClient?.fullScreenLeft(),
     };
   }
 
