@@ -2,16 +2,9 @@
 // the viewer server's control endpoint, and their checked decoding.
 import type { DeviceProfile, ProfileChange } from '../screen/profiles.js';
 
-export type TouchType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
-export interface Point { x: number; y: number }
-export interface KeyEvent {
-  type: 'keyDown' | 'keyUp';
-  key: string;
-  code: string;
-  text?: string;
-  keyCode?: number;
-  modifiers?: number;
-}
+import type { KeyEvent, Point, TouchType } from '../input.js';
+
+export type { KeyEvent, Point, TouchType } from '../input.js';
 
 /** The device's side of the viewer: every call is in screen dp. */
 export interface DeviceControls {

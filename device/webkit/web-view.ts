@@ -1,3 +1,4 @@
+import type { KeyEvent, TouchType } from '../input.js';
 import { PageRequests, type PageRequestListener } from './page-requests/index.js';
 import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
@@ -33,16 +34,7 @@ export type { WebViewEnvironment } from './user-agent.js';
 export type { LoadError } from './view-events.js';
 export type { ClientReport, DownloadListenerCallbacks, HttpAuthChallenge, WebChromeClientCallbacks, WebViewClientCallbacks } from './view-clients.js';
 
-export interface KeyEvent {
-  type: 'keyDown' | 'keyUp';
-  key: string;
-  code: string;
-  text?: string;
-  keyCode?: number;
-  modifiers?: number;
-}
-
-export type TouchType = 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
+export type { KeyEvent, TouchType } from '../input.js';
 
 /** Android's view size before the device lays it out: a common phone's width and height in dp. */
 const DEFAULT_VIEWPORT = { width: 412, height: 915 };
