@@ -95,6 +95,8 @@ export async function navigation(runs = 15): Promise<string> {
       if (!appView) throw new Error('The app made no WebView');
       const { session: plain } = await engine.createPage();
       await plain.send('Page.enable');
+      // The same phone screen as the views, so that rendering costs the same on both sides.
+      await plain.send('Emulation.setDeviceMetricsOverride', { width: 412, height: 915, deviceScaleFactor: PHONE.density, mobile: true });
       const interceptingView = await ChromiumWebView.create(engine, PHONE);
 
       // One of each first, unmeasured: connections and caches warm up.

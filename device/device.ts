@@ -145,9 +145,16 @@ export class Device implements DeviceControls {
     await this.engine.close();
   }
 
+  /** Streams the composed screen. The views render frames only while somebody watches. */
   onFrame(listener: (png: Buffer) => void): () => void {
     this.frameListeners.add(listener);
-    return () => this.frameListeners.delete(listener);
+    if (this.frameListeners.size === 1) for (const [embedId, entry] of this.embedded) this.watchFrames(embedId, entry);
+    return () => {
+      this.frameListeners.delete(listener);
+      if (this.frameListeners.size > 0) return;
+      for (const entry of this.embedded.values()) this.unwatchFrames(entry);
+      this.surfaces.clear();
+    };
   }
 
   /** Told of each WebView the app makes, as soon as it exists. */
@@ -291,11 +298,7 @@ export class Device implements DeviceControls {
       if (this.embedded.has(settings.embedId)) throw new Error(`Embedded view ${settings.embedId} exists already`);
       const entry: Embedded = { view, settings, size: null, stopFrames: () => {}, ...(removed ? { removed } : {}) };
       this.embedded.set(settings.embedId, entry);
-      entry.stopFrames = view.onFrame((png) => {
-        if (this.embedded.get(settings.embedId) !== entry) return;
-        this.surfaces.set(settings.embedId, decodePng(png));
-        this.scheduleCompose();
-      });
+      if (this.frameListeners.size > 0) this.watchFrames(settings.embedId, entry);
     },
     disposeEmbeddedView: (embedId) => {
       this.embedded.get(embedId)?.stopFrames();
@@ -324,6 +327,20 @@ export class Device implements DeviceControls {
   };
 
   // Internals --------------------------------------------------------------------------------------
+
+  private watchFrames(embedId: number, entry: Embedded): void {
+    this.unwatchFrames(entry);
+    entry.stopFrames = entry.view.onFrame((png) => {
+      if (this.embedded.get(embedId) !== entry) return;
+      this.surfaces.set(embedId, decodePng(png));
+      this.scheduleCompose();
+    });
+  }
+
+  private unwatchFrames(entry: Embedded): void {
+    entry.stopFrames();
+    entry.stopFrames = () => {};
+  }
 
   private async closeApp(): Promise<void> {
     for (const entry of this.embedded.values()) entry.stopFrames();
