@@ -108,6 +108,20 @@ describe('full-screen content', () => {
     expect(d.methods()).not.toContain('CustomViewCallback.onCustomViewHidden');
   });
 
+  it('releases the full-screen view once its page is gone', async () => {
+    const { device: d, client } = await running();
+    await show(d, client, -60, -61);
+    await d.report('WebChromeClient.onHideCustomView', { id: client });
+    await settle(5);
+    const gc = (globalThis as { gc?: () => void }).gc!;
+    for (let i = 0; i < 50 && !d.callsOf('registry.release').some((r) => r.id === -60); i++) {
+      await settle(1);
+      gc();
+      await settle(1);
+    }
+    expect(d.callsOf('registry.release')).toContainEqual({ id: -60 });
+  });
+
   it('stacks two showings and takes both away with two hides; a rotation keeps the handlers', async () => {
     const { device: d, client } = await running();
     await d.report('window.metricsChanged', { ...phoneMetrics, width: 915, height: 412, orientation: 'landscape' });
