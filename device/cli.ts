@@ -89,9 +89,17 @@ async function run(argv: string[]): Promise<number> {
   console.log(window ? 'The phone\'s screen is open in its own window.' : `The phone's screen: ${viewer.url}`);
   console.log('Control it from another terminal with: npm run device -- help   (Ctrl+C stops the device)');
 
+  // Ctrl+C reaches every process of the group (tsx relays it too): the first signal stops the
+  // device cleanly, later ones during the stop are ignored.
   await new Promise<void>((resolve) => {
-    process.once('SIGINT', resolve);
-    process.once('SIGTERM', resolve);
+    let stopping = false;
+    const stop = (): void => {
+      if (stopping) return;
+      stopping = true;
+      resolve();
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
   });
   console.log('\nStopping…');
   removeControlFile(controlFile);

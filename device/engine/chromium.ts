@@ -63,6 +63,10 @@ export class Engine {
       const browser = await puppeteer.launch({
         executablePath,
         pipe: true,
+        // The device stops Chromium itself, after its own clean-up; puppeteer would exit the process at once.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         headless: options.headless ?? true,
         userDataDir: join(workDirectory, 'profile'),
         defaultViewport: null,

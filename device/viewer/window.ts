@@ -44,6 +44,10 @@ export async function openViewerWindow(url: string): Promise<{ close(): Promise<
     executablePath: findChromium(),
     headless: false,
     pipe: true,
+    // The device closes its window itself when it stops.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     defaultViewport: null,
     // No automation banner, and no extra blank window beside the app window.
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
