@@ -54,10 +54,6 @@ export class Engine {
         trustedCertificatePem: options.trustedCertificatePem,
         runningAsRoot: process.getuid?.() === 0,
       }),
-      // No page ever gets a window of its own: Chromium makes none, so no popup's first request can
-      // slip out before the guard below closes it (seen under load). Page.windowOpen still reports
-      // the address to the opener, which is how new windows reach the view's navigation handling.
-      '--block-new-web-contents',
       ...validateExtraArguments(options.extraArgs ?? []),
     ];
 

@@ -110,12 +110,40 @@ const VIEWPORT_RULES = `(rules) => {
   apply();
 }`;
 
+// window.open for a new window navigates this view instead (the top one, from a frame): a popup's
+// first request can leave before any guard can stop it (measured: 4 to 7 in 30), and a view has no
+// second window to show anyway. The navigation then goes through the view's navigation handling
+// with its real request, as a tapped link does. Like a WebView that makes no new window, it
+// returns null. _self, _parent and _top keep their own meaning.
+const NEW_WINDOWS_IN_PLACE = `() => {
+  const open = window.open;
+  const inPlace = function (url, target, features) {
+    const name = target === undefined ? '' : String(target).toLowerCase();
+    if (name === '_self' || name === '_parent' || name === '_top') return open.call(this, url, target, features);
+    if (url === undefined || url === null || String(url) === '' || String(url) === 'about:blank') return null;
+    let address;
+    try {
+      address = new URL(String(url), document.baseURI).href;
+    } catch {
+      return open.call(this, url, target, features);
+    }
+    try {
+      window.top.location.href = address;
+    } catch {
+      return open.call(this, url, target, features);
+    }
+    return null;
+  };
+  Object.defineProperty(window, 'open', { value: inPlace, writable: true, configurable: true, enumerable: true });
+}`;
+
 function invocation(body: string, ...args: unknown[]): string {
   return `(${body})(${args.map((arg) => JSON.stringify(arg)).join(', ')});`;
 }
 
 export const navigationGuardSource = invocation(NAVIGATION_GUARD, IN_VIEW_SCHEMES, NAVIGATION_ATTEMPT_BINDING);
 export const storageOffSource = invocation(STORAGE_OFF);
+export const newWindowsInPlaceSource = invocation(NEW_WINDOWS_IN_PLACE);
 
 /** Undefined when the page's own viewport stands as written (wide viewport, overview and zoom all on). */
 export function viewportRulesSource(rules: ViewportRules): string | undefined {

@@ -4,7 +4,7 @@ import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { Engine } from '../engine/chromium.js';
 import { isClosedTargetError } from '../engine/background-errors.js';
-import { DEVICE_WORLD, NAVIGATION_ATTEMPT_BINDING, navigationGuardSource, storageOffSource, viewportRulesSource } from './document-scripts.js';
+import { DEVICE_WORLD, NAVIGATION_ATTEMPT_BINDING, navigationGuardSource, newWindowsInPlaceSource, storageOffSource, viewportRulesSource } from './document-scripts.js';
 import { DocumentScriptSet } from './document-script-set.js';
 import { DownloadEcho, downloadDetails } from './download-reports.js';
 import { androidErrorFor } from './error-codes.js';
@@ -184,6 +184,7 @@ export class ChromiumWebView implements SettingsTarget {
       this.applyEnvironment(),
     ]);
     await this.scripts.set('guard', { source: navigationGuardSource, worldName: DEVICE_WORLD });
+    await this.scripts.set('new-windows', { source: newWindowsInPlaceSource });
     await this.applyDocumentSettings(this.settings.values);
     await this.scripts.attach(s);
     this.pageRequests = await PageRequests.attach(s, this.pageRequestListener(), {
@@ -582,8 +583,9 @@ export class ChromiumWebView implements SettingsTarget {
   }
 
   /**
-   * target=_blank and window.open: the engine closes every popup, and its address is put to this
-   * view's navigation handling, so the link opens here instead of being lost.
+   * target=_blank (and a window.open that got past the in-place script): the engine closes every
+   * popup, and its address is put to this view's navigation handling, so the link opens here
+   * instead of being lost.
    */
   private onNewWindowRequest(url: string, userGesture: boolean): void {
     if (url === '' || url === 'about:blank') return;

@@ -121,9 +121,12 @@ describe('navigations the page starts', () => {
   it('target=_blank and window.open open in the same view', async () => {
     for (const [selector, from] of [['#link-blank', 'blank-link'], ['#open-window', 'window-open']] as const) {
       await openHub();
+      const before = requestsTo(`/lab/landed?from=${from}`).length;
       await scrollAndTap(selector);
       await store.waitForPage(new RegExp(`/lab/landed\\?from=${from}$`));
       expect(navigationsReported()).toMatchObject([{ url: `${origin}/lab/landed?from=${from}`, isForMainFrame: true, hasGesture: true }]);
+      // Only the app's load reaches the shop: no popup, and not the page's own request.
+      expect(requestsTo(`/lab/landed?from=${from}`).length - before).toBe(1);
     }
     expect(store.device.webViews).toHaveLength(1);
   });
