@@ -61,7 +61,9 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
-  await page.close();
+  // Under load puppeteer's close sometimes never hears the target go (seen after a meta refresh);
+  // the browser closes whatever is left in afterAll.
+  await Promise.race([page.close(), new Promise((resolve) => setTimeout(resolve, 5_000))]);
 });
 
 async function open(path: string): Promise<number> {
