@@ -374,6 +374,9 @@ describe('guarded frames and scripts', () => {
     await view.settings.setJavaScriptEnabled(true);
     await load(view, '/cross-site-frame');
     await eventually(async () => (await view.inspect('document.querySelector("iframe").dataset.loaded')) === 'yes' || undefined, 'the cross-site iframe');
+    // An out-of-process frame takes touches only once its own frames reach the page's compositor,
+    // which under load can trail its load event: a tap before that falls through to nothing.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     await tap(view, 20, 50);
     await tap(view, 30, 140);
     await eventually(async () => (await view.inspect('document.getElementById("box").checked')) === true || undefined, 'the checkbox to toggle');
