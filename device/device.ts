@@ -9,6 +9,7 @@ import { compose, decodePng, encodePng, hitTest, type Image } from './screen/com
 import { screenLayout, windowMetrics } from './screen/metrics.js';
 import { changeProfile, profiles, type DeviceProfile, type ProfileChange } from './screen/profiles.js';
 import { systemUiTarget } from './screen/system-ui.js';
+import { namedKeys } from './input.js';
 import type { DeviceControls, KeyEvent, Point, TouchType } from './viewer/controls.js';
 import type { ChromiumWebView } from './webkit/web-view.js';
 
@@ -361,13 +362,14 @@ export class Device implements DeviceControls {
     return target === undefined ? undefined : this.embedded.get(target)?.view;
   }
 
+  /** A key of the drawn keyboard: a character is typed, a named key pressed. */
   private async typeKey(key: string): Promise<void> {
     if (key.length === 1) return this.text(key);
-    if (key === 'Backspace' || key === 'Enter') {
-      const keyCode = key === 'Backspace' ? 8 : 13;
-      await this.key({ type: 'keyDown', key, code: key, keyCode, ...(key === 'Enter' ? { text: '\r' } : {}) });
-      await this.key({ type: 'keyUp', key, code: key, keyCode });
-    }
+    const named = namedKeys[key];
+    if (!named) return;
+    const { code, keyCode, text } = named;
+    await this.key({ type: 'keyDown', key, code, keyCode, ...(text ? { text } : {}) });
+    await this.key({ type: 'keyUp', key, code, keyCode });
   }
 
   private visibleEmbeds(): number[] {

@@ -198,10 +198,9 @@ export class NativeSide {
 
   private install(): void {
     const { engine, window } = this.options;
+    // Whatever an earlier run of the app made goes, its views' pages included.
     this.on('registry.clear', async () => {
-      const held = this.objects.clear();
-      await Promise.all(held.filter((o): o is ChromiumWebView => o instanceof ChromiumWebView).map((v) => v.destroy()));
-      for (const view of held) if (view instanceof ChromiumWebView) this.webViews.delete(view);
+      await this.destroy();
       return null;
     });
     this.on('registry.release', ({ id }) => {

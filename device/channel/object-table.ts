@@ -34,12 +34,13 @@ export class ObjectTable {
     this.strong.delete(id);
   }
 
-  /** Forget everything, returning what was held so that its resources can be freed. */
-  clear(): object[] {
-    const all = [...this.weak.values()].map((w) => w.deref()).filter((o): o is object => o !== undefined);
-    for (const object of all) this.finalizer.unregister(object);
+  /** Forget everything; the app is not told of what goes this way. */
+  clear(): void {
+    for (const ref of this.weak.values()) {
+      const object = ref.deref();
+      if (object) this.finalizer.unregister(object);
+    }
     this.strong.clear();
     this.weak.clear();
-    return all;
   }
 }

@@ -3,28 +3,13 @@
 // control endpoint. Exit codes: 0 done, 1 the device failed or is not running, 2 bad arguments.
 import { writeFileSync } from 'node:fs';
 import { ProfileError, parseProfileArgument } from '../screen/profiles.js';
+import { namedKeys } from '../input.js';
 import type { ControlRequest, KeyEvent } from '../viewer/controls.js';
 import { maxSwipeMs } from '../viewer/controls.js';
 import { tokenHeader } from '../viewer/server.js';
 import { defaultControlFilePath, readControlFile, type ControlInfo } from './control-file.js';
 
 
-const namedKeys: Readonly<Record<string, { code: string; keyCode: number; text?: string }>> = {
-  Enter: { code: 'Enter', keyCode: 13, text: '\r' },
-  Backspace: { code: 'Backspace', keyCode: 8 },
-  Tab: { code: 'Tab', keyCode: 9 },
-  Escape: { code: 'Escape', keyCode: 27 },
-  Space: { code: 'Space', keyCode: 32, text: ' ' },
-  Delete: { code: 'Delete', keyCode: 46 },
-  Home: { code: 'Home', keyCode: 36 },
-  End: { code: 'End', keyCode: 35 },
-  PageUp: { code: 'PageUp', keyCode: 33 },
-  PageDown: { code: 'PageDown', keyCode: 34 },
-  ArrowLeft: { code: 'ArrowLeft', keyCode: 37 },
-  ArrowUp: { code: 'ArrowUp', keyCode: 38 },
-  ArrowRight: { code: 'ArrowRight', keyCode: 39 },
-  ArrowDown: { code: 'ArrowDown', keyCode: 40 },
-};
 export const usage = [
   'Usage: npm run device -- <command> [arguments]',
   '',
