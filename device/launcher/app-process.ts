@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { build } from 'esbuild';
 import type { Transport } from '../../src/channel/transport.js';
+import { batchedPost } from './batches.js';
 import { projectRoot } from './build-app.js';
 import type { ConsoleLevel, FromApp, ToApp, WorkerSettings } from './worker-protocol.js';
 
@@ -39,10 +40,16 @@ export class AppProcess {
   private readonly logListeners = new Set<(line: AppLogLine) => void>();
   private exited = false;
 
+  private readonly post = batchedPost<ToApp>((batch) => {
+    if (!this.exited) this.worker.postMessage(batch);
+  });
+
   private constructor(private readonly worker: Worker) {
-    worker.on('message', (message: FromApp) => {
-      if (message.type === 'message') this.receiver?.(message.text);
-      else if (message.type === 'log') this.append({ level: message.level, text: message.text, time: Date.now() });
+    worker.on('message', (batch: FromApp[]) => {
+      for (const message of batch) {
+        if (message.type === 'message') this.receiver?.(message.text);
+        else if (message.type === 'log') this.append({ level: message.level, text: message.text, time: Date.now() });
+      }
     });
     worker.on('error', (error) => this.append({ level: 'error', text: `The app crashed: ${error.stack ?? error.message}`, time: Date.now() }));
     worker.on('exit', () => {
@@ -58,7 +65,7 @@ export class AppProcess {
   /** The device's end of the channel. */
   readonly transport: Transport = {
     send: (text) => {
-      if (!this.exited) this.worker.postMessage({ type: 'message', text } satisfies ToApp);
+      this.post({ type: 'message', text });
     },
     listen: (receiver) => {
       this.receiver = receiver;

@@ -4,6 +4,7 @@
 import { format } from 'node:util';
 import { parentPort, workerData } from 'node:worker_threads';
 import { pathToFileURL } from 'node:url';
+import { batchedPost } from './batches.js';
 import type { FromApp, ToApp, WorkerSettings } from './worker-protocol.js';
 
 interface AppModule {
@@ -15,7 +16,7 @@ interface AppModule {
 const port = parentPort;
 if (!port) throw new Error('worker-main runs only as the app\'s worker');
 const settings = workerData as WorkerSettings;
-const post = (message: FromApp): void => port.postMessage(message);
+const post = batchedPost<FromApp>((batch) => port.postMessage(batch));
 
 for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
   console[level] = (...data: unknown[]): void => post({ type: 'log', level, text: format(...data) });
@@ -23,10 +24,12 @@ for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
 
 let receiver: ((text: string) => void) | undefined;
 const early: string[] = [];
-port.on('message', (message: ToApp) => {
-  if (message.type !== 'message') return;
-  if (receiver) receiver(message.text);
-  else early.push(message.text);
+port.on('message', (batch: ToApp[]) => {
+  for (const message of batch) {
+    if (message.type !== 'message') continue;
+    if (receiver) receiver(message.text);
+    else early.push(message.text);
+  }
 });
 
 let uncaught: ((error: unknown) => void) | undefined;

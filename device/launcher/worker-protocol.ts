@@ -1,4 +1,5 @@
-// What passes between the device and the app's worker besides the channel's own messages.
+// What passes between the device and the app's worker besides the channel's own messages. Each
+// side posts arrays of these: the messages of one turn together (batches.ts).
 
 export interface WorkerSettings {
   /** The built app module. */

@@ -15,10 +15,30 @@ export type Envelope =
   /** A reply with neither `result` nor `error` is the empty reply: the call got no answer. */
   | { type: 'reply'; id: number; result?: unknown; error?: WireError };
 
-export function encode(envelope: Envelope): string {
+// A replacer or reviver runs for every key of every message; only the rare message that carries
+// bytes pays for one. A sender that knows from the contract that its message holds none says so.
+export function encode(envelope: Envelope, mayHoldBytes = holdsBytes(envelope)): string {
+  if (!mayHoldBytes) return JSON.stringify(envelope);
   return JSON.stringify(envelope, (_key, value: unknown) =>
     value instanceof Uint8Array ? { $bytes: encodeBase64(value) } : value,
   );
+}
+
+function holdsBytes(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (value instanceof Uint8Array) return true;
+  if (Array.isArray(value)) return value.some(holdsBytes);
+  for (const key in value) if (holdsBytes((value as Record<string, unknown>)[key])) return true;
+  return false;
+}
+
+function reviveBytes(_key: string, value: unknown): unknown {
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    const keys = Object.keys(value);
+    const bytes = (value as { $bytes?: unknown }).$bytes;
+    if (keys.length === 1 && typeof bytes === 'string') return decodeBase64(bytes);
+  }
+  return value;
 }
 
 export class DecodeError extends Error {
@@ -33,14 +53,7 @@ export class DecodeError extends Error {
 export function decode(text: string): Envelope {
   let raw: unknown;
   try {
-    raw = JSON.parse(text, (_key, value: unknown) => {
-      if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-        const keys = Object.keys(value);
-        const bytes = (value as { $bytes?: unknown }).$bytes;
-        if (keys.length === 1 && typeof bytes === 'string') return decodeBase64(bytes);
-      }
-      return value;
-    });
+    raw = text.includes('"$bytes"') ? JSON.parse(text, reviveBytes) : JSON.parse(text);
   } catch (error) {
     throw new DecodeError(`Malformed message (not JSON): ${(error as Error).message}`);
   }

@@ -24,7 +24,8 @@ interface Pending {
   method: string;
   resolve(value: unknown): void;
   reject(error: unknown): void;
-  timer: ReturnType<typeof setTimeout>;
+  /** Date.now() after which the call fails as one that got no reply. */
+  deadline: number;
 }
 
 export const defaultReplyTimeoutMs = 10_000;
@@ -38,6 +39,8 @@ export class Messenger<Out extends Contract, In extends Contract> {
   private readonly pending = new Map<number, Pending>();
   private readonly handlers = new Map<string, (args: never) => unknown>();
   private readonly replyTimeoutMs: number;
+  /** One timer for all pending calls, due at the oldest one's deadline. */
+  private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly transport: Transport,
@@ -52,12 +55,9 @@ export class Messenger<Out extends Contract, In extends Contract> {
   call<M extends keyof Out & string>(method: M, args: ArgsOf<Out[M]>): Promise<ResultOf<Out[M]>> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(channelError(method));
-      }, this.replyTimeoutMs);
-      this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject, timer });
-      this.transport.send(encode({ type: 'call', id, method, args }));
+      this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject, deadline: Date.now() + this.replyTimeoutMs });
+      this.timer ??= this.armTimer();
+      this.transport.send(encode({ type: 'call', id, method, args }, this.outgoing[method]!.args.holdsBytes));
     });
   }
 
@@ -83,6 +83,24 @@ export class Messenger<Out extends Contract, In extends Contract> {
     else void this.answer(envelope.id, envelope.method, envelope.args);
   }
 
+  // Every call waits equally long, so the pending map, in the order the calls were made, is also in
+  // the order of their deadlines.
+  private armTimer(): ReturnType<typeof setTimeout> | undefined {
+    const oldest = this.pending.values().next();
+    if (oldest.done) return undefined;
+    return setTimeout(() => this.expire(), Math.max(0, oldest.value.deadline - Date.now()));
+  }
+
+  private expire(): void {
+    const now = Date.now();
+    for (const [id, pending] of this.pending) {
+      if (pending.deadline > now) break;
+      this.pending.delete(id);
+      pending.reject(channelError(pending.method));
+    }
+    this.timer = this.armTimer();
+  }
+
   private settle(reply: Extract<Envelope, { type: 'reply' }>): void {
     const pending = this.pending.get(reply.id);
     if (!pending) {
@@ -90,7 +108,10 @@ export class Messenger<Out extends Contract, In extends Contract> {
       return;
     }
     this.pending.delete(reply.id);
-    clearTimeout(pending.timer);
+    if (this.pending.size === 0) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    }
     if (reply.error) {
       pending.reject(new PlatformError(reply.error.code, reply.error.message, reply.error.details));
     } else if (!('result' in reply)) {
@@ -117,7 +138,7 @@ export class Messenger<Out extends Contract, In extends Contract> {
         throw new ContractError(`Call of ${method} breaks the contract: ${(error as Error).message}`);
       }
       const result = await handler(checked as never);
-      this.reply({ type: 'reply', id, result: result === undefined ? null : result });
+      this.reply({ type: 'reply', id, result: result === undefined ? null : result }, spec.result.holdsBytes);
     } catch (error) {
       this.options.onHandlerError(error);
       if (this.options.errorReplies && error instanceof PlatformError) {
@@ -128,7 +149,7 @@ export class Messenger<Out extends Contract, In extends Contract> {
     }
   }
 
-  private reply(envelope: Envelope): void {
-    this.transport.send(encode(envelope));
+  private reply(envelope: Envelope, mayHoldBytes?: boolean): void {
+    this.transport.send(encode(envelope, mayHoldBytes));
   }
 }

@@ -1,6 +1,7 @@
 // Runtime descriptions of the values that cross the channel. The message contract is written
 // with these once; its TypeScript types are inferred from them, so the compile-time check of
 // both sides and the run-time check of every arriving message come from the same source.
+import { decodeBase64 } from './base64.js';
 
 export class SchemaError extends Error {
   override readonly name = 'SchemaError';
@@ -23,12 +24,14 @@ export interface Schema<T> {
   readonly expected: string;
   /** Returns the value typed as T, or throws a SchemaError naming the first mismatch. */
   check(value: unknown, path?: string): T;
+  /** Whether a value may hold bytes somewhere, which the codec then encodes as such. */
+  readonly holdsBytes: boolean;
 }
 
 export type Infer<S> = S extends Schema<infer T> ? T : never;
 
-function schema<T>(expected: string, test: (value: unknown, path: string) => T): Schema<T> {
-  return { expected, check: (value, path = '') => test(value, path) };
+function schema<T>(expected: string, test: (value: unknown, path: string) => T, holdsBytes = false): Schema<T> {
+  return { expected, holdsBytes, check: (value, path = '') => test(value, path) };
 }
 
 function join(path: string, key: string | number): string {
@@ -73,9 +76,18 @@ export const t = {
     return v;
   }),
   bytes: schema<Uint8Array>('bytes', (v, p) => {
-    if (!(v instanceof Uint8Array)) throw new SchemaError(p, 'bytes', v);
-    return v;
-  }),
+    if (v instanceof Uint8Array) return v;
+    // The wire form, however the text spelled its key.
+    const wire = typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+    if (wire && Object.keys(wire).length === 1 && typeof wire.$bytes === 'string') {
+      try {
+        return decodeBase64(wire.$bytes);
+      } catch (error) {
+        throw new SchemaError(p, `bytes (${(error as Error).message})`, v);
+      }
+    }
+    throw new SchemaError(p, 'bytes', v);
+  }, true),
   /** The empty result of an operation that answers nothing but success. */
   none: schema<null>('nothing (null)', (v, p) => {
     if (v !== null) throw new SchemaError(p, 'nothing (null)', v);
@@ -99,17 +111,18 @@ export const t = {
     return {
       [optionalMark]: true,
       expected: `${inner.expected} (optional)`,
+      holdsBytes: inner.holdsBytes,
       check: (v, p = '') => (v === undefined ? undefined : inner.check(v, p)),
     };
   },
   nullable<T>(inner: Schema<T>): Schema<T | null> {
-    return schema<T | null>(`${inner.expected} or null`, (v, p) => (v === null ? null : inner.check(v, p)));
+    return schema<T | null>(`${inner.expected} or null`, (v, p) => (v === null ? null : inner.check(v, p)), inner.holdsBytes);
   },
   array<T>(item: Schema<T>): Schema<T[]> {
     return schema<T[]>(`a list of ${item.expected}`, (v, p) => {
       if (!Array.isArray(v)) throw new SchemaError(p, `a list of ${item.expected}`, v);
       return v.map((entry, i) => item.check(entry, join(p, i)));
-    });
+    }, item.holdsBytes);
   },
   /** A map from text to values of one schema. */
   record<T>(value: Schema<T>): Schema<Record<string, T>> {
@@ -121,7 +134,7 @@ export const t = {
       const out: Record<string, T> = {};
       for (const [key, entry] of Object.entries(v)) out[key] = value.check(entry, join(p, key));
       return out;
-    });
+    }, value.holdsBytes);
   },
   /** A record with exactly these fields; unknown fields are refused. */
   object<S extends Shape>(shape: S): Schema<ObjectOf<S>> & { readonly shape: S } {
@@ -129,6 +142,7 @@ export const t = {
     return {
       shape,
       expected,
+      holdsBytes: Object.values(shape).some((field) => field.holdsBytes),
       check(v: unknown, p = ''): ObjectOf<S> {
         if (typeof v !== 'object' || v === null || Array.isArray(v) || v instanceof Uint8Array) {
           throw new SchemaError(p, `a record ${expected}`, v);
@@ -157,6 +171,6 @@ export const t = {
       if (typeof kind !== 'string' || !Object.hasOwn(cases, kind)) throw new SchemaError(join(p, 'kind'), `one of ${kinds.join(', ')}`, kind);
       const body = (cases[kind] as Schema<object>).check(rest, p);
       return { kind, ...body } as Out;
-    });
+    }, Object.values(cases).some((c) => c.holdsBytes));
   },
 };

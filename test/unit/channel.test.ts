@@ -88,6 +88,30 @@ describe('messenger', () => {
     expect(silent.app.pendingCalls).toBe(0);
   });
 
+  it('times each call out at its own deadline, however many are waiting', async () => {
+    vi.useFakeTimers();
+    const { app, device } = pair(1000);
+    device.handle('WebView.canGoBack', () => new Promise<boolean>(() => {}));
+    const failed: string[] = [];
+    const call = (name: string) => app.call('WebView.canGoBack', { id: 1 }).catch(() => failed.push(name));
+    void call('first');
+    await vi.advanceTimersByTimeAsync(400);
+    void call('second');
+    await vi.advanceTimersByTimeAsync(700);
+    expect(failed).toEqual(['first']);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(failed).toEqual(['first', 'second']);
+    expect(app.pendingCalls).toBe(0);
+  });
+
+  it('hands bytes to the handler as bytes', async () => {
+    const { app, device } = pair();
+    let received: unknown;
+    device.handle('WebView.postUrl', ({ data }) => { received = data; return null; });
+    await app.call('WebView.postUrl', { id: 1, url: 'https://x.test', data: new Uint8Array([1, 2, 255]) });
+    expect(received).toEqual(new Uint8Array([1, 2, 255]));
+  });
+
   it('fails a reply that breaks the contract', async () => {
     const { app, rawToApp, wire } = pair();
     const answer = app.call('WebView.canGoBack', { id: 1 });
