@@ -19,20 +19,47 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
+/**
+ * Finds the live object an identifier names, as the receiving side holds it. It throws (an error of
+ * its own, not a SchemaError) when the receiver holds no object of that kind under that identifier.
+ */
+export type Resolver = (kind: string, id: number) => object;
+
 export interface Schema<T> {
   /** What the schema accepts, for error messages and the protocol document. */
   readonly expected: string;
-  /** Returns the value typed as T, or throws a SchemaError naming the first mismatch. */
-  check(value: unknown, path?: string): T;
+  /**
+   * Returns the value typed as T, or throws a SchemaError naming the first mismatch. With a
+   * resolver, object references come back as the objects they name; without one, as identifiers.
+   */
+  check(value: unknown, path?: string, resolve?: Resolver): T;
   /** Whether a value may hold bytes somewhere, which the codec then encodes as such. */
   readonly holdsBytes: boolean;
 }
 
 export type Infer<S> = S extends Schema<infer T> ? T : never;
 
-function schema<T>(expected: string, test: (value: unknown, path: string) => T, holdsBytes = false): Schema<T> {
-  return { expected, holdsBytes, check: (value, path = '') => test(value, path) };
+function schema<T>(expected: string, test: (value: unknown, path: string, resolve?: Resolver) => T, holdsBytes = false): Schema<T> {
+  return { expected, holdsBytes, check: (value, path = '', resolve) => test(value, path, resolve) };
 }
+
+declare const refKind: unique symbol;
+/** A reference to a native object of the kind `K`: an identifier on the wire. */
+export interface Ref<K extends string> {
+  readonly [refKind]: K;
+}
+
+/** `T` with each reference replaced by what `Objects` maps its kind to (identifiers, or live objects). */
+export type Bind<T, Objects> =
+  T extends Ref<infer K> ? (K extends keyof Objects ? Objects[K] : never)
+  : T extends Uint8Array ? T
+  : T extends readonly (infer I)[] ? Bind<I, Objects>[]
+  : T extends object ? { [P in keyof T]: Bind<T[P], Objects> }
+  : T;
+
+/** Every kind of object named by its identifier, as messages are sent. */
+export type Identifiers = Readonly<Record<string, number>>;
+export type WireOf<T> = Bind<T, Identifiers>;
 
 function join(path: string, key: string | number): string {
   return typeof key === 'number' ? `${path}[${key}]` : path ? `${path}.${key}` : key;
@@ -93,6 +120,21 @@ export const t = {
     if (v !== null) throw new SchemaError(p, 'nothing (null)', v);
     return null;
   }),
+  /**
+   * A native object of the kind `kind`, named by its identifier: an integer on the wire, the object
+   * itself once the receiver has resolved it.
+   */
+  ref<const K extends string>(kind: K): Schema<Ref<K>> & { readonly kind: K } {
+    return {
+      kind,
+      expected: 'an integer',
+      holdsBytes: false,
+      check(v: unknown, p = '', resolve?: Resolver): Ref<K> {
+        if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new SchemaError(p, 'an integer', v);
+        return (resolve ? resolve(kind, v) : v) as unknown as Ref<K>;
+      },
+    };
+  },
   literal<const L extends string | number | boolean>(literal: L): Schema<L> {
     const expected = JSON.stringify(literal);
     return schema<L>(expected, (v, p) => {
@@ -112,27 +154,27 @@ export const t = {
       [optionalMark]: true,
       expected: `${inner.expected} (optional)`,
       holdsBytes: inner.holdsBytes,
-      check: (v, p = '') => (v === undefined ? undefined : inner.check(v, p)),
+      check: (v, p = '', r) => (v === undefined ? undefined : inner.check(v, p, r)),
     };
   },
   nullable<T>(inner: Schema<T>): Schema<T | null> {
-    return schema<T | null>(`${inner.expected} or null`, (v, p) => (v === null ? null : inner.check(v, p)), inner.holdsBytes);
+    return schema<T | null>(`${inner.expected} or null`, (v, p, r) => (v === null ? null : inner.check(v, p, r)), inner.holdsBytes);
   },
   array<T>(item: Schema<T>): Schema<T[]> {
-    return schema<T[]>(`a list of ${item.expected}`, (v, p) => {
+    return schema<T[]>(`a list of ${item.expected}`, (v, p, r) => {
       if (!Array.isArray(v)) throw new SchemaError(p, `a list of ${item.expected}`, v);
-      return v.map((entry, i) => item.check(entry, join(p, i)));
+      return v.map((entry, i) => item.check(entry, join(p, i), r));
     }, item.holdsBytes);
   },
   /** A map from text to values of one schema. */
   record<T>(value: Schema<T>): Schema<Record<string, T>> {
     const expected = `a map from text to ${value.expected}`;
-    return schema<Record<string, T>>(expected, (v, p) => {
+    return schema<Record<string, T>>(expected, (v, p, r) => {
       if (typeof v !== 'object' || v === null || Array.isArray(v) || v instanceof Uint8Array) {
         throw new SchemaError(p, expected, v);
       }
       const out: Record<string, T> = {};
-      for (const [key, entry] of Object.entries(v)) out[key] = value.check(entry, join(p, key));
+      for (const [key, entry] of Object.entries(v)) out[key] = value.check(entry, join(p, key), r);
       return out;
     }, value.holdsBytes);
   },
@@ -143,7 +185,7 @@ export const t = {
       shape,
       expected,
       holdsBytes: Object.values(shape).some((field) => field.holdsBytes),
-      check(v: unknown, p = ''): ObjectOf<S> {
+      check(v: unknown, p = '', r?: Resolver): ObjectOf<S> {
         if (typeof v !== 'object' || v === null || Array.isArray(v) || v instanceof Uint8Array) {
           throw new SchemaError(p, `a record ${expected}`, v);
         }
@@ -153,7 +195,7 @@ export const t = {
         }
         const out: Record<string, unknown> = {};
         for (const [key, field] of Object.entries(shape)) {
-          const checked = field.check(source[key], join(p, key));
+          const checked = field.check(source[key], join(p, key), r);
           if (checked !== undefined) out[key] = checked;
         }
         return out as ObjectOf<S>;
@@ -165,11 +207,11 @@ export const t = {
     const kinds = Object.keys(cases);
     const expected = `a record whose kind is one of ${kinds.join(', ')}`;
     type Out = { [K in keyof S]: { kind: K } & Infer<S[K]> }[keyof S];
-    return schema<Out>(expected, (v, p) => {
+    return schema<Out>(expected, (v, p, r) => {
       if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new SchemaError(p, expected, v);
       const { kind, ...rest } = v as Record<string, unknown>;
       if (typeof kind !== 'string' || !Object.hasOwn(cases, kind)) throw new SchemaError(join(p, 'kind'), `one of ${kinds.join(', ')}`, kind);
-      const body = (cases[kind] as Schema<object>).check(rest, p);
+      const body = (cases[kind] as Schema<object>).check(rest, p, r);
       return { kind, ...body } as Out;
     }, Object.values(cases).some((c) => c.holdsBytes));
   },
