@@ -1,8 +1,7 @@
 // The application-wide registry. Its first use in a process tells the device to forget whatever it
-// still holds from an earlier run, and installs the handlers of the device's reports.
+// still holds from an earlier run.
 import { appChannel } from '../platform.js';
 import { ObjectRegistry } from './registry.js';
-import { installReportHandlers } from './webkit/reports.js';
 
 let registry: ObjectRegistry | undefined;
 
@@ -13,7 +12,6 @@ export function objectRegistry(): ObjectRegistry {
       released: (id) => void channel.call('registry.release', { id }),
     });
     void channel.call('registry.clear', {});
-    installReportHandlers(channel, registry);
   }
   return registry;
 }

@@ -28,6 +28,8 @@ export class ObjectRegistry {
   private readonly weak = new Map<number, WeakRef<Copyable>>();
   private readonly strong = new Map<number, Copyable>();
   private readonly ids = new WeakMap<Copyable, number>();
+  /** Announced objects, held until a report naming them has been handled. */
+  private readonly pinned = new Map<number, Copyable>();
   private readonly finalizer = new FinalizationRegistry<number>((id) => this.collected(id));
   private nextId = 1;
 
@@ -40,10 +42,20 @@ export class ObjectRegistry {
     return id;
   }
 
-  /** Registers the proxy of an object the device made, under the identifier the device chose. */
+  /**
+   * Registers the proxy of an object the device made, under the identifier the device chose. The
+   * registry holds it until `unpin`: between its announcement and the report that names it, nothing
+   * else in the app does, and it must not be released before it was ever used.
+   */
   addNativeObject(instance: Copyable, id: number): void {
     if (this.strong.has(id)) throw new StateError(`The identifier ${id} is already in use.`);
     this.track(instance, id);
+    this.pinned.set(id, instance);
+  }
+
+  /** A report that named `id` has been handled: from now on the app's own references keep it alive. */
+  unpin(id: number): void {
+    this.pinned.delete(id);
   }
 
   /** The identifier of an instance the registry tracks. */
@@ -83,6 +95,7 @@ export class ObjectRegistry {
     if (instance) this.finalizer.unregister(instance);
     this.weak.delete(id);
     this.strong.delete(id);
+    this.pinned.delete(id);
   }
 
   get size(): number {

@@ -2,11 +2,20 @@
 // outgoing contract and answers those of its incoming contract; every arriving message is checked
 // against the contract before anything acts on it.
 import { decode, DecodeError, encode, type Envelope } from './codec.js';
-import type { ArgsOf, Contract, ResultOf } from './contract.js';
+import type { ArgsOf, BoundArgsOf, Contract, ResultOf } from './contract.js';
 import { channelError, PlatformError } from './errors.js';
+import { SchemaError, type Identifiers, type Resolver } from './schema.js';
 import type { Transport } from './transport.js';
 
-export type Handler<M> = (args: ArgsOf<M>) => ResultOf<M> | Promise<ResultOf<M>>;
+/** Handles one arriving call; its arguments come with object references resolved through `Objects`. */
+export type Handler<M, Objects = Identifiers> = (args: BoundArgsOf<M, Objects>) => ResultOf<M> | Promise<ResultOf<M>>;
+
+/** How the receiver turns the identifiers in arriving calls into its live objects. */
+export interface ObjectResolution {
+  readonly resolve: Resolver;
+  /** The call whose arguments named these objects has been handled (its handler has settled). */
+  handled?(ids: readonly number[]): void;
+}
 
 export interface MessengerOptions {
   /** A call with no reply after this long fails as a call that got no reply. */
@@ -18,6 +27,8 @@ export interface MessengerOptions {
   onHandlerError(error: unknown): void;
   /** Answer a handler's PlatformError with an error reply instead of an empty one (the device does). */
   errorReplies?: boolean;
+  /** Without it (see `resolveObjects`), handlers get object references as identifiers. */
+  objects?: ObjectResolution;
 }
 
 interface Pending {
@@ -34,11 +45,12 @@ export class ContractError extends Error {
   override readonly name = 'ContractError';
 }
 
-export class Messenger<Out extends Contract, In extends Contract> {
+export class Messenger<Out extends Contract, In extends Contract, Objects = Identifiers> {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly handlers = new Map<string, (args: never) => unknown>();
   private readonly replyTimeoutMs: number;
+  private objects: ObjectResolution | undefined;
   /** One timer for all pending calls, due at the oldest one's deadline. */
   private timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -49,6 +61,7 @@ export class Messenger<Out extends Contract, In extends Contract> {
     private readonly options: MessengerOptions,
   ) {
     this.replyTimeoutMs = options.replyTimeoutMs ?? defaultReplyTimeoutMs;
+    this.objects = options.objects;
     transport.listen((text) => this.receive(text));
   }
 
@@ -61,8 +74,13 @@ export class Messenger<Out extends Contract, In extends Contract> {
     });
   }
 
-  handle<M extends keyof In & string>(method: M, handler: Handler<In[M]>): void {
+  handle<M extends keyof In & string>(method: M, handler: Handler<In[M], Objects>): void {
     this.handlers.set(method, handler as (args: never) => unknown);
+  }
+
+  /** From now on, object references in arriving calls reach the handlers resolved this way. */
+  resolveObjects(objects: ObjectResolution): void {
+    this.objects = objects;
   }
 
   /** Calls still waiting for their reply. */
@@ -126,6 +144,13 @@ export class Messenger<Out extends Contract, In extends Contract> {
   }
 
   private async answer(id: number, method: string, args: unknown): Promise<void> {
+    const named: number[] = [];
+    const objects = this.objects;
+    const resolve: Resolver | undefined = objects && ((kind, objectId) => {
+      const object = objects.resolve(kind, objectId);
+      named.push(objectId);
+      return object;
+    });
     try {
       const spec = Object.hasOwn(this.incoming, method) ? this.incoming[method] : undefined;
       if (!spec) throw new ContractError(`Call of unknown method ${JSON.stringify(method)}`);
@@ -133,9 +158,11 @@ export class Messenger<Out extends Contract, In extends Contract> {
       if (!handler) throw new ContractError(`No handler for ${method}`);
       let checked: unknown;
       try {
-        checked = spec.args.check(args, 'args');
+        checked = spec.args.check(args, 'args', resolve);
       } catch (error) {
-        throw new ContractError(`Call of ${method} breaks the contract: ${(error as Error).message}`);
+        // A reference to an object the receiver does not hold fails as the resolver says.
+        if (!(error instanceof SchemaError)) throw error;
+        throw new ContractError(`Call of ${method} breaks the contract: ${error.message}`);
       }
       const result = await handler(checked as never);
       this.reply({ type: 'reply', id, result: result === undefined ? null : result }, spec.result.holdsBytes);
@@ -146,6 +173,8 @@ export class Messenger<Out extends Contract, In extends Contract> {
       } else {
         this.reply({ type: 'reply', id });
       }
+    } finally {
+      if (named.length > 0) objects?.handled?.(named);
     }
   }
 

@@ -1,20 +1,28 @@
+import type { Report, ReportsTo } from './objects.js';
 import { NativeProxy } from './proxy.js';
 
 export type OnDownloadStart = (url: string, userAgent: string, contentDisposition: string, mimetype: string, contentLength: number) => void;
 
 /** android.webkit.DownloadListener. */
-export class DownloadListener extends NativeProxy {
-  private constructor(readonly onDownloadStart: OnDownloadStart) {
+export class DownloadListener extends NativeProxy<'DownloadListener'> implements ReportsTo<'DownloadListener'> {
+  protected readonly kind = 'DownloadListener';
+
+  private constructor(readonly handler: OnDownloadStart) {
     super();
   }
 
   static create(onDownloadStart: OnDownloadStart): DownloadListener {
-    const [listener, id] = NativeProxy.register(new DownloadListener(onDownloadStart));
-    void listener.channel.call('DownloadListener.create', { id });
+    const listener = NativeProxy.register(new DownloadListener(onDownloadStart));
+    void listener.send('create', {});
     return listener;
   }
 
   copy(): DownloadListener {
-    return new DownloadListener(this.onDownloadStart);
+    return new DownloadListener(this.handler);
+  }
+
+  onDownloadStart({ url, userAgent, contentDisposition, mimetype, contentLength }: Report<'DownloadListener', 'onDownloadStart'>): null {
+    this.handler(url, userAgent, contentDisposition, mimetype, contentLength);
+    return null;
   }
 }

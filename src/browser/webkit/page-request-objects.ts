@@ -3,7 +3,9 @@
 import { NativeProxy } from './proxy.js';
 
 /** android.webkit.PermissionRequest. */
-export class PermissionRequest extends NativeProxy {
+export class PermissionRequest extends NativeProxy<'PermissionRequest'> {
+  protected readonly kind = 'PermissionRequest';
+
   constructor(
     readonly origin: string,
     readonly resources: readonly string[],
@@ -16,25 +18,29 @@ export class PermissionRequest extends NativeProxy {
   }
 
   deny(): Promise<null> {
-    return this.channel.call('PermissionRequest.deny', { id: this.id });
+    return this.send('deny', {});
   }
 }
 
 /** android.webkit.GeolocationPermissions.Callback. */
-export class GeolocationPermissionsCallback extends NativeProxy {
+export class GeolocationPermissionsCallback extends NativeProxy<'GeolocationPermissionsCallback'> {
+  protected readonly kind = 'GeolocationPermissionsCallback';
+
   copy(): GeolocationPermissionsCallback {
     return new GeolocationPermissionsCallback();
   }
 
   invoke(origin: string, allow: boolean, retain: boolean): Promise<null> {
-    return this.channel.call('GeolocationPermissionsCallback.invoke', { id: this.id, origin, allow, retain });
+    return this.send('invoke', { origin, allow, retain });
   }
 }
 
 export type FileChooserMode = 'open' | 'openMultiple' | 'save';
 
 /** android.webkit.WebChromeClient.FileChooserParams. */
-export class FileChooserParams extends NativeProxy {
+export class FileChooserParams extends NativeProxy<'FileChooserParams'> {
+  protected readonly kind = 'FileChooserParams';
+
   constructor(
     readonly mode: FileChooserMode,
     readonly acceptTypes: readonly string[],
@@ -50,19 +56,23 @@ export class FileChooserParams extends NativeProxy {
 }
 
 /** android.view.View: a native view the device made; the app knows only its identity. */
-export class View extends NativeProxy {
+export class View extends NativeProxy<'View'> {
+  protected readonly kind = 'View';
+
   copy(): View {
     return new View();
   }
 }
 
 /** android.webkit.WebChromeClient.CustomViewCallback. */
-export class CustomViewCallback extends NativeProxy {
+export class CustomViewCallback extends NativeProxy<'CustomViewCallback'> {
+  protected readonly kind = 'CustomViewCallback';
+
   copy(): CustomViewCallback {
     return new CustomViewCallback();
   }
 
   onCustomViewHidden(): Promise<null> {
-    return this.channel.call('CustomViewCallback.onCustomViewHidden', { id: this.id });
+    return this.send('onCustomViewHidden', {});
   }
 }

@@ -1,4 +1,5 @@
 import type { ConsoleMessageValue } from '../../channel/contract.js';
+import type { Report, ReportsTo } from './objects.js';
 import type { CustomViewCallback, FileChooserParams, GeolocationPermissionsCallback, PermissionRequest, View } from './page-request-objects.js';
 import { NativeProxy } from './proxy.js';
 import type { WebView } from './web-view.js';
@@ -18,19 +19,75 @@ export interface PageRequestHandlers {
   readonly onJsPrompt: (url: string, message: string, defaultValue: string) => Promise<string>;
 }
 
+type R<N extends string> = Report<'WebChromeClient', N>;
+
 /** android.webkit.WebChromeClient: the page's requests and the load progress reach the app through it. */
-export class WebChromeClient extends NativeProxy {
+export class WebChromeClient extends NativeProxy<'WebChromeClient'> implements ReportsTo<'WebChromeClient'> {
+  protected readonly kind = 'WebChromeClient';
+
   private constructor(readonly handlers: PageRequestHandlers) {
     super();
   }
 
   static create(handlers: PageRequestHandlers): WebChromeClient {
-    const [client, id] = NativeProxy.register(new WebChromeClient(handlers));
-    void client.channel.call('WebChromeClient.create', { id });
+    const client = NativeProxy.register(new WebChromeClient(handlers));
+    void client.send('create', {});
     return client;
   }
 
   copy(): WebChromeClient {
     return new WebChromeClient(this.handlers);
+  }
+
+  onProgressChanged({ progress }: R<'onProgressChanged'>): null {
+    this.handlers.onProgressChanged(progress);
+    return null;
+  }
+
+  onShowFileChooser({ webViewId, paramsId }: R<'onShowFileChooser'>): Promise<string[]> {
+    return this.handlers.onShowFileChooser(webViewId, paramsId);
+  }
+
+  async onPermissionRequest({ requestId }: R<'onPermissionRequest'>): Promise<null> {
+    await this.handlers.onPermissionRequest(requestId);
+    return null;
+  }
+
+  async onGeolocationPermissionsShowPrompt({ origin, callbackId }: R<'onGeolocationPermissionsShowPrompt'>): Promise<null> {
+    await this.handlers.onGeolocationPermissionsShowPrompt(origin, callbackId);
+    return null;
+  }
+
+  async onGeolocationPermissionsHidePrompt(): Promise<null> {
+    await this.handlers.onGeolocationPermissionsHidePrompt();
+    return null;
+  }
+
+  async onShowCustomView({ viewId, callbackId }: R<'onShowCustomView'>): Promise<null> {
+    await this.handlers.onShowCustomView(viewId, callbackId);
+    return null;
+  }
+
+  async onHideCustomView(): Promise<null> {
+    await this.handlers.onHideCustomView();
+    return null;
+  }
+
+  async onConsoleMessage({ message }: R<'onConsoleMessage'>): Promise<null> {
+    await this.handlers.onConsoleMessage(message);
+    return null;
+  }
+
+  async onJsAlert({ url, message }: R<'onJsAlert'>): Promise<null> {
+    await this.handlers.onJsAlert(url, message);
+    return null;
+  }
+
+  onJsConfirm({ url, message }: R<'onJsConfirm'>): Promise<boolean> {
+    return this.handlers.onJsConfirm(url, message);
+  }
+
+  onJsPrompt({ url, message, defaultValue }: R<'onJsPrompt'>): Promise<string> {
+    return this.handlers.onJsPrompt(url, message, defaultValue);
   }
 }

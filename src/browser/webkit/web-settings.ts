@@ -1,50 +1,33 @@
-import type { AppToDevice } from '../../channel/contract.js';
+import { webSettingsFlags, type WebSettingsFlag } from '../../channel/contract.js';
 import { NativeProxy } from './proxy.js';
 import type { WebView } from './web-view.js';
 
-type SettingMethod = Extract<keyof AppToDevice, `WebSettings.set${string}`>;
+/** One setter per boolean setting of the contract, `setX(flag)` as Android names it. */
+type FlagSetters = { readonly [N in WebSettingsFlag]: (flag: boolean) => Promise<null> };
 
 /** android.webkit.WebSettings of one WebView. */
-export class WebSettings extends NativeProxy {
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- its setters are installed below
+export class WebSettings extends NativeProxy<'WebSettings'> {
+  protected readonly kind = 'WebSettings';
+
   static create(webView: WebView): WebSettings {
-    const [settings, id] = NativeProxy.register(new WebSettings());
-    void settings.channel.call('WebSettings.create', { id, webViewId: webView.id });
+    const settings = NativeProxy.register(new WebSettings());
+    void settings.send('create', { webViewId: webView.id });
     return settings;
   }
 
   copy(): WebSettings {
     return new WebSettings();
   }
+}
 
-  setDomStorageEnabled(flag: boolean): Promise<null> {
-    return this.set('WebSettings.setDomStorageEnabled', flag);
-  }
-  setJavaScriptCanOpenWindowsAutomatically(flag: boolean): Promise<null> {
-    return this.set('WebSettings.setJavaScriptCanOpenWindowsAutomatically', flag);
-  }
-  setSupportMultipleWindows(flag: boolean): Promise<null> {
-    return this.set('WebSettings.setSupportMultipleWindows', flag);
-  }
-  setLoadWithOverviewMode(flag: boolean): Promise<null> {
-    return this.set('WebSettings.setLoadWithOverviewMode', flag);
-  }
-  setUseWideViewPort(flag: boolean): Promise<null> {
-    return this.set('WebSettings.setUseWideViewPort', flag);
-  }
-  setDisplayZoomControls(flag: boolean): Promise<null> {
-    return this.set('WebSettings.setDisplayZoomControls', flag);
-  }
-  setBuiltInZoomControls(flag: boolean): Promise<null> {
-    return this.set('WebSettings.setBuiltInZoomControls', flag);
-  }
-  setJavaScriptEnabled(flag: boolean): Promise<null> {
-    return this.set('WebSettings.setJavaScriptEnabled', flag);
-  }
-  setSupportZoom(flag: boolean): Promise<null> {
-    return this.set('WebSettings.setSupportZoom', flag);
-  }
-
-  private set(method: SettingMethod, flag: boolean): Promise<null> {
-    return this.channel.call(method, { id: this.id, flag });
-  }
+// The setters come from the contract's one list of settings.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- installed right here
+export interface WebSettings extends FlagSetters {}
+for (const name of webSettingsFlags) {
+  Object.defineProperty(WebSettings.prototype, name, {
+    value(this: WebSettings, flag: boolean): Promise<null> {
+      return this.send(name, { flag });
+    },
+  });
 }

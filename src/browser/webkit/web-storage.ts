@@ -1,13 +1,14 @@
 import { NativeProxy } from './proxy.js';
 
 /** android.webkit.WebStorage: process-wide; registered once and otherwise unused. */
-export class WebStorage extends NativeProxy {
+export class WebStorage extends NativeProxy<'WebStorage'> {
+  protected readonly kind = 'WebStorage';
   private static instance: WebStorage | undefined;
 
   static getInstance(): WebStorage {
     if (!WebStorage.instance) {
-      const [storage, id] = NativeProxy.register(new WebStorage());
-      void storage.channel.call('WebStorage.getInstance', { id });
+      const storage = NativeProxy.register(new WebStorage());
+      void storage.send('getInstance', {});
       WebStorage.instance = storage;
     }
     return WebStorage.instance;

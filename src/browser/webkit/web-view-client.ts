@@ -1,5 +1,6 @@
 import type { WebResourceError, WebResourceRequest } from '../../channel/contract.js';
 import type { HttpAuthHandler } from './http-auth-handler.js';
+import type { Report, ReportsTo } from './objects.js';
 import { NativeProxy } from './proxy.js';
 
 export interface WebViewClientHandlers {
@@ -13,15 +14,19 @@ export interface WebViewClientHandlers {
   readonly onReceivedHttpAuthRequest: (handler: HttpAuthHandler, host: string, realm: string) => void;
 }
 
+type R<N extends string> = Report<'WebViewClient', N>;
+
 /** android.webkit.WebViewClient: how a WebView reports navigations, page starts and ends, failures and sign-in challenges. */
-export class WebViewClient extends NativeProxy {
+export class WebViewClient extends NativeProxy<'WebViewClient'> implements ReportsTo<'WebViewClient'> {
+  protected readonly kind = 'WebViewClient';
+
   private constructor(readonly handlers: WebViewClientHandlers) {
     super();
   }
 
   static create(handlers: WebViewClientHandlers): WebViewClient {
-    const [client, id] = NativeProxy.register(new WebViewClient(handlers));
-    void client.channel.call('WebViewClient.create', { id });
+    const client = NativeProxy.register(new WebViewClient(handlers));
+    void client.send('create', {});
     return client;
   }
 
@@ -30,6 +35,48 @@ export class WebViewClient extends NativeProxy {
   }
 
   setShouldOverrideUrlLoadingReturnValue(value: boolean): Promise<null> {
-    return this.channel.call('WebViewClient.setShouldOverrideUrlLoadingReturnValue', { id: this.id, value });
+    return this.send('setShouldOverrideUrlLoadingReturnValue', { value });
+  }
+
+  shouldOverrideUrlLoading({ request }: R<'shouldOverrideUrlLoading'>): null {
+    this.handlers.shouldOverrideUrlLoading(request);
+    return null;
+  }
+
+  /** Not sent by this device (Androids before 7.0 call it); kept for a native device side that does. */
+  shouldOverrideUrlLoadingForUrl({ url }: R<'shouldOverrideUrlLoadingForUrl'>): null {
+    this.handlers.shouldOverrideUrlLoadingForUrl(url);
+    return null;
+  }
+
+  onPageStarted({ url }: R<'onPageStarted'>): null {
+    this.handlers.onPageStarted(url);
+    return null;
+  }
+
+  onPageFinished({ url }: R<'onPageFinished'>): null {
+    this.handlers.onPageFinished(url);
+    return null;
+  }
+
+  onReceivedRequestError({ request, error }: R<'onReceivedRequestError'>): null {
+    this.handlers.onReceivedRequestError(request, error);
+    return null;
+  }
+
+  /** Not sent by this device (Androids before 6.0 call it); kept for a native device side that does. */
+  onReceivedError({ errorCode, description, failingUrl }: R<'onReceivedError'>): null {
+    this.handlers.onReceivedError(errorCode, description, failingUrl);
+    return null;
+  }
+
+  doUpdateVisitedHistory({ url, isReload }: R<'doUpdateVisitedHistory'>): null {
+    this.handlers.doUpdateVisitedHistory(url, isReload);
+    return null;
+  }
+
+  onReceivedHttpAuthRequest({ handlerId, host, realm }: R<'onReceivedHttpAuthRequest'>): null {
+    this.handlers.onReceivedHttpAuthRequest(handlerId, host, realm);
+    return null;
   }
 }

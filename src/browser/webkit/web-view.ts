@@ -1,5 +1,6 @@
-import { NativeProxy } from './proxy.js';
 import type { DownloadListener } from './download-listener.js';
+import type { Report, ReportsTo } from './objects.js';
+import { NativeProxy } from './proxy.js';
 import type { WebChromeClient } from './web-chrome-client.js';
 import type { WebViewClient } from './web-view-client.js';
 
@@ -9,14 +10,16 @@ export interface WebViewHandlers {
 }
 
 /** android.webkit.WebView. */
-export class WebView extends NativeProxy {
+export class WebView extends NativeProxy<'WebView'> implements ReportsTo<'WebView'> {
+  protected readonly kind = 'WebView';
+
   private constructor(readonly handlers: WebViewHandlers) {
     super();
   }
 
   static create(handlers: WebViewHandlers): WebView {
-    const [view, id] = NativeProxy.register(new WebView(handlers));
-    void view.channel.call('WebView.create', { id });
+    const view = NativeProxy.register(new WebView(handlers));
+    void view.send('create', {});
     return view;
   }
 
@@ -25,34 +28,40 @@ export class WebView extends NativeProxy {
   }
 
   setWebChromeClient(client: WebChromeClient): Promise<null> {
-    return this.channel.call('WebView.setWebChromeClient', { id: this.id, clientId: client.id });
+    return this.send('setWebChromeClient', { clientId: client.id });
   }
 
   setWebViewClient(client: WebViewClient): Promise<null> {
-    return this.channel.call('WebView.setWebViewClient', { id: this.id, clientId: client.id });
+    return this.send('setWebViewClient', { clientId: client.id });
   }
 
   setDownloadListener(listener: DownloadListener): Promise<null> {
-    return this.channel.call('WebView.setDownloadListener', { id: this.id, listenerId: listener.id });
+    return this.send('setDownloadListener', { listenerId: listener.id });
   }
 
   setBackgroundColor(colour: number): Promise<null> {
-    return this.channel.call('WebView.setBackgroundColor', { id: this.id, colour });
+    return this.send('setBackgroundColor', { colour });
   }
 
   loadUrl(url: string, headers: Readonly<Record<string, string>>): Promise<null> {
-    return this.channel.call('WebView.loadUrl', { id: this.id, url, headers: { ...headers } });
+    return this.send('loadUrl', { url, headers: { ...headers } });
   }
 
   postUrl(url: string, data: Uint8Array): Promise<null> {
-    return this.channel.call('WebView.postUrl', { id: this.id, url, data });
+    return this.send('postUrl', { url, data });
   }
 
   canGoBack(): Promise<boolean> {
-    return this.channel.call('WebView.canGoBack', { id: this.id });
+    return this.send('canGoBack', {});
   }
 
   goBack(): Promise<null> {
-    return this.channel.call('WebView.goBack', { id: this.id });
+    return this.send('goBack', {});
+  }
+
+  /** Not sent by this device, which reports no scrolling; kept for a native device side that does. */
+  onScrollChanged({ left, top, oldLeft, oldTop }: Report<'WebView', 'onScrollChanged'>): null {
+    this.handlers.onScrollChanged(left, top, oldLeft, oldTop);
+    return null;
   }
 }
