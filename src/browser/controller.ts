@@ -1,6 +1,7 @@
 // Drives one native WebView. Every operation but creation returns a completion that settles when
 // the device has answered; argument errors are raised at once, before anything is sent.
 import { ArgumentError } from '../errors.js';
+import { reportUncaughtError } from '../toolkit/uncaught.js';
 import { currentBrowserImplementation } from './implementation.js';
 import { LoadRequest } from './load-request.js';
 import type { HideFullScreen, ShowFullScreen } from './full-screen.js';
@@ -72,10 +73,14 @@ export class BrowserController {
   async setPageEventRouter(router: PageEventRouter): Promise<void> {
     this.router = router;
     router.loadCallback = (request) => this.load(request);
-    await Promise.all([
+    // Settles once both attachments have; the first failure is the completion's, any other is logged.
+    const results = await Promise.allSettled([
       this.webView.setWebViewClient(router.client),
       this.webView.setDownloadListener(router.downloadListener),
     ]);
+    const failures = results.flatMap((result) => (result.status === 'rejected' ? [result.reason as unknown] : []));
+    for (const failure of failures.slice(1)) reportUncaughtError(failure);
+    if (failures.length > 0) throw failures[0];
   }
 
   /** Loads the address with GET and no headers; an address without a scheme is refused at once. */

@@ -11,8 +11,8 @@ export interface Received {
   args: Record<string, unknown>;
 }
 
-/** How the device answers a call: a result, an error reply, an empty reply, or never. */
-export type Answer = { result: unknown } | { error: PlatformError } | 'empty' | 'never';
+/** How the device answers a call: a result, an error reply, an empty reply, never, or as told later. */
+export type Answer = { result: unknown } | { error: PlatformError } | 'empty' | 'never' | { later: Promise<Answer> };
 
 export const phoneMetrics: WindowMetrics = {
   width: 412,
@@ -104,14 +104,21 @@ export class ScriptedDevice {
     }
     const args = envelope.args as Record<string, unknown>;
     this.received.push({ method: envelope.method, args });
-    const answer = this.answers.get(envelope.method)?.(args) ?? this.defaultAnswer(envelope.method);
+    this.reply(envelope.id, this.answers.get(envelope.method)?.(args) ?? this.defaultAnswer(envelope.method));
+  }
+
+  private reply(id: number, answer: Answer): void {
     if (answer === 'never') return;
+    if (typeof answer === 'object' && 'later' in answer) {
+      void answer.later.then((later) => this.reply(id, later));
+      return;
+    }
     const reply: Envelope =
       answer === 'empty'
-        ? { type: 'reply', id: envelope.id }
+        ? { type: 'reply', id }
         : 'error' in answer
-          ? { type: 'reply', id: envelope.id, error: { code: answer.error.code, message: answer.error.message, details: answer.error.details } }
-          : { type: 'reply', id: envelope.id, result: answer.result };
+          ? { type: 'reply', id, error: { code: answer.error.code, message: answer.error.message, details: answer.error.details } }
+          : { type: 'reply', id, result: answer.result };
     setTimeout(() => this.receiver?.(encode(reply)), 0);
   }
 
