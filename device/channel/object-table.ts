@@ -6,6 +6,7 @@ import { PlatformError } from '../../src/channel/errors.js';
 export class ObjectTable {
   private readonly strong = new Map<number, object>();
   private readonly weak = new Map<number, WeakRef<object>>();
+  private readonly idsOf = new WeakMap<object, number>();
   private readonly finalizer = new FinalizationRegistry<number>((id) => {
     if (!this.weak.get(id)?.deref()) {
       this.weak.delete(id);
@@ -19,14 +20,26 @@ export class ObjectTable {
     if (this.weak.get(id)?.deref()) throw new PlatformError('object-exists', `An object with identifier ${id} exists already.`, { id });
     this.strong.set(id, object);
     this.weak.set(id, new WeakRef(object));
+    this.idsOf.set(object, id);
     this.finalizer.register(object, id, object);
   }
 
-  get<T extends object>(id: number, type: abstract new (...args: never[]) => T, what: string): T {
+  /** The identifier the object was added under. */
+  idOf(object: object): number {
+    const id = this.idsOf.get(object);
+    if (id === undefined) throw new Error('The object is not in the device\'s table');
+    return id;
+  }
+
+  get(id: number): object {
     const object = this.strong.get(id) ?? this.weak.get(id)?.deref();
     if (!object) throw new PlatformError('unknown-object', `No object with identifier ${id} is held by the device.`, { id });
-    if (!(object instanceof type)) throw new PlatformError('wrong-object', `Object ${id} is not a ${what}.`, { id });
     return object;
+  }
+
+  /** The identifiers of the objects the table holds for the app (not those only other objects keep). */
+  get ids(): number[] {
+    return [...this.strong.keys()];
   }
 
   /** The app no longer holds its object; the device keeps it only while something else uses it. */

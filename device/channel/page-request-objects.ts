@@ -1,26 +1,15 @@
 // The native objects the device makes for a page's requests and announces to the app under its
-// own (negative) identifiers: the app answers through them.
+// own (negative) identifiers: the app answers through them. Each request takes one answer; that
+// rule lives in the WebView's page requests, which these objects only reach.
 import type { GeolocationPrompt, PermissionRequest } from '../webkit/page-requests/index.js';
 import type { ChromiumWebView } from '../webkit/web-view.js';
 
 export class PermissionRequestObject {
-  answered = false;
   constructor(readonly request: PermissionRequest) {}
-
-  async deny(): Promise<void> {
-    this.answered = true;
-    await this.request.deny();
-  }
 }
 
 export class GeolocationCallbackObject {
-  answered = false;
   constructor(readonly prompt: GeolocationPrompt) {}
-
-  async invoke(origin: string, allow: boolean, retain: boolean): Promise<void> {
-    this.answered = true;
-    await this.prompt.invoke(origin, allow, retain);
-  }
 }
 
 export class FileChooserParamsObject {}

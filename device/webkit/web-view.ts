@@ -464,25 +464,25 @@ export class ChromiumWebView implements SettingsTarget {
   private pageRequestListener(): PageRequestListener {
     const failed = (context: string) => (error: unknown) => this.reportUnlessClosed(context, error);
     return {
-      permissionRequest: (request) => {
-        if (this.chromeClient) this.chromeClient.permissionRequest(request);
+      onPermissionRequest: (request) => {
+        if (this.chromeClient) this.chromeClient.onPermissionRequest(request);
         else request.deny().catch(failed('Denying a permission'));
       },
-      geolocationPrompt: (prompt) => {
-        if (this.chromeClient) this.chromeClient.geolocationPrompt(prompt);
+      onGeolocationPermissionsShowPrompt: (prompt) => {
+        if (this.chromeClient) this.chromeClient.onGeolocationPermissionsShowPrompt(prompt);
         else prompt.invoke(prompt.origin, false, false).catch(failed('Refusing location'));
       },
-      geolocationPromptHidden: () => this.chromeClient?.geolocationPromptHidden(),
-      fileChooser: async (params) => (this.chromeClient ? this.chromeClient.fileChooser(params) : []),
-      jsAlert: async (dialog) => this.chromeClient?.jsAlert(dialog),
-      jsConfirm: async (dialog) => (this.chromeClient ? this.chromeClient.jsConfirm(dialog) : false),
-      jsPrompt: async (dialog) => (this.chromeClient ? this.chromeClient.jsPrompt(dialog) : null),
-      consoleMessage: (message) => this.chromeClient?.consoleMessage(message),
-      fullScreenEntered: () => {
-        if (this.chromeClient) this.chromeClient.fullScreenEntered();
+      onGeolocationPermissionsHidePrompt: () => this.chromeClient?.onGeolocationPermissionsHidePrompt(),
+      onShowFileChooser: async (params) => (this.chromeClient ? this.chromeClient.onShowFileChooser(params) : []),
+      onJsAlert: async (dialog) => this.chromeClient?.onJsAlert(dialog),
+      onJsConfirm: async (dialog) => (this.chromeClient ? this.chromeClient.onJsConfirm(dialog) : false),
+      onJsPrompt: async (dialog) => (this.chromeClient ? this.chromeClient.onJsPrompt(dialog) : null),
+      onConsoleMessage: (message) => this.chromeClient?.onConsoleMessage(message),
+      onShowCustomView: () => {
+        if (this.chromeClient) this.chromeClient.onShowCustomView();
         else this.exitFullScreen().catch(failed('Leaving full screen'));
       },
-      fullScreenLeft: () => this.chromeClient?.fullScreenLeft(),
+      onHideCustomView: () => this.chromeClient?.onHideCustomView(),
     };
   }
 

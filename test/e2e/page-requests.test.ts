@@ -37,40 +37,40 @@ class SilentApp implements PageRequestListener {
   files: string[] = [];
   jsPromptAnswer: () => Promise<string | null> = () => Promise.resolve('');
 
-  permissionRequest(request: Parameters<PageRequestListener['permissionRequest']>[0]): void {
+  onPermissionRequest(request: Parameters<PageRequestListener['onPermissionRequest']>[0]): void {
     this.heard.push({ kind: 'permission', origin: request.origin, resources: request.resources });
     void request.deny();
   }
-  geolocationPrompt(prompt: Parameters<PageRequestListener['geolocationPrompt']>[0]): void {
+  onGeolocationPermissionsShowPrompt(prompt: Parameters<PageRequestListener['onGeolocationPermissionsShowPrompt']>[0]): void {
     this.heard.push({ kind: 'geolocation', origin: prompt.origin });
     if (this.answerLocation) void prompt.invoke(prompt.origin, false, false);
   }
-  geolocationPromptHidden(): void {
+  onGeolocationPermissionsHidePrompt(): void {
     this.heard.push({ kind: 'geolocationHidden' });
   }
-  fileChooser(params: FileChooserParams): Promise<string[]> {
+  onShowFileChooser(params: FileChooserParams): Promise<string[]> {
     this.heard.push({ kind: 'fileChooser', params });
     return Promise.resolve(this.files);
   }
-  jsAlert(dialog: { url: string; message: string }): Promise<void> {
+  onJsAlert(dialog: { url: string; message: string }): Promise<void> {
     this.heard.push({ kind: 'alert', ...dialog });
     return Promise.resolve();
   }
-  jsConfirm(dialog: { url: string; message: string }): Promise<boolean> {
+  onJsConfirm(dialog: { url: string; message: string }): Promise<boolean> {
     this.heard.push({ kind: 'confirm', ...dialog });
     return Promise.resolve(false);
   }
-  jsPrompt(dialog: { url: string; message: string; defaultValue: string }): Promise<string | null> {
+  onJsPrompt(dialog: { url: string; message: string; defaultValue: string }): Promise<string | null> {
     this.heard.push({ kind: 'prompt', ...dialog });
     return this.jsPromptAnswer();
   }
-  consoleMessage(message: ConsoleMessage): void {
+  onConsoleMessage(message: ConsoleMessage): void {
     this.heard.push({ kind: 'console', message });
   }
-  fullScreenEntered(): void {
+  onShowCustomView(): void {
     this.heard.push({ kind: 'fullScreenEntered' });
   }
-  fullScreenLeft(): void {
+  onHideCustomView(): void {
     this.heard.push({ kind: 'fullScreenLeft' });
   }
 
@@ -199,14 +199,14 @@ describe('permission requests', () => {
 
   it('reaches the page only when every requested resource is granted', async () => {
     const page = await open('/lab/permissions');
-    page.app.permissionRequest = (request) => {
+    page.app.onPermissionRequest = (request) => {
       page.app.heard.push({ kind: 'permission', origin: request.origin, resources: request.resources });
       void request.grant([AndroidResource.videoCapture]);
     };
     await page.click('camera-microphone');
     // A partial grant is a denial; a full grant lets the engine try, and this machine has no camera.
     expect(await resultBecomes(page, 'permission-result', /Error/)).toBe('camera and microphone: NotAllowedError');
-    page.app.permissionRequest = (request) => void request.grant([...request.resources]);
+    page.app.onPermissionRequest = (request) => void request.grant([...request.resources]);
     await page.page(`document.getElementById('permission-result').textContent = ''`);
     await page.click('camera');
     expect(await resultBecomes(page, 'permission-result', /Error/)).toBe('camera: NotFoundError');
@@ -240,7 +240,7 @@ describe('location', () => {
 
   it('remembers an answer only when asked to retain it', async () => {
     const page = await open('/lab/permissions');
-    page.app.geolocationPrompt = (prompt) => {
+    page.app.onGeolocationPermissionsShowPrompt = (prompt) => {
       page.app.heard.push({ kind: 'geolocation', origin: prompt.origin });
       void prompt.invoke(prompt.origin, false, true);
     };

@@ -25,32 +25,36 @@ export interface PermissionRequest {
   deny(): Promise<void>;
   /** Only a grant of every requested resource lets the page's call go on; anything less denies it. */
   grant(resources: string[]): Promise<void>;
+  /** Whether deny or grant has been called: a request takes one answer. */
+  readonly answered: boolean;
 }
 
 export interface GeolocationPrompt {
   origin: string;
   invoke(origin: string, allow: boolean, retain: boolean): Promise<void>;
+  /** Whether invoke has been called: a prompt takes one answer. */
+  readonly answered: boolean;
 }
 
 /** What a page asks of the device, as android.webkit.WebChromeClient hears it. */
 export interface PageRequestListener {
   /** A page asks for protected resources. Answer with deny() or grant(); until answered the page's promise waits. */
-  permissionRequest(request: PermissionRequest): void;
+  onPermissionRequest(request: PermissionRequest): void;
   /** A secure origin asks for location. invoke(origin, allow, retain). */
-  geolocationPrompt(prompt: GeolocationPrompt): void;
+  onGeolocationPermissionsShowPrompt(prompt: GeolocationPrompt): void;
   /** The prompt is withdrawn (the page cleared its watch / left) before it was answered. */
-  geolocationPromptHidden(): void;
+  onGeolocationPermissionsHidePrompt(): void;
   /** A file input was activated by the user. Answer with the chosen files' paths; [] = cancel. */
-  fileChooser(params: FileChooserParams): Promise<string[]>;
+  onShowFileChooser(params: FileChooserParams): Promise<string[]>;
   /** alert / confirm / prompt; answers: alert → void, confirm → boolean, prompt → string | null (null = cancel). */
-  jsAlert(dialog: { url: string; message: string }): Promise<void>;
-  jsConfirm(dialog: { url: string; message: string }): Promise<boolean>;
-  jsPrompt(dialog: { url: string; message: string; defaultValue: string }): Promise<string | null>;
+  onJsAlert(dialog: { url: string; message: string }): Promise<void>;
+  onJsConfirm(dialog: { url: string; message: string }): Promise<boolean>;
+  onJsPrompt(dialog: { url: string; message: string; defaultValue: string }): Promise<string | null>;
   /** The page wrote to its console (or threw an uncaught exception: an error-level message). */
-  consoleMessage(message: ConsoleMessage): void;
+  onConsoleMessage(message: ConsoleMessage): void;
   /** Content entered / left full screen. */
-  fullScreenEntered(): void;
-  fullScreenLeft(): void;
+  onShowCustomView(): void;
+  onHideCustomView(): void;
 }
 
 export interface PageRequestsOptions {
@@ -243,7 +247,7 @@ export class PageRequests {
         if (!prompt || prompt.settled) return;
         prompt.settled = true;
         this.prompts.delete(key);
-        this.call('geolocationPromptHidden', () => this.listener.geolocationPromptHidden());
+        this.call('onGeolocationPermissionsHidePrompt', () => this.listener.onGeolocationPermissionsHidePrompt());
         return;
       }
       case 'media':
@@ -270,6 +274,9 @@ export class PageRequests {
       answered = true;
     };
     const request: PermissionRequest = {
+      get answered() {
+        return answered;
+      },
       origin: androidName,
       resources: [...resources],
       deny: async () => {
@@ -286,7 +293,7 @@ export class PageRequests {
         await this.releasePage(call, all);
       },
     };
-    if (!this.call('permissionRequest', () => this.listener.permissionRequest(request))) {
+    if (!this.call('onPermissionRequest', () => this.listener.onPermissionRequest(request))) {
       if (!answered) void request.deny().catch((error: unknown) => this.report('Denying a permission request', error));
     }
   }
@@ -319,7 +326,7 @@ export class PageRequests {
       if (prompt.settled) return;
       await this.answerLocation(prompt, allow);
     };
-    if (!this.call('geolocationPrompt', () => this.listener.geolocationPrompt({ origin: androidName, invoke }))) {
+    if (!this.call('onGeolocationPermissionsShowPrompt', () => this.listener.onGeolocationPermissionsShowPrompt({ origin: androidName, invoke, get answered() { return answered; } }))) {
       if (!answered) void invoke(androidName, false, false).catch((error: unknown) => this.report('Denying a location prompt', error));
     }
   }
@@ -370,7 +377,7 @@ export class PageRequests {
       this.prompts.delete(key);
       if (prompt.settled) continue;
       prompt.settled = true;
-      this.call('geolocationPromptHidden', () => this.listener.geolocationPromptHidden());
+      this.call('onGeolocationPermissionsHidePrompt', () => this.listener.onGeolocationPermissionsHidePrompt());
     }
   }
 
@@ -384,7 +391,7 @@ export class PageRequests {
     const run = async (): Promise<void> => {
       const { node } = await session.send('DOM.describeNode', { backendNodeId });
       const params = fileChooserParams(event.mode, node.attributes ?? []);
-      const files = checkChosenFiles(params.mode, await this.listener.fileChooser({ ...params, acceptTypes: [...params.acceptTypes] }));
+      const files = checkChosenFiles(params.mode, await this.listener.onShowFileChooser({ ...params, acceptTypes: [...params.acceptTypes] }));
       if (files.length === 0 || this.detached) return;
       for (const file of files) {
         const info = await stat(file).catch(() => undefined);
@@ -440,7 +447,7 @@ export class PageRequests {
 
   private deliverConsole(message: ConsoleMessage): void {
     if (this.detached) return;
-    this.call('consoleMessage', () => this.listener.consoleMessage(message));
+    this.call('onConsoleMessage', () => this.listener.onConsoleMessage(message));
   }
 
   // ---- full screen -------------------------------------------------------------------------
@@ -455,8 +462,8 @@ export class PageRequests {
   private setFullScreen(active: boolean): void {
     if (active === this.fullScreen || this.detached) return;
     this.fullScreen = active;
-    if (active) this.call('fullScreenEntered', () => this.listener.fullScreenEntered());
-    else this.call('fullScreenLeft', () => this.listener.fullScreenLeft());
+    if (active) this.call('onShowCustomView', () => this.listener.onShowCustomView());
+    else this.call('onHideCustomView', () => this.listener.onHideCustomView());
   }
 
   // ---- helpers -----------------------------------------------------------------------------

@@ -1,9 +1,9 @@
 import type { Protocol } from 'devtools-protocol';
 
 export interface DialogListener {
-  jsAlert(dialog: { url: string; message: string }): Promise<void>;
-  jsConfirm(dialog: { url: string; message: string }): Promise<boolean>;
-  jsPrompt(dialog: { url: string; message: string; defaultValue: string }): Promise<string | null>;
+  onJsAlert(dialog: { url: string; message: string }): Promise<void>;
+  onJsConfirm(dialog: { url: string; message: string }): Promise<boolean>;
+  onJsPrompt(dialog: { url: string; message: string; defaultValue: string }): Promise<string | null>;
 }
 
 export type DialogAnswer = Omit<Protocol.Page.HandleJavaScriptDialogRequest, 'promptText'> & { promptText?: string };
@@ -22,15 +22,15 @@ export async function askListener(listener: DialogListener, event: Protocol.Page
   const dialog = { url: event.url, message: event.message };
   switch (event.type) {
     case 'alert':
-      await listener.jsAlert(dialog);
+      await listener.onJsAlert(dialog);
       return { accept: true };
     case 'confirm': {
-      const answer: unknown = await listener.jsConfirm(dialog);
+      const answer: unknown = await listener.onJsConfirm(dialog);
       if (typeof answer !== 'boolean') throw new TypeError(`jsConfirm must answer a boolean, not ${typeof answer}`);
       return { accept: answer };
     }
     case 'prompt': {
-      const answer: unknown = await listener.jsPrompt({ ...dialog, defaultValue: event.defaultPrompt ?? '' });
+      const answer: unknown = await listener.onJsPrompt({ ...dialog, defaultValue: event.defaultPrompt ?? '' });
       if (answer === null) return { accept: false };
       if (typeof answer !== 'string') throw new TypeError(`jsPrompt must answer a string or null, not ${typeof answer}`);
       return { accept: true, promptText: answer };

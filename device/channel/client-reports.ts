@@ -1,0 +1,128 @@
+// What a WebView tells the clients the app attached, turned into the app's reports. The objects the
+// device makes for a report (sign-in handlers, permission requests, full-screen views) are
+// announced first, each under a new negative identifier, so they never meet the app's own.
+import type { ArgsOf, DeviceToApp } from '../../src/channel/contract.js';
+import type { Messenger } from '../../src/channel/messenger.js';
+import type { AppToDevice } from '../../src/channel/contract.js';
+import type { DownloadListenerCallbacks, WebChromeClientCallbacks, WebViewClientCallbacks } from '../webkit/view-clients.js';
+import type { ChromiumWebView } from '../webkit/web-view.js';
+import { HttpAuthHandlerObject, type WebViewClientObject } from './device-objects.js';
+import type { ObjectTable } from './object-table.js';
+import { CustomViewCallbackObject, FileChooserParamsObject, FullScreenViewObject, GeolocationCallbackObject, PermissionRequestObject } from './page-request-objects.js';
+
+export type DeviceMessenger = Messenger<DeviceToApp, AppToDevice>;
+type Announcement = Extract<keyof DeviceToApp, `${string}.announce`>;
+
+export class ClientReports {
+  private nextDeviceId = -1;
+
+  constructor(
+    private readonly messenger: DeviceMessenger,
+    private readonly objects: ObjectTable,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  webViewClient(client: WebViewClientObject, id: number, view: ChromiumWebView): WebViewClientCallbacks {
+    const webViewId = this.objects.idOf(view);
+    return {
+      shouldOverrideUrlLoading: (request) => {
+        void this.report('WebViewClient.shouldOverrideUrlLoading', { id, webViewId, request });
+        return client.shouldOverrideUrlLoading;
+      },
+      onPageStarted: (url) => void this.report('WebViewClient.onPageStarted', { id, webViewId, url }),
+      onPageFinished: (url) => void this.report('WebViewClient.onPageFinished', { id, webViewId, url }),
+      // Android's overload with the request; the wire tells it from the older one by name.
+      onReceivedError: (request, error) => void this.report('WebViewClient.onReceivedRequestError', { id, webViewId, request, error }),
+      doUpdateVisitedHistory: (url, isReload) => void this.report('WebViewClient.doUpdateVisitedHistory', { id, webViewId, url, isReload }),
+      onReceivedHttpAuthRequest: (challenge, host, realm) => {
+        this.announce('HttpAuthHandler.announce', new HttpAuthHandlerObject(challenge), {}).then(
+          (handlerId) => this.report('WebViewClient.onReceivedHttpAuthRequest', { id, webViewId, handlerId, host, realm }),
+          (error: unknown) => {
+            this.onError(error);
+            // The app never got the handler: nobody else will answer the challenge.
+            challenge.cancel().catch(this.onError);
+          },
+        );
+      },
+    };
+  }
+
+  downloadListener(id: number): DownloadListenerCallbacks {
+    return {
+      onDownloadStart: (url, userAgent, contentDisposition, mimetype, contentLength) =>
+        void this.report('DownloadListener.onDownloadStart', { id, url, userAgent, contentDisposition, mimetype, contentLength }),
+    };
+  }
+
+  webChromeClient(id: number, view: ChromiumWebView): WebChromeClientCallbacks {
+    const webViewId = this.objects.idOf(view);
+    let fullScreen: { left: boolean } | undefined;
+    return {
+      onProgressChanged: (progress) => void this.report('WebChromeClient.onProgressChanged', { id, webViewId, progress }),
+      onPermissionRequest: (request) => {
+        const requestId = this.announceNow('PermissionRequest.announce', new PermissionRequestObject(request), { origin: request.origin, resources: [...request.resources] });
+        // An app that answers nothing leaves the page waiting for ever; the device refuses then.
+        void this.report('WebChromeClient.onPermissionRequest', { id, requestId }).then(() => {
+          if (!request.answered) return request.deny();
+        }).catch(this.onError);
+      },
+      onGeolocationPermissionsShowPrompt: (prompt) => {
+        const callbackId = this.announceNow('GeolocationPermissionsCallback.announce', new GeolocationCallbackObject(prompt), {});
+        void this.report('WebChromeClient.onGeolocationPermissionsShowPrompt', { id, origin: prompt.origin, callbackId }).then(() => {
+          if (!prompt.answered) return prompt.invoke(prompt.origin, false, false);
+        }).catch(this.onError);
+      },
+      onGeolocationPermissionsHidePrompt: () => void this.report('WebChromeClient.onGeolocationPermissionsHidePrompt', { id }),
+      onShowFileChooser: async (params) => {
+        const paramsId = this.announceNow('FileChooserParams.announce', new FileChooserParamsObject(), { ...params, acceptTypes: [...params.acceptTypes] });
+        const files = await this.messenger.call('WebChromeClient.onShowFileChooser', { id, webViewId, paramsId });
+        return files.map((file) => (file.startsWith('file://') ? decodeURIComponent(new URL(file).pathname) : file));
+      },
+      onJsAlert: async ({ url, message }) => {
+        await this.messenger.call('WebChromeClient.onJsAlert', { id, webViewId, url, message });
+      },
+      onJsConfirm: ({ url, message }) => this.messenger.call('WebChromeClient.onJsConfirm', { id, webViewId, url, message }),
+      onJsPrompt: ({ url, message, defaultValue }) => this.messenger.call('WebChromeClient.onJsPrompt', { id, webViewId, url, message, defaultValue }),
+      onConsoleMessage: (message) => void this.report('WebChromeClient.onConsoleMessage', { id, message }),
+      onShowCustomView: () => {
+        const showing = { left: false };
+        fullScreen = showing;
+        const leave = (): void => {
+          if (!showing.left) view.exitFullScreen().catch(this.onError);
+        };
+        const viewId = this.announceNow('View.announce', new FullScreenViewObject(view, leave), {});
+        const callbackId = this.announceNow('CustomViewCallback.announce', new CustomViewCallbackObject(() => view.exitFullScreen()), {});
+        void this.report('WebChromeClient.onShowCustomView', { id, viewId, callbackId });
+      },
+      onHideCustomView: () => {
+        if (fullScreen) fullScreen.left = true;
+        void this.report('WebChromeClient.onHideCustomView', { id });
+      },
+    };
+  }
+
+  /**
+   * A device-made object, added to the table and announced to the app under a new negative
+   * identifier; resolves with the identifier once the app has taken the announcement.
+   */
+  announce<M extends Announcement>(method: M, object: object, args: Omit<ArgsOf<DeviceToApp[M]>, 'id'>): Promise<number> {
+    const id = this.nextDeviceId--;
+    this.objects.add(id, object);
+    return this.messenger.call(method, { id, ...args } as ArgsOf<DeviceToApp[M]>).then(() => id);
+  }
+
+  /** As `announce`, for a report sent right after: messages arrive in order, so the announcement comes first. */
+  private announceNow<M extends Announcement>(method: M, object: object, args: Omit<ArgsOf<DeviceToApp[M]>, 'id'>): number {
+    const id = this.nextDeviceId;
+    this.announce(method, object, args).catch(this.onError);
+    return id;
+  }
+
+  /** A report to the app: nothing waits for it; a failure goes to the device's log. */
+  private report<M extends keyof DeviceToApp & string>(method: M, args: ArgsOf<DeviceToApp[M]>): Promise<void> {
+    return this.messenger.call(method, args).then(
+      () => undefined,
+      (error: unknown) => this.onError(error),
+    );
+  }
+}
