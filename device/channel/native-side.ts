@@ -7,7 +7,7 @@ import { Messenger } from '../../src/channel/messenger.js';
 import type { Transport } from '../../src/channel/transport.js';
 import type { Engine } from '../engine/chromium.js';
 import type { WebViewEnvironment } from '../webkit/user-agent.js';
-import type { ChromiumWebView } from '../webkit/web-view.js';
+import { ChromiumWebView } from '../webkit/web-view.js';
 import { downloadListenerCalls, webChromeClientCalls, webViewClientCalls } from './calls/clients.js';
 import { customViewCallbackCalls, geolocationCallbackCalls, httpAuthHandlerCalls, permissionRequestCalls } from './calls/page-request-objects.js';
 import { registryCalls } from './calls/registry.js';
@@ -34,7 +34,12 @@ export interface NativeSideOptions {
   onWebView?(view: ChromiumWebView): void;
   /** For tests of the app's failure handling: calls of these methods are never answered. */
   unansweredMethods?: readonly string[];
+  /** How WebViews are made; by default, as pages of the engine. */
+  createWebView?(engine: Promise<Engine>, environment: WebViewEnvironment): Promise<ChromiumWebView>;
 }
+
+const enginePage = async (engine: Promise<Engine>, environment: WebViewEnvironment): Promise<ChromiumWebView> =>
+  ChromiumWebView.create(await engine, environment);
 
 type Calls = { readonly [T in CallType]: CallsOn<T> };
 
@@ -58,8 +63,7 @@ export class NativeSide {
       webViews: this.webViews,
       window: options.window,
       reports: new ClientReports(this.messenger, this.objects, options.onError),
-      engine: async () => options.engine,
-      environment: options.environment,
+      createWebView: () => (options.createWebView ?? enginePage)(Promise.resolve(options.engine), options.environment()),
       onWebView: (view) => options.onWebView?.(view),
       destroy: () => this.destroy(),
     };

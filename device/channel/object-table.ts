@@ -37,9 +37,9 @@ export class ObjectTable {
     return object;
   }
 
-  /** The identifiers of the objects the table holds for the app (not those only other objects keep). */
+  /** The identifiers of the objects still alive, whether the app or only other native objects hold them. */
   get ids(): number[] {
-    return [...this.strong.keys()];
+    return [...this.weak].filter(([, ref]) => ref.deref() !== undefined).map(([id]) => id);
   }
 
   /** The app no longer holds its object; the device keeps it only while something else uses it. */

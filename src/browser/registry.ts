@@ -98,6 +98,11 @@ export class ObjectRegistry {
     this.pinned.delete(id);
   }
 
+  /** The identifiers of every object the registry holds, in the order they were added. */
+  get heldIds(): number[] {
+    return [...this.strong.keys()];
+  }
+
   get size(): number {
     return this.strong.size;
   }

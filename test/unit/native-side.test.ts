@@ -85,7 +85,7 @@ describe('the device\'s end of the channel', () => {
   it('runs the app\'s calls one at a time, in the order they were sent', async () => {
     const { app, native, window } = joined();
     native.objects.add(-5, new FullScreenViewObject({} as ChromiumWebView, () => {}));
-    const settings = { layoutDirection: 'ltr', hitTest: 'opaque', gestures: [], composition: 'surface' } as const;
+    const settings = { layoutDirection: 'ltr' as const, hitTest: 'opaque' as const, gestures: [], composition: 'surface' as const };
     void app.call('window.configure', { taskLabel: '', taskColour: 0, locale: 'en-US', brightness: 'light' });
     // Embedding takes a few turns; the scene sent right after waits for it.
     const embedding = app.call('window.createEmbeddedView', { embedId: 1, viewId: -5, ...settings });

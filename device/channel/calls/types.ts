@@ -1,8 +1,6 @@
 // The app's calls, grouped by the native type they are made on: each group `implements` its part
 // of the contract, so a call the contract declares and no group answers fails to compile.
 import type { AppToDevice, BoundArgsOf, MethodsOf, ResultOf, SpecOf } from '../../../src/channel/contract.js';
-import type { Engine } from '../../engine/chromium.js';
-import type { WebViewEnvironment } from '../../webkit/user-agent.js';
 import type { ChromiumWebView } from '../../webkit/web-view.js';
 import type { DeviceObjects } from '../device-objects.js';
 import type { ObjectTable } from '../object-table.js';
@@ -25,9 +23,8 @@ export interface NativeContext {
   readonly webViews: Set<ChromiumWebView>;
   readonly window: DeviceWindow;
   readonly reports: ClientReports;
-  /** The engine, or its launch still under way: the app starts while Chromium does. */
-  engine(): Promise<Engine>;
-  environment(): WebViewEnvironment;
+  /** A new WebView in the device's language and screen density. */
+  createWebView(): Promise<ChromiumWebView>;
   onWebView(view: ChromiumWebView): void;
   /** Frees every native object the app made, their views' pages included. */
   destroy(): Promise<void>;

@@ -1,5 +1,4 @@
 import { webSettingsFlags, type WebSettingsFlag } from '../../../src/channel/contract.js';
-import { ChromiumWebView } from '../../webkit/web-view.js';
 import { WebSettingsObject, WebStorageObject } from '../device-objects.js';
 import type { CallsOn, NativeContext } from './types.js';
 
@@ -16,7 +15,7 @@ export function webViewCalls(context: NativeContext): CallsOn<'WebView'> {
   const { objects, reports } = context;
   return {
     create: async ({ id }) => {
-      const view = await ChromiumWebView.create(await context.engine(), context.environment());
+      const view = await context.createWebView();
       context.webViews.add(view);
       objects.add(id, view);
       context.onWebView(view);
