@@ -62,7 +62,8 @@ async function openHub(): Promise<void> {
 }
 
 async function scrollAndTap(selector: string): Promise<void> {
-  await store.webView().inspect(`document.querySelector(${JSON.stringify(selector)}).scrollIntoView({ block: 'center' })`);
+  // The hub may still be settling in after its load under a busy machine: try until the element is there.
+  await eventually(() => store.webView().inspect(`document.querySelector(${JSON.stringify(selector)}).scrollIntoView({ block: 'center' })`));
   await tapElement(store, selector);
 }
 
