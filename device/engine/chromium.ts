@@ -30,6 +30,9 @@ export interface EngineOptions {
 /** The device's browser engine: one headless Chromium whose page targets are driven through raw sessions. */
 export class Engine {
   private closed = false;
+  private readonly goneListeners = new Set<(how: string) => void>();
+  private gone: string | undefined;
+  private disconnected = false;
 
   private constructor(
     private readonly browser: Browser,
@@ -39,7 +42,40 @@ export class Engine {
     private readonly workDirectory: string,
     readonly chromeVersion: string,
     readonly errors: BackgroundErrors,
-  ) {}
+  ) {
+    browser.once('disconnected', () => {
+      this.disconnected = true;
+      void this.noticeDeath();
+    });
+  }
+
+  /** Chromium ended without close(): crashed, killed, or out of memory. */
+  private async noticeDeath(): Promise<void> {
+    if (this.closed) return;
+    const child = this.browser.process();
+    // The pipe closes a moment before the process is reaped; its exit says how it ended.
+    if (child && child.exitCode === null && child.signalCode === null) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 1000);
+        child.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    if (this.closed) return;
+    this.gone = child?.signalCode ? `was killed by ${child.signalCode}`
+      : child?.exitCode !== null && child?.exitCode !== undefined ? `exited with code ${child.exitCode}`
+      : 'closed its connection to the device';
+    for (const listener of this.goneListeners) listener(this.gone);
+  }
+
+  /** Told once, with how it ended, if Chromium ends without close(). */
+  onGone(listener: (how: string) => void): () => void {
+    if (this.gone !== undefined) listener(this.gone);
+    this.goneListeners.add(listener);
+    return () => this.goneListeners.delete(listener);
+  }
 
   static async launch(options: EngineOptions): Promise<Engine> {
     const executablePath = findChromiumExecutable({
@@ -108,7 +144,8 @@ export class Engine {
 
   /** Closes a page target this engine created. */
   async closePage(targetId: string): Promise<void> {
-    if (this.closed) return;
+    // A dead Chromium took its pages with it.
+    if (this.closed || this.disconnected) return;
     await this.browserSession.send('Target.closeTarget', { targetId });
   }
 
