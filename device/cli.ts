@@ -3,10 +3,10 @@
 //   <other>  control the running phone the way adb controls a real one (back, tap, text, …)
 import { servedHosts } from '../demo-shop/hosts.js';
 import { startDemoShop } from '../demo-shop/server.js';
-import { runControlCommand } from './control/command.js';
+import { callerDirectory, runControlCommand } from './control/command.js';
 import { controlDirectory, controlFilePath, freeDeviceName, removeControlFile, writeControlFile } from './control/control-file.js';
 import { Device } from './device.js';
-import { buildApp, demoStartAddress, startAddressProblems } from './launcher/build-app.js';
+import { buildApp, demoStartAddress, projectRoot, startAddressProblems } from './launcher/build-app.js';
 import { RunLifecycle, RunStopped } from './launcher/lifecycle.js';
 import { checkViewerPortFree, parseStartOptions, StartOptionError } from './launcher/start-options.js';
 import { ViewerServer } from './viewer/server.js';
@@ -135,7 +135,7 @@ function publishControlFile(directory: string, asked: string | undefined, info: 
 async function mainCli(): Promise<number> {
   const [command = 'help', ...rest] = process.argv.slice(2);
   if (command === 'run') return run(rest);
-  return runControlCommand([command, ...rest], { out: say, err: complain });
+  return runControlCommand([command, ...rest], { out: say, err: complain }, { cwd: callerDirectory(projectRoot) });
 }
 
 // A closed terminal (SIGHUP) makes writing to it fail; stopping cleanly matters more than the lines.

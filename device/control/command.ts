@@ -10,6 +10,7 @@ import type { ControlRequest, KeyEvent } from '../viewer/controls.js';
 import { maxSwipeMs } from '../viewer/controls.js';
 import { tokenHeader } from '../viewer/server.js';
 import { androidKeyNames, keyAction } from './android-keys.js';
+export { callerDirectory } from '../caller-directory.js';
 import { controlDirectory, controlFilePath, deviceNamePattern, readControlFile, runningDevices, type ControlInfo } from './control-file.js';
 
 export const usage = [
@@ -57,17 +58,8 @@ export interface ControlCommandOptions {
   controlFile?: string;
   /** Where running devices leave their control files (controlDirectory() by default). */
   controlDirectory?: string;
-  /** The folder file names are relative to: the caller's (callerDirectory() by default). */
+  /** The folder file names are relative to (process.cwd() by default; the command passes callerDirectory()). */
   cwd?: string;
-}
-
-/**
- * The folder the user ran the command in. npm runs scripts in the package root and says where it
- * was called from in INIT_CWD; anywhere else the process's own folder is the caller's.
- */
-export function callerDirectory(projectRoot: string): string {
-  const initial = process.env['INIT_CWD'];
-  return initial && resolve(process.cwd()) === resolve(projectRoot) ? resolve(initial) : process.cwd();
 }
 
 function numbers(args: string[], names: string[], command: string): number[] {

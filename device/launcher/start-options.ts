@@ -2,12 +2,14 @@
 // message and nothing (shop, engine, temporary folder) is left behind.
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { createServer } from 'node:net';
 import { parseArgs } from 'node:util';
 import { controlDirectory, deviceHolding, deviceNamePattern } from '../control/control-file.js';
 import type { HostRule } from '../engine/chromium.js';
 import { changeProfile, parseProfileArgument, profiles, type DeviceProfile } from '../screen/profiles.js';
-import { demoStartAddress } from './build-app.js';
+import { callerDirectory } from '../caller-directory.js';
+import { demoStartAddress, projectRoot } from './build-app.js';
 
 export class StartOptionError extends Error {
   override readonly name = 'StartOptionError';
@@ -70,7 +72,7 @@ function certificateOption(file: string | undefined, startAddress: string): stri
   if (startAddress === demoStartAddress) throw new StartOptionError('--trust-cert is for your own shop; the demo shop brings its own certificate');
   let pem: string;
   try {
-    pem = readFileSync(file, 'utf8');
+    pem = readFileSync(resolve(callerDirectory(projectRoot), file), 'utf8');
   } catch (error) {
     throw new StartOptionError(`--trust-cert ${file}: cannot read it (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
   }
