@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
@@ -43,11 +43,17 @@ export class Engine {
     readonly chromeVersion: string,
     readonly errors: BackgroundErrors,
   ) {
+    process.on('exit', this.removeOnExit);
     browser.once('disconnected', () => {
       this.disconnected = true;
       void this.noticeDeath();
     });
   }
+
+  /** If the process ends without close() (a stop past its deadline), the work folder goes all the same. */
+  private readonly removeOnExit = (): void => {
+    rmSync(this.workDirectory, { recursive: true, force: true });
+  };
 
   /** Chromium ended without close(): crashed, killed, or out of memory. */
   private async noticeDeath(): Promise<void> {
@@ -96,6 +102,8 @@ export class Engine {
     const workDirectory = mkdtempSync(join(tmpdir(), 'device-engine-'));
     try {
       const trap = new ExternalLaunchTrap(workDirectory);
+      const temporaryFolder = join(workDirectory, 'tmp');
+      mkdirSync(temporaryFolder, { mode: 0o700 });
       const browser = await puppeteer.launch({
         executablePath,
         pipe: true,
@@ -110,7 +118,8 @@ export class Engine {
         targetFilter: (target) => target.type() === 'browser',
         ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
         args,
-        env: { ...process.env, PATH: trap.searchPath(process.env['PATH']) },
+        // Chromium's own temporary files go in the work folder too: one killed outright leaves none elsewhere.
+        env: { ...process.env, PATH: trap.searchPath(process.env['PATH']), TMPDIR: temporaryFolder },
       });
       try {
         const browserSession = await browser.target().createCDPSession();
@@ -165,6 +174,7 @@ export class Engine {
       await this.browser.close();
     } finally {
       rmSync(this.workDirectory, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      process.off('exit', this.removeOnExit);
     }
   }
 }
