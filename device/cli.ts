@@ -96,8 +96,9 @@ async function run(argv: string[]): Promise<number> {
     device.onFrame((png) => viewer.pushFrame(png));
     viewer.pushFrame(await device.screenshot());
     const name = publishControlFile(controls, options.name, { url: viewer.url, token: viewer.token }, (path) => { controlFile = path; });
-    life.onStop('the control file', () => removeOnExit());
     const window = options.window ? await life.start('the window', openViewerWindow(viewer.url), (w) => w?.close()) : null;
+    // Undone first: no command reaches a device that is stopping.
+    life.onStop('the control file', () => removeOnExit());
     say(window ? 'The phone\'s screen is open in its own window.' : `The phone's screen: ${viewer.url}`);
     say(`This device is ${name}. Control it from another terminal with: npm run device -- help`);
     say(`(with -s ${name} when several devices run; Ctrl+C stops it)`);

@@ -155,7 +155,8 @@ export class Device implements DeviceControls {
       engine: this.engineState ?? this.launching,
       window: this.window,
       environment: () => ({ language: this.profileState.language, density: this.profileState.density, model: this.profileState.model }),
-      onError: (error) => this.deviceLog('error', `While answering the app: ${describe(error)}`),
+      // While the device stops, the app's last calls meet views already gone: that is no fault.
+      onError: (error) => { if (!this.stopping) this.deviceLog('error', `While answering the app: ${describe(error)}`); },
       replyTimeoutMs: this.options.replyTimeoutMs,
       unansweredMethods: this.options.unansweredMethods,
       onWebView: (view) => {
