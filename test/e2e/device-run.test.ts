@@ -15,7 +15,8 @@ let dir: string;
 let temp: string;
 let controlDir: string;
 const env = (): NodeJS.ProcessEnv => {
-  const e: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temp, STORE_DEVICE_CONTROL_DIR: controlDir };
+  // A home of their own: Chromium's crash handlers, which leave its process tree, name it in their command lines.
+  const e: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temp, STORE_DEVICE_CONTROL_DIR: controlDir, HOME: join(dir, 'home') };
   delete e['INIT_CWD'];
   delete e['DISPLAY'];
   delete e['WAYLAND_DISPLAY'];
@@ -27,7 +28,7 @@ beforeAll(() => {
   // The devices' own temporary folders land here, so the test can see that none is left.
   temp = join(dir, 'tmp');
   controlDir = join(dir, 'control');
-  for (const d of [temp, controlDir]) mkdirSync(d);
+  for (const d of [temp, controlDir, join(dir, 'home')]) mkdirSync(d);
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -123,6 +124,26 @@ function processesNaming(folder: string): number[] {
   }).map(Number);
 }
 
+/** Waits until none of `pids` is alive, at most until `deadline`; returns the command lines of those still alive. */
+async function survivors(pids: Map<number, string>, deadline: number): Promise<string[]> {
+  for (;;) {
+    const left = [...pids].filter(([pid]) => alive(pid)).map(([pid, cmd]) => `${pid} ${cmd}`);
+    if (left.length === 0 || Date.now() > deadline) return left;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The processes with their command lines, to name any that stays. */
+function named(pids: number[]): Map<number, string> {
+  return new Map(pids.map((pid) => {
+    try {
+      return [pid, readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').slice(0, 100)];
+    } catch {
+      return [pid, '?'];
+    }
+  }));
+}
+
 const alive = (pid: number): boolean => {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -191,30 +212,34 @@ describe('devices started from one checkout', () => {
     ['SIGHUP', 'two'],
   ] as const)('%s stops a device within 3 s and leaves nothing behind', async (signal, name) => {
     const { child, exit, output } = started.get(name)!;
-    const tree = descendants(child.pid!);
-    expect(tree.length).toBeGreaterThan(3);
+    const tree = named(descendants(child.pid!));
+    expect(tree.size).toBeGreaterThan(3);
     const sent = Date.now();
     child.kill(signal);
     expect(await exit).toBe(0);
     expect(Date.now() - sent).toBeLessThan(3000);
     expect(output()).toMatch(/\nStopping…\n$/);
-    expect(tree.filter(alive)).toEqual([]);
+    // Every process of the device is gone within 3 s of the signal.
+    expect(await survivors(tree, sent + 3000)).toEqual([]);
     expect(readdirSync(controlDir)).not.toContain(`${name}.json`);
     expect((await control(['devices'])).stdout).not.toMatch(new RegExp(`^${name}\\t`, 'm'));
   });
 
   it('says in one line that Chromium died, stops with exit code 1 and leaves nothing behind', async () => {
     const { child, exit, errors } = started.get('three')!;
-    const tree = descendants(child.pid!);
-    const chromium = tree.find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--user-data-dir='));
+    const tree = named(descendants(child.pid!));
+    const chromium = [...tree.keys()].find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--user-data-dir='));
     expect(chromium).toBeDefined();
     const profile = /--user-data-dir=([^\0]+)/.exec(readFileSync(`/proc/${chromium}/cmdline`, 'utf8'))![1]!;
     process.kill(chromium!, 'SIGKILL');
+    const killed = Date.now();
     expect(await exit).toBe(1);
     expect(errors()).toBe('error: Chromium, the device\'s browser engine, was killed by SIGKILL: the device stops.\n');
-    expect(tree.filter(alive)).toEqual([]);
+    expect(await survivors(tree, killed + 3000)).toEqual([]);
     expect(processesNaming(profile)).toEqual([]);
-    // With every device stopped, nothing of theirs is left: no temporary folder, no control file.
+    // With every device stopped, nothing of theirs is left: no process (crash handlers included),
+    // no temporary folder, no control file.
+    expect(await survivors(named(processesNaming(dir)), Date.now() + 3000)).toEqual([]);
     expect(leftovers()).toEqual([]);
   });
 });
