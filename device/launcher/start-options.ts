@@ -3,7 +3,7 @@
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { createServer } from 'node:net';
+import { createServer, isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 import { controlDirectory, deviceHolding, deviceNamePattern } from '../control/control-file.js';
 import type { HostRule } from '../engine/chromium.js';
@@ -61,7 +61,7 @@ function profileOption(text: string | undefined): DeviceProfile {
 export function parseHostMap(text: string): HostRule {
   const match = /^([^=\s]+)=([^=\s]+):(\d+)$/.exec(text);
   const port = Number(match?.[3]);
-  if (!match || !(port >= 1 && port <= 65535)) {
+  if (!match || !(port >= 1 && port <= 65535) || !isIP(match[2]!.replace(/^\[(.*)\]$/, '$1'))) {
     throw new StartOptionError(`--host-map wants HOST=IP:PORT, e.g. www.my-shop.test=127.0.0.1:8443; got ${JSON.stringify(text)}`);
   }
   return { host: match[1]!, target: `${match[2]!}:${port}` };

@@ -76,6 +76,7 @@ describe('start options are checked before anything starts', () => {
     [['--trust-cert', 'NOTPEM'], /^error: --trust-cert is for your own shop; the demo shop brings its own certificate\n/],
     [['--profile', 'sideways'], /^error: --profile "sideways": Unknown device profile word "sideways"/],
     [['--host-map', 'www.x.test'], /^error: --host-map wants HOST=IP:PORT/],
+    [['--host-map', 'www.x.test=localhost:8443'], /^error: --host-map wants HOST=IP:PORT, e\.g\. www\.my-shop\.test=127\.0\.0\.1:8443; got "www\.x\.test=localhost:8443"\n/],
     [['--name', 'a/b'], /^error: --name "a\/b": use letters, digits/],
     [['--colour', 'red'], /^error: Unknown option '--colour'/],
     [['extra'], /^error: Unexpected argument 'extra'/],
