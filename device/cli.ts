@@ -64,7 +64,8 @@ async function run(argv: string[]): Promise<number> {
   // Whatever way the process ends, a control file naming a gone device is not left behind.
   const removeOnExit = (): void => { if (controlFile) removeControlFile(controlFile); };
   process.on('exit', removeOnExit);
-  try {
+
+  const startUp = async (): Promise<void> => {
     const hostRules = [...options.hostRules];
     let trustedCertificatePem = options.trustedCertificatePem;
     let isolateNetwork = options.offline;
@@ -95,23 +96,28 @@ async function run(argv: string[]): Promise<number> {
     const viewer = await life.start('the viewer', ViewerServer.start(device, options.viewerPort ? { port: options.viewerPort } : {}), (v) => v.close());
     device.onFrame((png) => viewer.pushFrame(png));
     viewer.pushFrame(await device.screenshot());
+    life.check();
     const name = publishControlFile(controls, options.name, { url: viewer.url, token: viewer.token }, (path) => { controlFile = path; });
     const window = options.window ? await life.start('the window', openViewerWindow(viewer.url), (w) => w?.close()) : null;
     // Undone first: no command reaches a device that is stopping.
     life.onStop('the control file', () => removeOnExit());
+    life.check();
     say(window ? 'The phone\'s screen is open in its own window.' : `The phone's screen: ${viewer.url}`);
     say(`This device is ${name}. Control it from another terminal with: npm run device -- help`);
     say(`(with -s ${name} when several devices run; Ctrl+C stops it)`);
-  } catch (error) {
-    if (!(error instanceof RunStopped)) {
-      complain(`error: ${error instanceof Error ? error.message : String(error)}`);
-      life.stop({ code: 1 });
-    }
-  }
+  };
+  const started = startUp().catch((error: unknown) => {
+    if (error instanceof RunStopped) return;
+    complain(`error: ${error instanceof Error ? error.message : String(error)}`);
+    life.stop({ code: 1 });
+  });
 
   const request = await life.stopped;
+  // The deadline counts from the stop, even while a step is still starting.
+  life.armDeadline(stopDeadlineMs, complain, () => process.exit(request.code || 1));
   if (request.signal) say('\nStopping…');
-  await life.cleanUp(complain, stopDeadlineMs, () => process.exit(request.code || 1));
+  await started;
+  await life.cleanUp(complain);
   return request.code;
 }
 

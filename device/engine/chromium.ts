@@ -27,6 +27,20 @@ export interface EngineOptions {
   extraArgs?: string[];
 }
 
+/** Work folders of engines not closed yet: removed even if the process ends first (a stop past its deadline). */
+const workDirectories = new Set<string>();
+let exitHookInstalled = false;
+
+function removeOnExit(directory: string): void {
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.once('exit', () => {
+      for (const folder of workDirectories) rmSync(folder, { recursive: true, force: true });
+    });
+  }
+  workDirectories.add(directory);
+}
+
 /** The device's browser engine: one headless Chromium whose page targets are driven through raw sessions. */
 export class Engine {
   private closed = false;
@@ -43,17 +57,11 @@ export class Engine {
     readonly chromeVersion: string,
     readonly errors: BackgroundErrors,
   ) {
-    process.on('exit', this.removeOnExit);
     browser.once('disconnected', () => {
       this.disconnected = true;
       void this.noticeDeath();
     });
   }
-
-  /** If the process ends without close() (a stop past its deadline), the work folder goes all the same. */
-  private readonly removeOnExit = (): void => {
-    rmSync(this.workDirectory, { recursive: true, force: true });
-  };
 
   /** Chromium ended without close(): crashed, killed, or out of memory. */
   private async noticeDeath(): Promise<void> {
@@ -100,6 +108,7 @@ export class Engine {
     ];
 
     const workDirectory = mkdtempSync(join(tmpdir(), 'device-engine-'));
+    removeOnExit(workDirectory);
     try {
       const trap = new ExternalLaunchTrap(workDirectory);
       const temporaryFolder = join(workDirectory, 'tmp');
@@ -137,6 +146,7 @@ export class Engine {
       }
     } catch (error) {
       rmSync(workDirectory, { recursive: true, force: true, maxRetries: 3 });
+      workDirectories.delete(workDirectory);
       throw error;
     }
   }
@@ -174,7 +184,7 @@ export class Engine {
       await this.browser.close();
     } finally {
       rmSync(this.workDirectory, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-      process.off('exit', this.removeOnExit);
+      workDirectories.delete(this.workDirectory);
     }
   }
 }

@@ -20,6 +20,7 @@ export interface StopRequest {
 export class RunLifecycle {
   private readonly cleanups: { what: string; run: () => unknown }[] = [];
   private request: StopRequest | undefined;
+  private deadline: NodeJS.Timeout | undefined;
   private resolveStop!: (request: StopRequest) => void;
   /** Settles with the first stop asked for. */
   readonly stopped: Promise<StopRequest> = new Promise((resolve) => {
@@ -55,17 +56,26 @@ export class RunLifecycle {
     this.cleanups.push({ what, run: undo });
   }
 
+  /** Throws RunStopped if a stop came meanwhile: for a start-up step with nothing to undo. */
+  check(): void {
+    if (this.request) throw new RunStopped();
+  }
+
   /**
-   * Undoes everything in reverse order. A step that fails is reported and the rest still run. Past
-   * the deadline `giveUp` is called (it exits the process: its exit handlers kill what is left).
+   * From now on, at most `deadlineMs` for the rest of the stop (a step still starting, then the
+   * undoing); past it `giveUp` is called (it exits the process: its exit handlers kill what is left).
    */
-  async cleanUp(report: (line: string) => void, deadlineMs: number, giveUp: () => void): Promise<void> {
-    const timer = setTimeout(() => {
+  armDeadline(deadlineMs: number, report: (line: string) => void, giveUp: () => void): void {
+    this.deadline = setTimeout(() => {
       const left = this.cleanups.map((c) => c.what).reverse().join(', ');
-      report(`Stopping took over ${deadlineMs / 1000} s (still: ${left || 'exiting'}); ending the rest at once`);
+      report(`Stopping took over ${deadlineMs / 1000} s (still: ${left || 'a step starting'}); ending the rest at once`);
       giveUp();
     }, deadlineMs);
-    timer.unref();
+    this.deadline.unref();
+  }
+
+  /** Undoes everything in reverse order. A step that fails is reported and the rest still run. */
+  async cleanUp(report: (line: string) => void): Promise<void> {
     while (this.cleanups.length > 0) {
       const cleanup = this.cleanups.pop()!;
       try {
@@ -74,6 +84,6 @@ export class RunLifecycle {
         report(`Stopping ${cleanup.what}: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
-    clearTimeout(timer);
+    clearTimeout(this.deadline);
   }
 }
