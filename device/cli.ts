@@ -4,7 +4,7 @@
 import { servedHosts } from '../demo-shop/hosts.js';
 import { startDemoShop } from '../demo-shop/server.js';
 import { callerDirectory, runControlCommand } from './control/command.js';
-import { controlDirectory, controlFilePath, freeDeviceName, removeControlFile, writeControlFile } from './control/control-file.js';
+import { controlDirectory, controlFilePath, DeviceNameTaken, freeDeviceName, removeControlFile, writeControlFile } from './control/control-file.js';
 import { Device } from './device.js';
 import { buildApp, demoStartAddress, projectRoot, startAddressProblems } from './launcher/build-app.js';
 import { RunLifecycle, RunStopped } from './launcher/lifecycle.js';
@@ -134,7 +134,7 @@ function publishControlFile(directory: string, asked: string | undefined, info: 
       written(path);
       return name;
     } catch (error) {
-      if (asked !== undefined || attempt >= 10 || !/held by the running process/.test((error as Error).message)) throw error;
+      if (asked !== undefined || attempt >= 10 || !(error instanceof DeviceNameTaken)) throw error;
     }
   }
 }

@@ -293,11 +293,14 @@ export class Device implements DeviceControls {
   }
 
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
+    if (this.homeShown) return;
     const hit = hitTest(this.scene, x, y);
     if (hit) await this.embedded.get(hit.embedId)?.view.wheel(hit.x, hit.y, deltaX, deltaY);
   }
 
   async key(event: KeyEvent): Promise<void> {
+    // Over the home screen the app hears no keys.
+    if (this.homeShown) return;
     await this.focused()?.key(event);
   }
 

@@ -11,7 +11,7 @@ import { maxSwipeMs } from '../viewer/controls.js';
 import { tokenHeader } from '../viewer/server.js';
 import { androidKeyNames, keyAction } from './android-keys.js';
 export { callerDirectory } from '../caller-directory.js';
-import { controlDirectory, controlFilePath, deviceNamePattern, readControlFile, runningDevices, type ControlInfo } from './control-file.js';
+import { controlDirectory, controlFilePath, deviceHolding, deviceNamePattern, readControlFile, runningDevices, type ControlInfo } from './control-file.js';
 
 export const usage = [
   'Usage: npm run device -- <command> [arguments]',
@@ -194,7 +194,8 @@ async function send(info: ControlInfo, request: ControlRequest): Promise<unknown
 /** The device -s names, or the one running; several running without -s is an error, as with adb. */
 function chooseDevice(directory: string, name: string | undefined): ControlInfo {
   if (name !== undefined) {
-    const info = readControlFile(controlFilePath(directory, name));
+    // A file whose process is gone was left by a crash: no device of that name runs.
+    const info = readControlFile(controlFilePath(directory, name)) && deviceHolding(directory, name);
     if (!info) throw new DeviceError(`No device named ${JSON.stringify(name)} is running; npm run device -- devices lists them`);
     return { ...info, name };
   }

@@ -17,6 +17,11 @@ export interface ControlInfo {
   startedAt?: string;
 }
 
+/** Another running device holds the name a control file was to be written under. */
+export class DeviceNameTaken extends Error {
+  override readonly name = 'DeviceNameTaken';
+}
+
 /** A device's name: what `-s` takes and its control file is named after. */
 export const deviceNamePattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
@@ -96,7 +101,7 @@ export function writeControlFile(path: string, info: ControlInfo): void {
         // Damaged: nobody's.
       }
       if (holder && holder.pid !== process.pid && alive(holder.pid)) {
-        throw new Error(`The device name in ${path} is held by the running process ${holder.pid}`);
+        throw new DeviceNameTaken(`The device name in ${path} is held by the running process ${holder.pid}`);
       }
       // Left by a device that crashed, or this process's own earlier file.
       rmSync(path, { force: true });

@@ -85,7 +85,7 @@ describe('bad input', () => {
     [['-s', '../x', 'back'], 2, /^control: -s needs a device name, as devices lists it, not "\.\.\/x"\n/, 'one'],
     [['reboot'], 2, /^control: Unknown command "reboot"\n/, 'one'],
     [['back'], 1, /^control: No device is running: start it with npm start\n$/, 'none'],
-    [['-s', 'crashed', 'back'], 1, /^control: No device is running: start it with npm start\n$/, 'two'],
+    [['-s', 'crashed', 'back'], 1, /^control: No device named "crashed" is running; npm run device -- devices lists them\n$/, 'two'],
     [['-s', 'device-9', 'back'], 1, /^control: No device named "device-9" is running; npm run device -- devices lists them\n$/, 'two'],
     [['back'], 1, /^control: 2 devices are running \(device-1, device-2\): pick one with -s NAME\n$/, 'two'],
   ] as const)('%j: exit %i, stderr %s, nothing on stdout (%s running)', async (args, code, stderr, where) => {
