@@ -5,7 +5,7 @@ import { servedHosts } from '../demo-shop/hosts.js';
 import { startDemoShop } from '../demo-shop/server.js';
 import { callerDirectory, runControlCommand } from './control/command.js';
 import { controlDirectory, controlFilePath, DeviceNameTaken, freeDeviceName, removeControlFile, writeControlFile } from './control/control-file.js';
-import { Device } from './device.js';
+import { Device, type DeviceLogLine } from './device.js';
 import { buildApp, demoStartAddress, projectRoot, startAddressProblems } from './launcher/build-app.js';
 import { RunLifecycle, RunStopped } from './launcher/lifecycle.js';
 import { checkViewerPortFree, parseStartOptions, StartOptionError } from './launcher/start-options.js';
@@ -90,8 +90,9 @@ async function run(argv: string[]): Promise<number> {
       complain(`error: ${message}: the device stops.`);
       life.stop({ code: 1 });
     });
-    device.onLog((line) => say(`${line.source}${line.level === 'error' ? ' error' : ''}: ${line.text}`));
-    for (const line of device.log) say(`${line.source}: ${line.text}`);
+    const print = (line: DeviceLogLine): void => (line.level === 'error' ? complain : say)(`${line.source}${line.level === 'error' ? ' error' : ''}: ${line.text}`);
+    device.onLog(print);
+    device.log.forEach(print);
 
     const viewer = await life.start('the viewer', ViewerServer.start(device, options.viewerPort ? { port: options.viewerPort } : {}), (v) => v.close());
     device.onFrame((png) => viewer.pushFrame(png));

@@ -155,8 +155,9 @@ export class Device implements DeviceControls {
       engine: this.engineState ?? this.launching,
       window: this.window,
       environment: () => ({ language: this.profileState.language, density: this.profileState.density, model: this.profileState.model }),
-      // While the device stops, the app's last calls meet views already gone: that is no fault.
-      onError: (error) => { if (!this.stopping) this.deviceLog('error', `While answering the app: ${describe(error)}`); },
+      // While the device stops, or after its engine died, the app's last calls meet views already gone:
+      // that is no further fault.
+      onError: (error) => { if (!this.stopping && this.failure === undefined) this.deviceLog('error', `While answering the app: ${describe(error)}`); },
       replyTimeoutMs: this.options.replyTimeoutMs,
       unansweredMethods: this.options.unansweredMethods,
       onWebView: (view) => {
