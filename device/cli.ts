@@ -1,16 +1,14 @@
 // The device's command line.
 //   run      build the app, start the emulated phone with it, and show the screen
 //   <other>  control the running phone the way adb controls a real one (back, tap, text, …)
-import { readFileSync } from 'node:fs';
-import { parseArgs } from 'node:util';
 import { servedHosts } from '../demo-shop/hosts.js';
-import { startDemoShop, type DemoShop } from '../demo-shop/server.js';
-import { runControlCommand } from './control/command.js';
-import { defaultControlFilePath, removeControlFile, writeControlFile } from './control/control-file.js';
-import { Device } from './device.js';
-import type { HostRule } from './engine/chromium.js';
-import { buildApp, demoStartAddress, startAddressProblems } from './launcher/build-app.js';
-import { changeProfile, parseProfileArgument, profiles } from './screen/profiles.js';
+import { startDemoShop } from '../demo-shop/server.js';
+import { callerDirectory, runControlCommand } from './control/command.js';
+import { controlDirectory, controlFilePath, DeviceNameTaken, freeDeviceName, removeControlFile, writeControlFile } from './control/control-file.js';
+import { Device, type DeviceLogLine } from './device.js';
+import { buildApp, demoStartAddress, projectRoot, startAddressProblems } from './launcher/build-app.js';
+import { RunLifecycle, RunStopped } from './launcher/lifecycle.js';
+import { checkViewerPortFree, parseStartOptions, StartOptionError } from './launcher/start-options.js';
 import { ViewerServer } from './viewer/server.js';
 import { openViewerWindow } from './viewer/window.js';
 
@@ -27,105 +25,134 @@ Options:
   --trust-cert FILE     trust this one certificate (PEM) besides the system's, e.g. a staging shop's
   --offline             every host name not mapped fails at once (no lookups leave the machine)
   --viewer-port N       the viewer's port on 127.0.0.1 (default: any free port)
+  --name NAME           the device's name for npm run device -- -s NAME (default: the first free
+                        of device-1, device-2, …; several devices can run from one folder)
   --no-window           print the viewer's address instead of opening a window
   -h, --help            this text
 
-While it runs, control it from another terminal:  npm run device -- help`;
+While it runs, control it from another terminal:  npm run device -- help
+Exit codes: 0 stopped (Ctrl+C, SIGTERM, SIGHUP), 1 failed, 2 bad options.`;
+
+/** How long stopping may take before what is left is ended at once. */
+const stopDeadlineMs = 2500;
+
+const say = (line: string): void => void process.stdout.write(`${line}\n`);
+const complain = (line: string): void => void process.stderr.write(`${line}\n`);
 
 async function run(argv: string[]): Promise<number> {
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      'start-address': { type: 'string' },
-      profile: { type: 'string' },
-      'host-map': { type: 'string', multiple: true },
-      'trust-cert': { type: 'string' },
-      offline: { type: 'boolean' },
-      'viewer-port': { type: 'string' },
-      'no-window': { type: 'boolean' },
-      help: { type: 'boolean', short: 'h' },
-    },
-    strict: true,
-  });
-  if (values.help) {
-    console.log(runUsage);
+  let options;
+  try {
+    options = parseStartOptions(argv);
+    await checkViewerPortFree(options.viewerPort);
+  } catch (error) {
+    if (!(error instanceof StartOptionError)) throw error;
+    complain(`error: ${error.message}`);
+    complain('npm start -- --help lists the options.');
+    return 2;
+  }
+  if (options.help) {
+    say(runUsage);
     return 0;
   }
-  const startAddress = values['start-address'] ?? process.env['START_ADDRESS'] ?? demoStartAddress;
+  const { startAddress } = options;
   for (const problem of startAddressProblems(startAddress)) console.warn(`warning: the start address ${JSON.stringify(startAddress)}: ${problem}`);
-  const profile = changeProfile(profiles.phone!, values.profile ? parseProfileArgument(values.profile) : {});
-  const hostRules: HostRule[] = (values['host-map'] ?? []).map(parseHostMap);
-  let trustedCertificatePem = values['trust-cert'] ? readFileSync(values['trust-cert'], 'utf8') : undefined;
-  let isolateNetwork = values.offline ?? false;
 
-  let shop: DemoShop | undefined;
-  if (startAddress === demoStartAddress) {
-    shop = await startDemoShop();
-    for (const host of servedHosts) hostRules.push({ host, target: `127.0.0.1:${shop.port}` });
-    if (trustedCertificatePem) throw new Error('--trust-cert is for your own shop; the demo shop brings its own certificate');
-    trustedCertificatePem = shop.certificatePem;
-    // The demo shop is self-contained: nothing else needs the network.
-    isolateNetwork = true;
-    console.log(`Demo shop: ${shop.origin} (served on 127.0.0.1:${shop.port})`);
-  }
+  const life = new RunLifecycle();
+  life.listen();
+  const controls = controlDirectory();
+  let controlFile: string | undefined;
+  // Whatever way the process ends, a control file naming a gone device is not left behind.
+  const removeOnExit = (): void => { if (controlFile) removeControlFile(controlFile); };
+  process.on('exit', removeOnExit);
 
-  console.log(`Building the app for ${startAddress}…`);
-  const app = await buildApp({ startAddress });
-  console.log('Starting the device…');
-  const device = await Device.start({
-    appBundle: app.file,
-    profile,
-    engine: { hostRules, isolateNetwork, ...(trustedCertificatePem ? { trustedCertificatePem } : {}) },
+  const startUp = async (): Promise<void> => {
+    const hostRules = [...options.hostRules];
+    let trustedCertificatePem = options.trustedCertificatePem;
+    let isolateNetwork = options.offline;
+    if (startAddress === demoStartAddress) {
+      const shop = await life.start('the demo shop', startDemoShop(), (s) => s.close());
+      for (const host of servedHosts) hostRules.push({ host, target: `127.0.0.1:${shop.port}` });
+      trustedCertificatePem = shop.certificatePem;
+      // The demo shop is self-contained: nothing else needs the network.
+      isolateNetwork = true;
+      say(`Demo shop: ${shop.origin} (served on 127.0.0.1:${shop.port})`);
+    }
+
+    say(`Building the app for ${startAddress}…`);
+    const app = await life.start('the build', buildApp({ startAddress }), () => undefined);
+    say('Starting the device…');
+    const device = await life.start('the device', Device.start({
+      appBundle: app.file,
+      profile: options.profile,
+      engine: { hostRules, isolateNetwork, ...(trustedCertificatePem ? { trustedCertificatePem } : {}) },
+    }), (d) => d.stop());
+    device.onFailure((message) => {
+      complain(`error: ${message}: the device stops.`);
+      life.stop({ code: 1 });
+    });
+    const print = (line: DeviceLogLine): void => (line.level === 'error' ? complain : say)(`${line.source}${line.level === 'error' ? ' error' : ''}: ${line.text}`);
+    device.onLog(print);
+    device.log.forEach(print);
+
+    const viewer = await life.start('the viewer', ViewerServer.start(device, options.viewerPort ? { port: options.viewerPort } : {}), (v) => v.close());
+    device.onFrame((png) => viewer.pushFrame(png));
+    viewer.pushFrame(await device.screenshot());
+    life.check();
+    const name = publishControlFile(controls, options.name, { url: viewer.url, token: viewer.token }, (path) => { controlFile = path; });
+    const window = options.window ? await life.start('the window', openViewerWindow(viewer.url), (w) => w?.close()) : null;
+    // Undone first: no command reaches a device that is stopping.
+    life.onStop('the control file', () => removeOnExit());
+    life.check();
+    say(window ? 'The phone\'s screen is open in its own window.' : `The phone's screen: ${viewer.url}`);
+    say(`This device is ${name}. Control it from another terminal with: npm run device -- help`);
+    say(`(with -s ${name} when several devices run; Ctrl+C stops it)`);
+  };
+  const started = startUp().catch((error: unknown) => {
+    if (error instanceof RunStopped) return;
+    complain(`error: ${error instanceof Error ? error.message : String(error)}`);
+    life.stop({ code: 1 });
   });
-  device.onLog((line) => console.log(`${line.source}${line.level === 'error' ? ' error' : ''}: ${line.text}`));
-  for (const line of device.log) console.log(`${line.source}: ${line.text}`);
 
-  const viewer = await ViewerServer.start(device, values['viewer-port'] ? { port: Number(values['viewer-port']) } : {});
-  device.onFrame((png) => viewer.pushFrame(png));
-  viewer.pushFrame(await device.screenshot());
-  const controlFile = defaultControlFilePath();
-  writeControlFile(controlFile, { url: viewer.url, token: viewer.token });
-  const window = values['no-window'] ? null : await openViewerWindow(viewer.url);
-  console.log(window ? 'The phone\'s screen is open in its own window.' : `The phone's screen: ${viewer.url}`);
-  console.log('Control it from another terminal with: npm run device -- help   (Ctrl+C stops the device)');
-
-  // Ctrl+C reaches every process of the group (tsx relays it too): the first signal stops the
-  // device cleanly, later ones during the stop are ignored.
-  await new Promise<void>((resolve) => {
-    let stopping = false;
-    const stop = (): void => {
-      if (stopping) return;
-      stopping = true;
-      resolve();
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-  });
-  console.log('\nStopping…');
-  removeControlFile(controlFile);
-  await window?.close();
-  await viewer.close();
-  await device.stop();
-  await shop?.close();
-  return 0;
+  const request = await life.stopped;
+  // The deadline counts from the stop, even while a step is still starting.
+  life.armDeadline(stopDeadlineMs, complain, () => process.exit(request.code || 1));
+  if (request.signal) say('\nStopping…');
+  await started;
+  await life.cleanUp(complain);
+  return request.code;
 }
 
-function parseHostMap(text: string): HostRule {
-  const match = /^([^=\s]+)=([^=\s]+:\d+)$/.exec(text);
-  if (!match) throw new Error(`--host-map wants HOST=IP:PORT, e.g. www.my-shop.test=127.0.0.1:8443; got ${JSON.stringify(text)}`);
-  return { host: match[1]!, target: match[2]! };
+/**
+ * Writes this device's control file under its name: the one asked for, or the first free device-N
+ * (taking the next one if another device took it in the meantime).
+ */
+function publishControlFile(directory: string, asked: string | undefined, info: { url: string; token: string }, written: (path: string) => void): string {
+  for (let attempt = 0; ; attempt++) {
+    const name = asked ?? freeDeviceName(directory);
+    const path = controlFilePath(directory, name);
+    try {
+      writeControlFile(path, { ...info, name });
+      written(path);
+      return name;
+    } catch (error) {
+      if (asked !== undefined || attempt >= 10 || !(error instanceof DeviceNameTaken)) throw error;
+    }
+  }
 }
 
 async function mainCli(): Promise<number> {
   const [command = 'help', ...rest] = process.argv.slice(2);
   if (command === 'run') return run(rest);
-  return runControlCommand([command, ...rest], (line) => console.log(line));
+  return runControlCommand([command, ...rest], { out: say, err: complain }, { cwd: callerDirectory(projectRoot) });
 }
+
+// A closed terminal (SIGHUP) makes writing to it fail; stopping cleanly matters more than the lines.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
 
 mainCli().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(`error: ${error instanceof Error ? error.message : String(error)}`);
+    complain(`error: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   },
 );

@@ -8,9 +8,10 @@ import { AppProcess, type AppLogLine } from './launcher/app-process.js';
 import { compose, decodePng, encodePng, hitTest, type Image } from './screen/compositor.js';
 import { screenLayout, windowMetrics } from './screen/metrics.js';
 import { changeProfile, profiles, type DeviceProfile, type ProfileChange } from './screen/profiles.js';
+import { homeScreenLayout } from './screen/home-screen.js';
 import { systemUiTarget } from './screen/system-ui.js';
 import { namedKeys } from './input.js';
-import type { DeviceControls, KeyEvent, Point, TouchType } from './viewer/controls.js';
+import { ControlRequestError, type DeviceControls, type KeyEvent, type Point, type TouchType } from './viewer/controls.js';
 import type { ChromiumWebView } from './webkit/web-view.js';
 
 export interface DeviceOptions {
@@ -57,6 +58,11 @@ export class Device implements DeviceControls {
   private app: AppProcess | null = null;
   private native: NativeSide | null = null;
   private appClosed = false;
+  /** Home was pressed: the home screen shows over the app, which keeps its state. */
+  private homeShown = false;
+  private readonly failureListeners = new Set<(message: string) => void>();
+  private failure: string | undefined;
+  private stopping = false;
   private touchTarget: number | undefined;
   private focusTarget: number | undefined;
   private readonly frameListeners = new Set<(png: Buffer) => void>();
@@ -83,6 +89,7 @@ export class Device implements DeviceControls {
     try {
       await device.launchApp();
       device.engineState = await launching;
+      device.engineState.onGone((how) => device.fail(`Chromium, the device's browser engine, ${how}`));
     } catch (error) {
       await device.closeApp().catch(() => undefined);
       await launching.then((engine) => engine.close(), () => undefined);
@@ -114,21 +121,43 @@ export class Device implements DeviceControls {
     return [...(this.native?.webViews ?? [])];
   }
 
+  /**
+   * Told once, with one line saying why, when the device can no longer run: its engine is gone.
+   * The device stops taking input; its owner stops it.
+   */
+  onFailure(listener: (message: string) => void): () => void {
+    if (this.failure !== undefined) listener(this.failure);
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
   /** Starts the app afresh, as tapping its icon does after it was closed. */
   async launchApp(): Promise<void> {
     await this.closeApp();
     this.appClosed = false;
+    this.homeShown = false;
     const app = await AppProcess.start({
       bundle: this.options.appBundle,
       nativeComponents: this.options.withoutWebView ? [] : ['android.webkit'],
     });
     app.onLog((line: AppLogLine) => this.append({ source: 'app', level: line.level, text: line.text, time: line.time }));
+    app.onUnexpectedExit((how) => {
+      if (this.app !== app || this.stopping) return;
+      // As on a phone when an app's process dies: the home screen shows, and its icon starts it again.
+      this.deviceLog('error', `The app stopped: its engine ${how}; tap its icon on the home screen to start it again`);
+      void this.closeApp().then(() => {
+        this.appClosed = true;
+        this.scheduleCompose();
+      }, (error: unknown) => this.deviceLog('error', `Closing the stopped app: ${describe(error)}`));
+    });
     this.app = app;
     this.native = new NativeSide(app.transport, {
       engine: this.engineState ?? this.launching,
       window: this.window,
       environment: () => ({ language: this.profileState.language, density: this.profileState.density, model: this.profileState.model }),
-      onError: (error) => this.deviceLog('error', `While answering the app: ${describe(error)}`),
+      // While the device stops, or after its engine died, the app's last calls meet views already gone:
+      // that is no further fault.
+      onError: (error) => { if (!this.stopping && this.failure === undefined) this.deviceLog('error', `While answering the app: ${describe(error)}`); },
       replyTimeoutMs: this.options.replyTimeoutMs,
       unansweredMethods: this.options.unansweredMethods,
       onWebView: (view) => {
@@ -141,6 +170,7 @@ export class Device implements DeviceControls {
   }
 
   async stop(): Promise<void> {
+    this.stopping = true;
     clearTimeout(this.composeTimer);
     await this.closeApp();
     await this.engine.close();
@@ -177,7 +207,7 @@ export class Device implements DeviceControls {
   // The controls of a person or a script ---------------------------------------------------------
 
   async back(): Promise<void> {
-    if (!this.appRunning || !this.native) return;
+    if (!this.appRunning || !this.native || this.homeShown) return;
     const { handled } = await this.native.messenger.call('window.backPressed', {});
     // Nothing left to go back to: Android finishes the activity, and the home screen shows.
     if (!handled) {
@@ -187,7 +217,38 @@ export class Device implements DeviceControls {
     }
   }
 
+  async home(): Promise<void> {
+    if (this.appClosed || this.homeShown) return;
+    this.homeShown = true;
+    this.touchTarget = undefined;
+    this.scheduleCompose();
+  }
+
+  async recents(): Promise<void> {
+    throw new ControlRequestError('This device has no Recents screen yet');
+  }
+
+  async open(url: string): Promise<void> {
+    if (this.appClosed || !this.appRunning) throw new ControlRequestError('The app is not running: tap its icon on the home screen first');
+    const view = this.shownView();
+    if (!view) throw new ControlRequestError('The app shows no page to open the address in');
+    // As an intent does, it brings the app to the front.
+    this.homeShown = false;
+    this.scheduleCompose();
+    await view.loadUrl(url, {});
+  }
+
+  async reload(): Promise<void> {
+    const view = this.homeShown ? undefined : this.shownView();
+    if (!view) throw new ControlRequestError('The app shows no page to reload');
+    await view.reload();
+  }
+
   async tap(x: number, y: number): Promise<void> {
+    const { width, height } = screenLayout(this.profileState);
+    if (!(x >= 0 && y >= 0 && x < width && y < height)) {
+      throw new ControlRequestError(`(${x}, ${y}) is outside the screen, which is ${width} × ${height} dp now`);
+    }
     await this.touch('touchStart', [{ x, y }]);
     await this.touch('touchEnd', [{ x, y }]);
   }
@@ -200,9 +261,19 @@ export class Device implements DeviceControls {
         await this.launchApp();
         return;
       }
+      if (this.homeShown) {
+        // Back to the app as it was, from its icon.
+        const icon = homeScreenLayout(screenLayout(this.profileState), this.profileState).appIcon;
+        if (first.x >= icon.x && first.x < icon.x + icon.width && first.y >= icon.y && first.y < icon.y + icon.height) {
+          this.homeShown = false;
+          this.scheduleCompose();
+        }
+        return;
+      }
       const system = systemUiTarget(screenLayout(this.profileState), this.profileState, first.x, first.y);
       if (system?.kind === 'navigationButton') {
         if (system.button === 'back') await this.back();
+        else if (system.button === 'home') await this.home();
         return;
       }
       if (system?.kind === 'keyboard') {
@@ -223,16 +294,22 @@ export class Device implements DeviceControls {
   }
 
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
+    if (this.homeShown) return;
     const hit = hitTest(this.scene, x, y);
     if (hit) await this.embedded.get(hit.embedId)?.view.wheel(hit.x, hit.y, deltaX, deltaY);
   }
 
   async key(event: KeyEvent): Promise<void> {
+    // Over the home screen the app hears no keys.
+    if (this.homeShown) return;
     await this.focused()?.key(event);
   }
 
+  /** Types into the focused text field; with none, says so, as nothing would receive the text. */
   async text(text: string): Promise<void> {
-    await this.focused()?.insertText(text);
+    const view = this.homeShown ? undefined : this.focused();
+    if (!view || !(await view.inspect(textFieldFocused))) throw new ControlRequestError('No text field has focus: tap one first');
+    await view.insertText(text);
   }
 
   async screenshot(): Promise<Buffer> {
@@ -357,6 +434,18 @@ export class Device implements DeviceControls {
     await native?.destroy();
   }
 
+  /** The view on top of the screen now. */
+  private shownView(): ChromiumWebView | undefined {
+    const top = this.visibleEmbeds().at(-1);
+    return top === undefined ? undefined : this.embedded.get(top)?.view;
+  }
+
+  private fail(message: string): void {
+    if (this.failure !== undefined || this.stopping) return;
+    this.failure = message;
+    for (const listener of this.failureListeners) listener(message);
+  }
+
   private focused(): ChromiumWebView | undefined {
     const target = this.focusTarget !== undefined && this.embedded.has(this.focusTarget) ? this.focusTarget : this.visibleEmbeds().at(-1);
     return target === undefined ? undefined : this.embedded.get(target)?.view;
@@ -364,7 +453,7 @@ export class Device implements DeviceControls {
 
   /** A key of the drawn keyboard: a character is typed, a named key pressed. */
   private async typeKey(key: string): Promise<void> {
-    if (key.length === 1) return this.text(key);
+    if (key.length === 1) return this.focused()?.insertText(key);
     const named = namedKeys[key];
     if (!named) return;
     const { code, keyCode, text } = named;
@@ -387,9 +476,9 @@ export class Device implements DeviceControls {
     return compose({
       profile: this.profileState,
       metrics: this.metricsState,
-      scene: this.appClosed ? null : this.scene,
+      scene: this.appClosed || this.homeShown ? null : this.scene,
       surfaces,
-      appClosed: this.appClosed,
+      appClosed: this.appClosed || this.homeShown,
       ...(this.configuration ? { appColour: this.configuration.taskColour } : {}),
     });
   }
@@ -417,6 +506,26 @@ export class Device implements DeviceControls {
     for (const listener of this.logListeners) listener(line);
   }
 }
+
+/**
+ * Whether the page's focus is in a field that takes text. Focus inside another site's frame cannot
+ * be seen from the page: it counts as a field, and the engine sends the text there.
+ */
+const textFieldFocused = `(() => {
+  let element = document.activeElement;
+  while (element && (element.tagName === 'IFRAME' || element.tagName === 'FRAME')) {
+    let inner = null;
+    try { inner = element.contentDocument; } catch { inner = null; }
+    if (!inner) return true;
+    element = inner.activeElement;
+  }
+  if (!element) return false;
+  if (element.isContentEditable) return true;
+  if (element.tagName === 'TEXTAREA') return !element.readOnly && !element.disabled;
+  if (element.tagName !== 'INPUT') return false;
+  const types = ['text', 'search', 'email', 'url', 'tel', 'password', 'number', ''];
+  return types.includes(element.type) && !element.readOnly && !element.disabled;
+})()`;
 
 function describe(error: unknown): string {
   if (error instanceof Error) {

@@ -1,40 +1,65 @@
-// The adb-like command line for a running device: `npm run device -- tap 200 400` and
-// the like. It finds the device through its control file and talks to the viewer server's
-// control endpoint. Exit codes: 0 done, 1 the device failed or is not running, 2 bad arguments.
+// The adb-like command line for a running device: `npm run device -- tap 200 400` and the like.
+// It finds the device through its control file and talks to the viewer server's control endpoint.
+// Results go to stdout, errors to stderr. Exit codes as adb's: 0 done, 1 failed (or no device), 2 bad arguments.
+import { request as httpRequest } from 'node:http';
 import { writeFileSync } from 'node:fs';
+import { extname, resolve } from 'node:path';
 import { ProfileError, parseProfileArgument } from '../screen/profiles.js';
 import { namedKeys } from '../input.js';
 import type { ControlRequest, KeyEvent } from '../viewer/controls.js';
 import { maxSwipeMs } from '../viewer/controls.js';
 import { tokenHeader } from '../viewer/server.js';
-import { defaultControlFilePath, readControlFile, type ControlInfo } from './control-file.js';
-
+import { androidKeyNames, keyAction } from './android-keys.js';
+export { callerDirectory } from '../caller-directory.js';
+import { controlDirectory, controlFilePath, deviceHolding, deviceNamePattern, readControlFile, runningDevices, type ControlInfo } from './control-file.js';
 
 export const usage = [
   'Usage: npm run device -- <command> [arguments]',
+  '       npm run device -- -s NAME <command> [arguments]     (when several devices run)',
+  '       npx store-device [-s NAME] <command> [arguments]    (the same, quicker)',
   '',
   'Commands (coordinates in dp from the top-left of the screen):',
   '  back                          press the system back key',
   '  tap X Y                       tap at (X, Y)',
   '  swipe X1 Y1 X2 Y2 [ms]        drag one finger from (X1, Y1) to (X2, Y2), in ms (default 300)',
   '  text "..."                    type text into the focused field',
-  `  key NAME                      press a key: ${Object.keys(namedKeys).join(', ')}, or one character`,
-  '  screenshot FILE.png           save a PNG of the screen',
+  '  key KEY                       press a key, as adb shell input keyevent names it: by name',
+  `                                (${androidKeyNames.join(', ')}; KEYCODE_ in front is optional),`,
+  '                                by number (4 is BACK), or one character',
+  '  open URL                      open an https (or http) address in the app, as a link from another app would',
+  '  reload                        reload the page the app shows',
+  '  screenshot FILE.png           save a PNG of the screen (FILE relative to the current folder)',
   '  profile CHANGE                change the device, e.g. landscape, portrait, keyboard, no-keyboard,',
   '                                dark, light, lang=de-DE, phone, phone-cutout, tablet',
   '                                (several at once with commas: tablet,landscape,dark)',
   '  status                        print the device state as JSON',
+  '  devices [-l]                  list the running devices (-l: with their process and start time)',
   '  help                          print this text',
   '',
-  'Start the device first with npm start (or: npm run device -- run --help for its options).',
+  'Options:',
+  '  -s NAME                       the device to control, as devices lists it (needed when several run)',
+  '',
+  'Exit codes: 0 done, 1 failed or no device running, 2 bad arguments.',
+  'Start a device first with npm start (npm start -- --help lists its options).',
 ];
 
 class UsageError extends Error {}
 class DeviceError extends Error {}
 
+export interface ControlOutput {
+  /** A line of the command's result (stdout). */
+  out(line: string): void;
+  /** A line of an error or of help asked for wrongly (stderr). */
+  err(line: string): void;
+}
+
 export interface ControlCommandOptions {
-  /** Where the running device left its control file; the project's .cache/device/control.json by default. */
+  /** Talk to the device of this control file, whatever -s says. */
   controlFile?: string;
+  /** Where running devices leave their control files (controlDirectory() by default). */
+  controlDirectory?: string;
+  /** The folder file names are relative to (process.cwd() by default; the command passes callerDirectory()). */
+  cwd?: string;
 }
 
 function numbers(args: string[], names: string[], command: string): number[] {
@@ -46,27 +71,51 @@ function numbers(args: string[], names: string[], command: string): number[] {
   });
 }
 
-function keyPress(name: string): KeyEvent[] {
-  const found = Object.entries(namedKeys).find(([key]) => key.toLowerCase() === name.toLowerCase());
-  let down: KeyEvent;
-  if (found) {
-    const [key, k] = found;
-    down = { type: 'keyDown', key: key === 'Space' ? ' ' : key, code: k.code, keyCode: k.keyCode, ...(k.text ? { text: k.text } : {}) };
-  } else if ([...name].length === 1) {
-    const upper = name.toUpperCase();
-    const code = /^[A-Z]$/.test(upper) ? `Key${upper}` : /^[0-9]$/.test(name) ? `Digit${name}` : '';
-    down = { type: 'keyDown', key: name, code, text: name, ...(code ? { keyCode: upper.charCodeAt(0) } : {}) };
-  } else {
-    throw new UsageError(`key: unknown key ${JSON.stringify(name)}; use ${Object.keys(namedKeys).join(', ')} or one character`);
-  }
+function namedKeyPress(name: string): KeyEvent {
+  const k = namedKeys[name];
+  if (!k) throw new Error(`No key event for ${name}`);
+  return { type: 'keyDown', key: name === 'Space' ? ' ' : name, code: k.code, keyCode: k.keyCode, ...(k.text ? { text: k.text } : {}) };
+}
+
+function characterPress(character: string): KeyEvent {
+  const upper = character.toUpperCase();
+  const code = /^[A-Z]$/.test(upper) ? `Key${upper}` : /^[0-9]$/.test(character) ? `Digit${character}` : '';
+  return { type: 'keyDown', key: character, code, text: character, ...(code ? { keyCode: upper.charCodeAt(0) } : {}) };
+}
+
+function keyRequests(word: string): ControlRequest[] {
+  const action = keyAction(word);
+  if (!action) throw new UsageError(`key: unknown key ${JSON.stringify(word)}; use ${androidKeyNames.join(', ')}, a key code, or one character`);
+  if (action.kind === 'system') return [{ action: action.key }];
+  const down = action.kind === 'named' ? namedKeyPress(action.key) : characterPress(action.character);
   const { text: _text, ...up } = down;
-  return [down, { ...up, type: 'keyUp' }];
+  return [{ action: 'key', event: down }, { action: 'key', event: { ...up, type: 'keyUp' } }];
+}
+
+/** The image format a screenshot's file name asks for. */
+function screenshotFile(args: string[]): string {
+  const [file] = args;
+  if (args.length !== 1 || !file) throw new UsageError('screenshot needs a file name, e.g. screenshot screen.png');
+  if (extname(file).toLowerCase() !== '.png') throw new UsageError(`screenshot: the device writes PNG images; name the file FILE.png, not ${JSON.stringify(file)}`);
+  return file;
+}
+
+function openAddress(args: string[]): string {
+  if (args.length !== 1) throw new UsageError('open needs one address, e.g. open https://www.demo-shop.test/tea');
+  let url: URL;
+  try {
+    url = new URL(args[0] as string);
+  } catch {
+    throw new UsageError(`open: ${JSON.stringify(args[0])} is not an address; give a full one, e.g. https://www.demo-shop.test/tea`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new UsageError(`open: the app opens https and http addresses, not ${url.protocol}`);
+  return url.href;
 }
 
 /** The requests a command line stands for (a key press is two: down, then up). */
 function requestsFor(command: string, args: string[]): ControlRequest[] {
   switch (command) {
-    case 'back': case 'status':
+    case 'back': case 'status': case 'reload':
       if (args.length > 0) throw new UsageError(`${command} takes no arguments`);
       return [{ action: command }];
     case 'tap': {
@@ -84,10 +133,12 @@ function requestsFor(command: string, args: string[]): ControlRequest[] {
       return [{ action: 'text', text }];
     }
     case 'key':
-      if (args.length !== 1) throw new UsageError('key needs one key name, e.g. key Enter');
-      return keyPress(args[0] as string).map((event) => ({ action: 'key', event }));
+      if (args.length !== 1) throw new UsageError('key needs one key, e.g. key ENTER');
+      return keyRequests(args[0] as string);
+    case 'open':
+      return [{ action: 'open', url: openAddress(args) }];
     case 'screenshot':
-      if (args.length !== 1 || args[0] === '') throw new UsageError('screenshot needs a file name, e.g. screenshot screen.png');
+      screenshotFile(args);
       return [{ action: 'screenshot' }];
     case 'profile': {
       if (args.length !== 1) throw new UsageError('profile needs one change, e.g. profile landscape or profile tablet,dark');
@@ -103,73 +154,124 @@ function requestsFor(command: string, args: string[]): ControlRequest[] {
   }
 }
 
-async function send(info: ControlInfo, request: ControlRequest): Promise<unknown> {
-  let response: Response;
-  try {
-    response = await fetch(new URL('/control', info.url), {
+const noDevice = 'No device is running: start it with npm start';
+
+/** One control request over plain HTTP: node:http loads faster than fetch, and no connection is kept. */
+function post(info: ControlInfo, body: ControlRequest): Promise<{ status: number; text: string }> {
+  const url = new URL('/control', info.url);
+  const payload = JSON.stringify(body);
+  return new Promise((done, fail) => {
+    const req = httpRequest(url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', [tokenHeader]: info.token },
-      body: JSON.stringify(request),
+      agent: false,
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), [tokenHeader]: info.token },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', fail);
     });
-  } catch {
     // The file outlived its device (a crash): nothing listens there any more.
-    throw new DeviceError('No device is running: start it with npm start');
-  }
-  const text = await response.text();
+    req.on('error', () => fail(new DeviceError(noDevice)));
+    req.end(payload);
+  });
+}
+
+async function send(info: ControlInfo, request: ControlRequest): Promise<unknown> {
+  const response = await post(info, request);
   let answer: unknown;
   try {
-    answer = JSON.parse(text);
+    answer = JSON.parse(response.text);
   } catch {
     throw new DeviceError(`The device answered ${response.status} with something other than JSON`);
   }
   const body = (typeof answer === 'object' && answer !== null ? answer : {}) as { result?: unknown; error?: unknown };
   if (response.status === 403) throw new DeviceError(`The device refused this control (${String(body.error)}): is the control file from another run?`);
-  if (!response.ok) throw new DeviceError(typeof body.error === 'string' ? body.error : `The device answered ${response.status}`);
+  if (response.status < 200 || response.status > 299) throw new DeviceError(typeof body.error === 'string' ? body.error : `The device answered ${response.status}`);
   return body.result;
 }
 
-export async function runControlCommand(argv: string[], out: (line: string) => void, options: ControlCommandOptions = {}): Promise<number> {
-  const [command, ...args] = argv;
-  if (command === undefined || command === '') {
-    usage.forEach((line) => out(line));
-    return 2;
+/** The device -s names, or the one running; several running without -s is an error, as with adb. */
+function chooseDevice(directory: string, name: string | undefined): ControlInfo {
+  if (name !== undefined) {
+    // A file whose process is gone was left by a crash: no device of that name runs.
+    const info = readControlFile(controlFilePath(directory, name)) && deviceHolding(directory, name);
+    if (!info) throw new DeviceError(`No device named ${JSON.stringify(name)} is running; npm run device -- devices lists them`);
+    return { ...info, name };
   }
-  if (command === 'help' || command === '--help' || command === '-h') {
-    usage.forEach((line) => out(line));
-    return 0;
+  const running = runningDevices(directory);
+  if (running.length === 0) throw new DeviceError(noDevice);
+  if (running.length > 1) throw new DeviceError(`${running.length} devices are running (${running.map((d) => d.name).join(', ')}): pick one with -s NAME`);
+  return running[0] as ControlInfo;
+}
+
+function devices(directory: string, args: string[], io: ControlOutput): void {
+  const long = args.length === 1 && args[0] === '-l';
+  if (args.length > 0 && !long) throw new UsageError('devices takes no arguments but -l');
+  io.out('List of devices attached');
+  for (const device of runningDevices(directory)) {
+    io.out(long ? `${device.name}\tdevice pid:${device.pid} started:${device.startedAt ?? '?'} viewer:${new URL(device.url).origin}` : `${device.name}\tdevice`);
   }
-  let requests: ControlRequest[];
+  io.out('');
+}
+
+export async function runControlCommand(argv: string[], io: ControlOutput, options: ControlCommandOptions = {}): Promise<number> {
+  const directory = options.controlDirectory ?? controlDirectory();
   try {
-    requests = requestsFor(command, args);
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    out(`control: ${error.message}`);
-    out('Run "npm run device -- help" for the list of commands.');
-    return 2;
-  }
-  const path = options.controlFile ?? defaultControlFilePath();
-  try {
-    const info = readControlFile(path);
-    if (!info) throw new DeviceError('No device is running: start it with npm start');
+    let rest = argv;
+    let name: string | undefined;
+    if (rest[0] === '-s') {
+      name = rest[1];
+      if (name === undefined || !deviceNamePattern.test(name)) throw new UsageError(`-s needs a device name, as devices lists it${name === undefined ? '' : `, not ${JSON.stringify(name)}`}`);
+      rest = rest.slice(2);
+    }
+    const [command, ...args] = rest;
+    if (command === undefined || command === '') {
+      usage.forEach((line) => io.err(line));
+      return 2;
+    }
+    if (command === 'help' || command === '--help' || command === '-h') {
+      usage.forEach((line) => io.out(line));
+      return 0;
+    }
+    if (command === 'devices') {
+      devices(directory, args, io);
+      return 0;
+    }
+    const requests = requestsFor(command, args);
+    const info = options.controlFile ? readControlFile(options.controlFile) : chooseDevice(directory, name);
+    if (!info) throw new DeviceError(noDevice);
     let result: unknown;
     for (const request of requests) result = await send(info, request);
-    report(command, args, result, out);
+    report(command, args, result, info, io, options.cwd ?? process.cwd());
     return 0;
   } catch (error) {
-    out(`control: ${error instanceof Error ? error.message : String(error)}`);
+    if (error instanceof UsageError) {
+      io.err(`control: ${error.message}`);
+      io.err('Run "npm run device -- help" for the list of commands.');
+      return 2;
+    }
+    io.err(`control: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   }
 }
 
-function report(command: string, args: string[], result: unknown, out: (line: string) => void): void {
+function report(command: string, args: string[], result: unknown, info: ControlInfo, io: ControlOutput, cwd: string): void {
   if (command === 'screenshot') {
     const png = typeof result === 'object' && result !== null ? (result as { png?: unknown }).png : undefined;
     const bytes = typeof png === 'string' ? Buffer.from(png, 'base64') : Buffer.alloc(0);
     if (bytes.length < 8 || bytes.readUInt32BE(0) !== 0x89504e47) throw new DeviceError('The device sent no PNG image');
-    const file = args[0] as string;
-    writeFileSync(file, bytes);
-    out(`Saved ${bytes.length} bytes to ${file}`);
-  } else if (command === 'status' || command === 'profile') {
-    out(JSON.stringify(result, null, 2));
+    const file = resolve(cwd, screenshotFile(args));
+    try {
+      writeFileSync(file, bytes);
+    } catch (error) {
+      throw new DeviceError(`Could not save the screenshot to ${file}: ${(error as Error).message}`);
+    }
+    io.out(`Saved ${bytes.length} bytes to ${file}`);
+  } else if (command === 'status') {
+    const state = typeof result === 'object' && result !== null ? result : {};
+    io.out(JSON.stringify({ ...(info.name ? { name: info.name } : {}), ...(info.pid ? { pid: info.pid } : {}), ...state }, null, 2));
+  } else if (command === 'profile') {
+    io.out(JSON.stringify(result, null, 2));
   }
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer from 'puppeteer-core';
@@ -27,9 +27,26 @@ export interface EngineOptions {
   extraArgs?: string[];
 }
 
+/** Work folders of engines not closed yet: removed even if the process ends first (a stop past its deadline). */
+const workDirectories = new Set<string>();
+let exitHookInstalled = false;
+
+function removeOnExit(directory: string): void {
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.once('exit', () => {
+      for (const folder of workDirectories) rmSync(folder, { recursive: true, force: true });
+    });
+  }
+  workDirectories.add(directory);
+}
+
 /** The device's browser engine: one headless Chromium whose page targets are driven through raw sessions. */
 export class Engine {
   private closed = false;
+  private readonly goneListeners = new Set<(how: string) => void>();
+  private gone: string | undefined;
+  private disconnected = false;
 
   private constructor(
     private readonly browser: Browser,
@@ -39,7 +56,40 @@ export class Engine {
     private readonly workDirectory: string,
     readonly chromeVersion: string,
     readonly errors: BackgroundErrors,
-  ) {}
+  ) {
+    browser.once('disconnected', () => {
+      this.disconnected = true;
+      void this.noticeDeath();
+    });
+  }
+
+  /** Chromium ended without close(): crashed, killed, or out of memory. */
+  private async noticeDeath(): Promise<void> {
+    if (this.closed) return;
+    const child = this.browser.process();
+    // The pipe closes a moment before the process is reaped; its exit says how it ended.
+    if (child && child.exitCode === null && child.signalCode === null) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 1000);
+        child.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    if (this.closed) return;
+    this.gone = child?.signalCode ? `was killed by ${child.signalCode}`
+      : child?.exitCode !== null && child?.exitCode !== undefined ? `exited with code ${child.exitCode}`
+      : 'closed its connection to the device';
+    for (const listener of this.goneListeners) listener(this.gone);
+  }
+
+  /** Told once, with how it ended, if Chromium ends without close(). */
+  onGone(listener: (how: string) => void): () => void {
+    if (this.gone !== undefined) listener(this.gone);
+    this.goneListeners.add(listener);
+    return () => this.goneListeners.delete(listener);
+  }
 
   static async launch(options: EngineOptions): Promise<Engine> {
     const executablePath = findChromiumExecutable({
@@ -58,8 +108,11 @@ export class Engine {
     ];
 
     const workDirectory = mkdtempSync(join(tmpdir(), 'device-engine-'));
+    removeOnExit(workDirectory);
     try {
       const trap = new ExternalLaunchTrap(workDirectory);
+      const temporaryFolder = join(workDirectory, 'tmp');
+      mkdirSync(temporaryFolder, { mode: 0o700 });
       const browser = await puppeteer.launch({
         executablePath,
         pipe: true,
@@ -74,7 +127,8 @@ export class Engine {
         targetFilter: (target) => target.type() === 'browser',
         ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
         args,
-        env: { ...process.env, PATH: trap.searchPath(process.env['PATH']) },
+        // Chromium's own temporary files go in the work folder too: one killed outright leaves none elsewhere.
+        env: { ...process.env, PATH: trap.searchPath(process.env['PATH']), TMPDIR: temporaryFolder },
       });
       try {
         const browserSession = await browser.target().createCDPSession();
@@ -92,6 +146,7 @@ export class Engine {
       }
     } catch (error) {
       rmSync(workDirectory, { recursive: true, force: true, maxRetries: 3 });
+      workDirectories.delete(workDirectory);
       throw error;
     }
   }
@@ -108,7 +163,8 @@ export class Engine {
 
   /** Closes a page target this engine created. */
   async closePage(targetId: string): Promise<void> {
-    if (this.closed) return;
+    // A dead Chromium took its pages with it.
+    if (this.closed || this.disconnected) return;
     await this.browserSession.send('Target.closeTarget', { targetId });
   }
 
@@ -128,6 +184,7 @@ export class Engine {
       await this.browser.close();
     } finally {
       rmSync(this.workDirectory, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      workDirectories.delete(this.workDirectory);
     }
   }
 }

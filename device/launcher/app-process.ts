@@ -39,6 +39,9 @@ export class AppProcess {
   private receiver: ((text: string) => void) | undefined;
   private readonly logListeners = new Set<(line: AppLogLine) => void>();
   private exited = false;
+  private stopped = false;
+  private crash: Error | undefined;
+  private readonly exitListeners = new Set<(how: string) => void>();
 
   private readonly post = batchedPost<ToApp>((batch) => {
     if (!this.exited) this.worker.postMessage(batch);
@@ -51,9 +54,15 @@ export class AppProcess {
         else if (message.type === 'log') this.append({ level: message.level, text: message.text, time: Date.now() });
       }
     });
-    worker.on('error', (error) => this.append({ level: 'error', text: `The app crashed: ${error.stack ?? error.message}`, time: Date.now() }));
-    worker.on('exit', () => {
+    worker.on('error', (error) => {
+      this.crash = error;
+      this.append({ level: 'error', text: `The app crashed: ${error.stack ?? error.message}`, time: Date.now() });
+    });
+    worker.on('exit', (code) => {
       this.exited = true;
+      if (this.stopped) return;
+      const how = this.crash ? `crashed (${this.crash.message})` : `exited with code ${code}`;
+      for (const listener of this.exitListeners) listener(how);
     });
   }
 
@@ -77,11 +86,18 @@ export class AppProcess {
     return () => this.logListeners.delete(listener);
   }
 
+  /** Told how the worker ended when it ends by itself rather than through stop(). */
+  onUnexpectedExit(listener: (how: string) => void): () => void {
+    this.exitListeners.add(listener);
+    return () => this.exitListeners.delete(listener);
+  }
+
   get running(): boolean {
     return !this.exited;
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
     if (!this.exited) await this.worker.terminate();
     this.exited = true;
   }

@@ -9,6 +9,14 @@ export type { KeyEvent, Point, TouchType } from '../input.js';
 /** The device's side of the viewer: every call is in screen dp. */
 export interface DeviceControls {
   back(): Promise<void>;
+  /** The system Home key: the home screen shows, the app stays as it was. */
+  home(): Promise<void>;
+  /** The system Recents key. */
+  recents(): Promise<void>;
+  /** Opens an address in the app's view, as a link from another app would. */
+  open(url: string): Promise<void>;
+  /** Reloads the page the app shows. */
+  reload(): Promise<void>;
   touch(type: TouchType, points: Point[]): Promise<void>;
   tap(x: number, y: number): Promise<void>;
   wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void>;
@@ -23,6 +31,10 @@ export interface DeviceControls {
 
 export type ControlRequest =
   | { action: 'back' }
+  | { action: 'home' }
+  | { action: 'recents' }
+  | { action: 'open'; url: string }
+  | { action: 'reload' }
   | { action: 'touch'; type: TouchType; points: Point[] }
   | { action: 'tap'; x: number; y: number }
   | { action: 'swipe'; x1: number; y1: number; x2: number; y2: number; ms: number }
@@ -104,8 +116,10 @@ export function parseControlRequest(value: unknown): ControlRequest {
   const body = record(value, 'A control request');
   const action = body.action;
   switch (action) {
-    case 'back': case 'screenshot': case 'status':
+    case 'back': case 'home': case 'recents': case 'reload': case 'screenshot': case 'status':
       return { action };
+    case 'open':
+      return { action, url: str(body, 'url') };
     case 'touch': {
       const type = body.type;
       if (typeof type !== 'string' || !touchTypes.includes(type as TouchType)) {
@@ -154,6 +168,10 @@ export async function swipe(controls: DeviceControls, from: Point, to: Point, ms
 export async function performControl(controls: DeviceControls, request: ControlRequest): Promise<unknown> {
   switch (request.action) {
     case 'back': return controls.back();
+    case 'home': return controls.home();
+    case 'recents': return controls.recents();
+    case 'open': return controls.open(request.url);
+    case 'reload': return controls.reload();
     case 'touch': return controls.touch(request.type, request.points);
     case 'tap': return controls.tap(request.x, request.y);
     case 'swipe': return swipe(controls, { x: request.x1, y: request.y1 }, { x: request.x2, y: request.y2 }, request.ms);

@@ -340,6 +340,12 @@ export class ChromiumWebView implements SettingsTarget {
     this.navigate(decision.url);
   }
 
+  /** Loads the current page again, as WebView.reload does: no new history entry. */
+  async reload(): Promise<void> {
+    this.assertAlive();
+    await this.session.send('Page.reload', {});
+  }
+
   async postUrl(url: string, data: Uint8Array): Promise<void> {
     this.assertAlive();
     if (!(data instanceof Uint8Array)) throw new TypeError('postUrl: data must be bytes');

@@ -24,8 +24,10 @@ afterEach(async () => {
 });
 
 async function run(...argv: string[]): Promise<{ code: number; lines: string[] }> {
+  // Both streams, in order: the messages matter here; which stream carries them, in control-bad-input.test.ts.
   const lines: string[] = [];
-  const code = await runControlCommand(argv, (line) => lines.push(line), { controlFile });
+  const push = (line: string): void => void lines.push(line);
+  const code = await runControlCommand(argv, { out: push, err: push }, { controlFile });
   return { code, lines };
 }
 

@@ -20,6 +20,10 @@ export class RecordingControls implements DeviceControls {
     return this.failWith ? Promise.reject(this.failWith) : Promise.resolve();
   }
   back(): Promise<void> { return this.record('back'); }
+  home(): Promise<void> { return this.record('home'); }
+  recents(): Promise<void> { return this.record('recents'); }
+  open(url: string): Promise<void> { return this.record('open', url); }
+  reload(): Promise<void> { return this.record('reload'); }
   touch(type: string, points: { x: number; y: number }[]): Promise<void> { return this.record('touch', type, points); }
   tap(x: number, y: number): Promise<void> { return this.record('tap', x, y); }
   wheel(x: number, y: number, dx: number, dy: number): Promise<void> { return this.record('wheel', x, y, dx, dy); }

@@ -1,0 +1,138 @@
+// The options of `npm start`, each checked before anything starts: a wrong one is named in the
+// message and nothing (shop, engine, temporary folder) is left behind.
+import { X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { createServer, isIP } from 'node:net';
+import { parseArgs } from 'node:util';
+import { controlDirectory, deviceHolding, deviceNamePattern } from '../control/control-file.js';
+import type { HostRule } from '../engine/chromium.js';
+import { changeProfile, parseProfileArgument, profiles, type DeviceProfile } from '../screen/profiles.js';
+import { callerDirectory } from '../caller-directory.js';
+import { demoStartAddress, projectRoot } from './build-app.js';
+
+export class StartOptionError extends Error {
+  override readonly name = 'StartOptionError';
+}
+
+export interface StartOptions {
+  readonly help: boolean;
+  readonly startAddress: string;
+  readonly profile: DeviceProfile;
+  readonly hostRules: HostRule[];
+  readonly trustedCertificatePem: string | undefined;
+  readonly offline: boolean;
+  readonly viewerPort: number | undefined;
+  readonly window: boolean;
+  /** The name asked for with --name; without one the device takes the first free device-N. */
+  readonly name: string | undefined;
+}
+
+const optionSpec = {
+  'start-address': { type: 'string' },
+  profile: { type: 'string' },
+  'host-map': { type: 'string', multiple: true },
+  'trust-cert': { type: 'string' },
+  offline: { type: 'boolean' },
+  'viewer-port': { type: 'string' },
+  'no-window': { type: 'boolean' },
+  name: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+function startAddressOption(given: string | undefined): string {
+  const setting = process.env['START_ADDRESS'];
+  const [option, address] = given !== undefined ? ['--start-address', given] : setting !== undefined ? ['START_ADDRESS', setting] : [undefined, demoStartAddress];
+  if (option === undefined) return address;
+  if (!URL.canParse(address)) {
+    throw new StartOptionError(`${option}: ${JSON.stringify(address)} is not an address; give the shop's home page, e.g. https://www.your-shop.com`);
+  }
+  return address;
+}
+
+function profileOption(text: string | undefined): DeviceProfile {
+  try {
+    return changeProfile(profiles.phone!, text === undefined ? {} : parseProfileArgument(text));
+  } catch (error) {
+    throw new StartOptionError(`--profile ${JSON.stringify(text)}: ${(error as Error).message}`);
+  }
+}
+
+export function parseHostMap(text: string): HostRule {
+  const match = /^([^=\s]+)=([^=\s]+):(\d+)$/.exec(text);
+  const port = Number(match?.[3]);
+  if (!match || !(port >= 1 && port <= 65535) || !isIP(match[2]!.replace(/^\[(.*)\]$/, '$1'))) {
+    throw new StartOptionError(`--host-map wants HOST=IP:PORT, e.g. www.my-shop.test=127.0.0.1:8443; got ${JSON.stringify(text)}`);
+  }
+  return { host: match[1]!, target: `${match[2]!}:${port}` };
+}
+
+function certificateOption(file: string | undefined, startAddress: string): string | undefined {
+  if (file === undefined) return undefined;
+  if (startAddress === demoStartAddress) throw new StartOptionError('--trust-cert is for your own shop; the demo shop brings its own certificate');
+  let pem: string;
+  try {
+    pem = readFileSync(resolve(callerDirectory(projectRoot), file), 'utf8');
+  } catch (error) {
+    throw new StartOptionError(`--trust-cert ${file}: cannot read it (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+  }
+  const block = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/.exec(pem);
+  try {
+    if (!block) throw new Error('no certificate block');
+    new X509Certificate(block[0]);
+  } catch {
+    throw new StartOptionError(`--trust-cert ${file}: not a PEM certificate (a file starting with -----BEGIN CERTIFICATE-----)`);
+  }
+  return pem;
+}
+
+function portOption(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new StartOptionError(`--viewer-port ${JSON.stringify(text)}: a port is a whole number from 0 (any free one) to 65535`);
+  return port;
+}
+
+function nameOption(name: string | undefined): string | undefined {
+  if (name === undefined) return undefined;
+  if (!deviceNamePattern.test(name)) throw new StartOptionError(`--name ${JSON.stringify(name)}: use letters, digits, dots, dashes and underscores (at most 64), starting with a letter or digit`);
+  const holder = deviceHolding(controlDirectory(), name);
+  if (holder) throw new StartOptionError(`--name ${name}: a device of that name is running (process ${holder.pid}); pick another name`);
+  return name;
+}
+
+/** Parses and checks the command line of `npm start`; throws StartOptionError naming the first wrong option. */
+export function parseStartOptions(argv: string[]): StartOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({ args: argv, options: optionSpec, strict: true, allowPositionals: false }));
+  } catch (error) {
+    throw new StartOptionError((error as Error).message);
+  }
+  const startAddress = startAddressOption(values['start-address']);
+  return {
+    help: values.help ?? false,
+    startAddress,
+    profile: profileOption(values.profile),
+    hostRules: (values['host-map'] ?? []).map(parseHostMap),
+    trustedCertificatePem: certificateOption(values['trust-cert'], startAddress),
+    offline: values.offline ?? false,
+    viewerPort: portOption(values['viewer-port']),
+    window: !(values['no-window'] ?? false),
+    name: nameOption(values.name),
+  };
+}
+
+/** A port given with --viewer-port must be free now: found before anything starts, not after. */
+export async function checkViewerPortFree(port: number | undefined): Promise<void> {
+  if (!port) return;
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      reject(new StartOptionError(error.code === 'EADDRINUSE'
+        ? `--viewer-port ${port}: the port is in use on 127.0.0.1`
+        : `--viewer-port ${port}: cannot listen on it (${error.code ?? error.message})`));
+    });
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve()));
+  });
+}

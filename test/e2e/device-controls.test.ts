@@ -1,0 +1,60 @@
+// What the control command asks of the device, on the real app: Home and the app's icon, opening an
+// address as another app's link would, reloading, and typing only where a field has focus.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { homeScreenLayout } from '../../device/screen/home-screen.js';
+import { screenLayout } from '../../device/screen/metrics.js';
+import { tapElement } from './support/page.js';
+import { eventually, pixel, startStoreDevice, type StoreDevice } from './support/store-device.js';
+
+let store: StoreDevice;
+
+beforeAll(async () => {
+  store = await startStoreDevice({ startAddress: 'https://www.demo-shop.test/gift-note' });
+  await store.waitForPage(/\/gift-note$/);
+});
+
+afterAll(async () => {
+  await store?.stop();
+});
+
+it('types only into a focused field, and says so otherwise', async () => {
+  await expect(store.device.text('tea')).rejects.toThrow('No text field has focus: tap one first');
+  await tapElement(store, '#recipient');
+  await eventually(async () => expect(await store.webView().inspect('document.activeElement?.id')).toBe('recipient'));
+  await store.device.text('Ada');
+  expect(await store.webView().inspect("document.getElementById('recipient').value")).toBe('Ada');
+});
+
+it('refuses a tap outside the screen', async () => {
+  await expect(store.device.tap(412, 10)).rejects.toThrow('(412, 10) is outside the screen, which is 412 × 915 dp now');
+  await expect(store.device.tap(Number.NaN, 10)).rejects.toThrow(/outside the screen/);
+});
+
+it('Home shows the home screen over the app, and its icon brings the app back as it was', async () => {
+  const view = store.webView();
+  await store.device.home();
+  const layout = screenLayout(store.device.profile);
+  const icon = homeScreenLayout(layout, store.device.profile).appIcon;
+  const onHome = await store.screenshot();
+  // The search pill of the home screen is drawn where the app's page was.
+  const pill = homeScreenLayout(layout, store.device.profile).searchBar;
+  expect(pixel(onHome, pill.x + pill.width / 2, pill.y + pill.height / 2).slice(0, 3)).not.toEqual(pixel(onHome, 5, 300).slice(0, 3));
+  await expect(store.device.text('x')).rejects.toThrow(/No text field has focus/);
+  await store.device.tap(5, 300); // not the icon: nothing happens
+  expect((await store.device.status())['app']).toBe('running');
+  await store.device.tap(icon.x + icon.width / 2, icon.y + icon.height / 2);
+  expect(store.webView()).toBe(view);
+  expect(await store.webView().inspect("document.getElementById('recipient').value")).toBe('Ada');
+});
+
+it('opens an address in the app\'s view and reloads its page', async () => {
+  await store.device.home();
+  await store.device.open('https://www.demo-shop.test/lab/history/1');
+  await store.waitForPage(/\/history\/1$/);
+  await store.webView().inspect('window.marked = true');
+  await store.device.reload();
+  await eventually(async () => expect(await store.webView().inspect('window.marked === undefined && document.readyState === "complete"')).toBe(true));
+  expect((await store.webView().history()).urls.at(-1)).toMatch(/\/history\/1$/);
+  await store.device.back();
+  await store.waitForPage(/\/gift-note$/);
+});
