@@ -8,6 +8,7 @@ import { startDemoShop, type DemoShop } from '../demo-shop/server.js';
 import { runControlCommand } from './control/command.js';
 import { defaultControlFilePath, removeControlFile, writeControlFile } from './control/control-file.js';
 import { Device } from './device.js';
+import { JsonLinesFile } from './log/json-lines.js';
 import type { HostRule } from './engine/chromium.js';
 import { buildApp, demoStartAddress, startAddressProblems } from './launcher/build-app.js';
 import { changeProfile, parseProfileArgument, profiles } from './screen/profiles.js';
@@ -28,6 +29,7 @@ Options:
   --offline             every host name not mapped fails at once (no lookups leave the machine)
   --viewer-port N       the viewer's port on 127.0.0.1 (default: any free port)
   --no-window           print the viewer's address instead of opening a window
+  --log FILE            append every navigation, page request and answer to FILE as JSON lines
   -h, --help            this text
 
 While it runs, control it from another terminal:  npm run device -- help`;
@@ -43,6 +45,7 @@ async function run(argv: string[]): Promise<number> {
       offline: { type: 'boolean' },
       'viewer-port': { type: 'string' },
       'no-window': { type: 'boolean' },
+      log: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -57,6 +60,9 @@ async function run(argv: string[]): Promise<number> {
   const hostRules: HostRule[] = (values['host-map'] ?? []).map(parseHostMap);
   let trustedCertificatePem = values['trust-cert'] ? readFileSync(values['trust-cert'], 'utf8') : undefined;
   let isolateNetwork = values.offline ?? false;
+
+  // Opened first: a log that cannot be written is known before anything starts.
+  const logFile = values.log ? await JsonLinesFile.open(values.log) : undefined;
 
   let shop: DemoShop | undefined;
   if (startAddress === demoStartAddress) {
@@ -77,10 +83,14 @@ async function run(argv: string[]): Promise<number> {
     profile,
     engine: { hostRules, isolateNetwork, ...(trustedCertificatePem ? { trustedCertificatePem } : {}) },
   });
+  if (logFile) {
+    for (const event of device.events.events) logFile.write(event);
+    device.events.on((event) => logFile.write(event));
+  }
   device.onLog((line) => console.log(`${line.source}${line.level === 'error' ? ' error' : ''}: ${line.text}`));
   for (const line of device.log) console.log(`${line.source}: ${line.text}`);
 
-  const viewer = await ViewerServer.start(device, values['viewer-port'] ? { port: Number(values['viewer-port']) } : {});
+  const viewer = await ViewerServer.start(device, { ...(values['viewer-port'] ? { port: Number(values['viewer-port']) } : {}), log: device.events });
   device.onFrame((png) => viewer.pushFrame(png));
   viewer.pushFrame(await device.screenshot());
   const controlFile = defaultControlFilePath();
@@ -106,6 +116,7 @@ async function run(argv: string[]): Promise<number> {
   await window?.close();
   await viewer.close();
   await device.stop();
+  await logFile?.close();
   await shop?.close();
   return 0;
 }

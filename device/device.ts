@@ -12,6 +12,7 @@ import { systemUiTarget } from './screen/system-ui.js';
 import { namedKeys } from './input.js';
 import type { DeviceControls, KeyEvent, Point, TouchType } from './viewer/controls.js';
 import type { ChromiumWebView } from './webkit/web-view.js';
+import { EventLog } from './log/event-log.js';
 
 export interface DeviceOptions {
   /** The built app module (device/launcher/build-app.ts). */
@@ -47,6 +48,8 @@ export interface DeviceLogLine {
 
 export class Device implements DeviceControls {
   readonly log: DeviceLogLine[] = [];
+  /** What the pages, the WebView and the app did, with the app's answers. */
+  readonly events = new EventLog();
   configuration: AppConfiguration | null = null;
   private profileState: DeviceProfile;
   private metricsState: WindowMetrics;
@@ -83,6 +86,7 @@ export class Device implements DeviceControls {
     try {
       await device.launchApp();
       device.engineState = await launching;
+      device.engineState.errors.on((error) => device.deviceLog('error', error.message));
     } catch (error) {
       await device.closeApp().catch(() => undefined);
       await launching.then((engine) => engine.close(), () => undefined);
@@ -131,7 +135,9 @@ export class Device implements DeviceControls {
       onError: (error) => this.deviceLog('error', `While answering the app: ${describe(error)}`),
       replyTimeoutMs: this.options.replyTimeoutMs,
       unansweredMethods: this.options.unansweredMethods,
+      observer: this.events.channel,
       onWebView: (view) => {
+        this.events.watch(view);
         for (const listener of this.webViewListeners) listener(view);
         view.events.on('loadError', ({ url, netError, mainFrame }) => {
           if (mainFrame) this.deviceLog('warn', `The WebView could not load ${url}: ${netError}`);
@@ -414,6 +420,7 @@ export class Device implements DeviceControls {
 
   private append(line: DeviceLogLine): void {
     this.log.push(line);
+    if (line.level === 'error') this.events.add({ time: line.time, kind: 'error', source: line.source, message: line.text });
     for (const listener of this.logListeners) listener(line);
   }
 }

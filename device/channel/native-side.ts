@@ -1,6 +1,6 @@
 // The device's end of the channel: it answers the app's calls with the native objects, one call
 // at a time in the order they were sent, as Android's main thread runs them.
-import { appToDevice, deviceToApp, type AppToDevice, type ArgsOf, type DeviceToApp, type WindowMetrics } from '../../src/channel/contract.js';
+import { appToDevice, deviceToApp, type AppToDevice, type ArgsOf, type DeviceToApp, type ResultOf, type WindowMetrics } from '../../src/channel/contract.js';
 import { Messenger, type Handler } from '../../src/channel/messenger.js';
 import type { Transport } from '../../src/channel/transport.js';
 import type { Engine } from '../engine/chromium.js';
@@ -8,6 +8,7 @@ import { ChromiumWebView } from '../webkit/web-view.js';
 import type { DownloadListenerCallbacks, HttpAuthChallenge, WebChromeClientCallbacks, WebViewClientCallbacks } from '../webkit/web-view.js';
 import type { WebViewEnvironment } from '../webkit/user-agent.js';
 import { PlatformError } from '../../src/channel/errors.js';
+import type { AppCall, ChannelObserver, DeviceReport } from './channel-observer.js';
 import { ObjectTable } from './object-table.js';
 import { CustomViewCallbackObject, FileChooserParamsObject, FullScreenViewObject, GeolocationCallbackObject, PermissionRequestObject } from './page-request-objects.js';
 
@@ -48,6 +49,8 @@ export interface NativeSideOptions {
   replyTimeoutMs?: number;
   /** Told of every WebView the app makes. */
   onWebView?(view: ChromiumWebView): void;
+  /** Told of every call of the app and every report with its answer, for the device's log. */
+  observer?: ChannelObserver;
   /** For tests of the app's failure handling: calls of these methods are never answered. */
   unansweredMethods?: readonly string[];
 }
@@ -67,7 +70,7 @@ export class NativeSide {
       replyTimeoutMs: options.replyTimeoutMs,
     });
     this.objects = new ObjectTable((id) => {
-      this.messenger.call('registry.released', { id }).catch(options.onError);
+      this.tell('registry.released', { id }).catch(options.onError);
     });
     this.install();
   }
@@ -82,6 +85,7 @@ export class NativeSide {
   private on<M extends keyof AppToDevice & string>(method: M, handler: Handler<AppToDevice[M]>): void {
     // One call at a time, in order: a setting sent after a create finds the object made.
     this.messenger.handle(method, (args) => {
+      this.options.observer?.appCalled({ method, args } as AppCall);
       if (this.options.unansweredMethods?.includes(method)) return new Promise<never>(() => {});
       const run = this.queue.then(() => handler(args));
       this.queue = run.catch(() => undefined);
@@ -89,9 +93,23 @@ export class NativeSide {
     });
   }
 
+  /** Every message to the app goes through here, so the observer sees each one with its answer. */
+  private tell<M extends keyof DeviceToApp & string>(method: M, args: ArgsOf<DeviceToApp[M]>): Promise<ResultOf<DeviceToApp[M]>> {
+    const observer = this.options.observer;
+    if (!observer) return this.messenger.call(method, args);
+    const report = { method, args } as DeviceReport;
+    observer.reportSent(report);
+    const sent = this.messenger.call(method, args);
+    sent.then(
+      (result) => observer.reportAnswered(report, { answered: true, result }),
+      (error: unknown) => observer.reportAnswered(report, { answered: false, error }),
+    );
+    return sent;
+  }
+
   /** A report to the app: nothing waits for it; a failure goes to the device's log. */
   private report<M extends keyof DeviceToApp & string>(method: M, args: ArgsOf<DeviceToApp[M]>): Promise<void> {
-    return this.messenger.call(method, args).then(
+    return this.tell(method, args).then(
       () => undefined,
       (error: unknown) => this.options.onError(error),
     );
@@ -111,7 +129,7 @@ export class NativeSide {
         const handlerId = this.nextHandlerId--;
         this.objects.add(handlerId, new HttpAuthHandlerObject(challenge));
         // The handler is announced before the report that names it.
-        void this.messenger.call('HttpAuthHandler.announce', { id: handlerId }).then(
+        void this.tell('HttpAuthHandler.announce', { id: handlerId }).then(
           () => this.report('WebViewClient.onReceivedHttpAuthRequest', { id, webViewId, handlerId, host, realm }),
           (error: unknown) => {
             this.options.onError(error);
@@ -141,7 +159,7 @@ export class NativeSide {
   private webChromeClientCallbacks(id: number, webViewId: number): WebChromeClientCallbacks {
     const view = this.webView(webViewId);
     let fullScreen: { left: boolean } | undefined;
-    const call = <M extends keyof DeviceToApp & `WebChromeClient.${string}`>(method: M, args: ArgsOf<DeviceToApp[M]>) => this.messenger.call(method, args);
+    const call = <M extends keyof DeviceToApp & `WebChromeClient.${string}`>(method: M, args: ArgsOf<DeviceToApp[M]>) => this.tell(method, args);
     return {
       onProgressChanged: (progress) => void this.report('WebChromeClient.onProgressChanged', { id, webViewId, progress }),
       permissionRequest: (request) => {

@@ -8,6 +8,7 @@ import type { ControlRequest, KeyEvent } from '../viewer/controls.js';
 import { maxSwipeMs } from '../viewer/controls.js';
 import { tokenHeader } from '../viewer/server.js';
 import { defaultControlFilePath, readControlFile, type ControlInfo } from './control-file.js';
+import { logUsage, parseLogOptions, printLog } from './log-command.js';
 
 
 export const usage = [
@@ -24,6 +25,7 @@ export const usage = [
   '                                dark, light, lang=de-DE, phone, phone-cutout, tablet',
   '                                (several at once with commas: tablet,landscape,dark)',
   '  status                        print the device state as JSON',
+  logUsage,
   '  help                          print this text',
   '',
   'Start the device first with npm start (or: npm run device -- run --help for its options).',
@@ -138,6 +140,7 @@ export async function runControlCommand(argv: string[], out: (line: string) => v
     usage.forEach((line) => out(line));
     return 0;
   }
+  if (command === 'log') return runLogCommand(args, out, options);
   let requests: ControlRequest[];
   try {
     requests = requestsFor(command, args);
@@ -154,6 +157,25 @@ export async function runControlCommand(argv: string[], out: (line: string) => v
     let result: unknown;
     for (const request of requests) result = await send(info, request);
     report(command, args, result, out);
+    return 0;
+  } catch (error) {
+    out(`control: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+}
+
+async function runLogCommand(args: string[], out: (line: string) => void, options: ControlCommandOptions): Promise<number> {
+  let logOptions;
+  try {
+    logOptions = parseLogOptions(args);
+  } catch (error) {
+    out(`control: log: ${error instanceof Error ? error.message : String(error)}`);
+    return 2;
+  }
+  try {
+    const info = readControlFile(options.controlFile ?? defaultControlFilePath());
+    if (!info) throw new DeviceError('No device is running: start it with npm start');
+    await printLog(info, logOptions, out);
     return 0;
   } catch (error) {
     out(`control: ${error instanceof Error ? error.message : String(error)}`);
