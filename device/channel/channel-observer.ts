@@ -1,6 +1,6 @@
 // What crosses the channel, as the device's end sees it: the app's calls as they arrive, and the
 // device's reports with the app's answers. The device's log is made from these.
-import type { AppToDevice, ArgsOf, DeviceToApp, ResultOf } from '../../src/channel/contract.js';
+import type { AppToDevice, ArgsOf, DeviceToApp } from '../../src/channel/contract.js';
 
 export type AppCall = { [M in keyof AppToDevice & string]: { method: M; args: ArgsOf<AppToDevice[M]> } }[keyof AppToDevice & string];
 
