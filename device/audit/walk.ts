@@ -111,12 +111,7 @@ export class ShopWalk {
     const queue: QueueItem[] = [];
     const enqueue = (visit: PageVisit): void => {
       if (!visit.probe || !sameSite(visit.finalUrl, startAddress)) return;
-      for (const link of visit.probe.links) {
-        const url = withoutFragment(link.href);
-        if (seen.has(url) || !sameSite(url, startAddress) || sessionEnding.test(new URL(url).pathname)) continue;
-        seen.add(url);
-        queue.push({ url, foundOn: visit.finalUrl });
-      }
+      // A page's forms before its links: a person fills in the form on the page they are on.
       visit.probe.forms.forEach((form, index) => {
         const key = `${form.method} ${withoutFragment(form.action)}`;
         if (seenForms.has(key)) return;
@@ -124,6 +119,12 @@ export class ShopWalk {
         if (this.options.forms) queue.push({ url: visit.finalUrl, foundOn: visit.finalUrl, form: { index, ...form } });
         else this.formsNotSent.push({ page: visit.finalUrl, action: form.action, method: form.method });
       });
+      for (const link of visit.probe.links) {
+        const url = withoutFragment(link.href);
+        if (seen.has(url) || !sameSite(url, startAddress) || sessionEnding.test(new URL(url).pathname)) continue;
+        seen.add(url);
+        queue.push({ url, foundOn: visit.finalUrl });
+      }
     };
     enqueue(first);
     let stoppedBy: WalkResult['stoppedBy'] = 'all pages seen';
