@@ -1,5 +1,11 @@
 // The device's log of a known walk on the demo shop: what the pages did and what the app answered.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runControlCommand } from '../../device/control/command.js';
+import { writeControlFile } from '../../device/control/control-file.js';
+import { ViewerServer } from '../../device/viewer/server.js';
 import type { LogEvent } from '../../device/log/events.js';
 import { formatEvent } from '../../device/log/human.js';
 import { tapElement } from './support/page.js';
@@ -97,5 +103,52 @@ describe('the device log', () => {
     const failures = seen.filter((event) => event.kind === 'failure');
     expect(failures).toEqual([expect.objectContaining({ url: 'https://www.unreachable.test/', mainFrame: true, errorCode: -2, errorName: 'ERROR_HOST_LOOKUP', description: 'net::ERR_NAME_NOT_RESOLVED' })]);
     expect(seen.find((event) => event.kind === 'page-started' && event.url.includes('unreachable'))).toMatchObject({ status: null });
+  });
+});
+
+describe('reading the log of a running device', () => {
+  let viewer: ViewerServer;
+  let folder: string;
+  let controlFile: string;
+
+  beforeAll(async () => {
+    viewer = await ViewerServer.start(store.device, { log: store.device.events });
+    folder = mkdtempSync(join(tmpdir(), 'device-log-'));
+    controlFile = join(folder, 'control.json');
+    writeControlFile(controlFile, { url: viewer.url, token: viewer.token });
+  });
+  afterAll(async () => {
+    await viewer?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('prints what the device kept, filtered by kind, as text or as JSON lines', async () => {
+    const text: string[] = [];
+    expect(await runControlCommand(['log', '--kind', 'sign-in'], (line) => text.push(line), { controlFile })).toBe(0);
+    expect(text).toEqual([expect.stringMatching(/ sign-in +www\.demo-shop\.test asks to sign in to "Demo shop staff" → app cancelled it$/)]);
+    const json: string[] = [];
+    expect(await runControlCommand(['log', '--json', '--kind', 'failure,sign-in'], (line) => json.push(line), { controlFile })).toBe(0);
+    expect(json.map((line) => (JSON.parse(line) as LogEvent).kind)).toEqual(['sign-in', 'failure']);
+  });
+
+  it('follows new events until the device stops', async () => {
+    const lines: string[] = [];
+    const following = runControlCommand(['log', '--follow', '--json', '--kind', 'navigation'], (line) => lines.push(line), { controlFile });
+    const before = (await eventually(() => {
+      expect(lines.length).toBeGreaterThan(0);
+      return lines.length;
+    }));
+    await store.webView().loadUrl(`${lab}/navigation`, {});
+    await store.waitForPage(/\/lab\/navigation$/);
+    await tapElement(store, '#link-same');
+    await eventually(() => expect(lines.slice(before).map((line) => (JSON.parse(line) as { url: string }).url)).toEqual([`${lab}/landed?from=link`]));
+    await viewer.close();
+    expect(await following).toBe(0);
+  });
+
+  it('refuses an unknown kind before it asks the device', async () => {
+    const lines: string[] = [];
+    expect(await runControlCommand(['log', '--kind', 'gossip'], (line) => lines.push(line), { controlFile })).toBe(2);
+    expect(lines[0]).toContain('unknown log kind "gossip"');
   });
 });

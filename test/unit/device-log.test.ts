@@ -6,9 +6,10 @@ import { parseKinds, type LogEvent } from '../../device/log/events.js';
 import { formatEvent } from '../../device/log/human.js';
 import { eventLine, parseEventLine } from '../../device/log/json-lines.js';
 
+type Untimed<E = LogEvent> = E extends LogEvent ? Omit<E, 'time'> : never;
 type Step = { call: AppCall } | { sent: DeviceReport } | { answered: DeviceReport; outcome?: ReportOutcome };
 
-function eventsOf(steps: Step[]): Omit<LogEvent, 'time'>[] {
+function eventsOf(steps: Step[]): Untimed[] {
   const events: LogEvent[] = [];
   const log = new ChannelEvents((event) => events.push(event), (url) => (url.endsWith('/missing') ? 404 : 200), () => 0);
   for (const step of steps) {
@@ -16,7 +17,7 @@ function eventsOf(steps: Step[]): Omit<LogEvent, 'time'>[] {
     else if ('sent' in step) log.reportSent(step.sent);
     else log.reportAnswered(step.answered, step.outcome ?? { answered: true, result: null });
   }
-  return events.map(({ time: _time, ...rest }) => rest);
+  return events.map(({ time: _time, ...rest }) => rest as Untimed);
 }
 
 const request = { url: 'https://www.shop.test/a', isForMainFrame: true, isRedirect: false, hasGesture: true, method: 'GET', requestHeaders: { Referer: 'https://www.shop.test/' } };
@@ -32,7 +33,7 @@ const announceChooser: DeviceReport = { method: 'FileChooserParams.announce', ar
 const failed: ReportOutcome = { answered: false, error: new Error('channel-error') };
 
 describe('log events from the channel', () => {
-  it.each<[string, Step[], Omit<LogEvent, 'time'>[]]>([
+  it.each<[string, Step[], Untimed[]]>([
     ['a navigation the app loads, with its headers', [{ sent: navigation }, { call: load(request.url) }, { answered: navigation }],
       [{ kind: 'navigation', url: request.url, mainFrame: true, gesture: true, redirect: false, method: 'GET', answer: { loaded: true, method: 'GET', headers: { Referer: 'https://www.shop.test/' } } }]],
     ['a navigation the app leaves alone', [{ sent: navigation }, { answered: navigation }],

@@ -31,6 +31,12 @@ async function follow() {
   for (;;) {
     try {
       const response = await fetch('/log?follow=1', { headers: { 'X-Device-Token': logToken } });
+      if (response.status === 404) {
+        // This device keeps no log: no panel.
+        setShown(false);
+        toggle.hidden = true;
+        return;
+      }
       if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
       lines.replaceChildren();
       const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
