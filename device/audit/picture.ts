@@ -10,7 +10,7 @@ export async function renderSummary(engine: Engine, report: AuditReport, screens
     const page = finding.pages.find((p) => screenshots.has(p.url));
     return page ? `data:image/png;base64,${screenshots.get(page.url)!.toString('base64')}` : null;
   };
-  const html = `<!doctype html><html><head><meta charset="utf-8"><style>${reportStyle} body { margin: 16px; width: ${width - 32}px; }</style></head>
+  const html = `<!doctype html><html><head><meta charset="utf-8"><style>${reportStyle} body { margin: 16px; width: ${width - 32}px; } .shot img { width: 90px; }</style></head>
 <body><h1>What will not work in the app</h1><p class="meta">${report.shop} · ${report.pages.length} pages visited inside the app in ${(report.durationMs / 1000).toFixed(1)} s</p>${summaryTable(report, inline, 3)}</body></html>`;
   const { targetId, session } = await engine.createPage();
   try {
