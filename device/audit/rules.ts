@@ -1,6 +1,7 @@
 // What will not work in the app, from what the walk saw on each page: the log's events and what
 // the page holds. Pure functions: the same visits always give the same findings.
 import type { LogEvent } from '../log/events.js';
+import { resourceList } from '../log/human.js';
 
 export type Severity = 'error' | 'warning' | 'info';
 
@@ -122,11 +123,6 @@ function intersects(a: Rect, b: Rect): boolean {
     && a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
-function resourceNames(resources: readonly string[]): string {
-  const names = resources.map((resource) => ({ 'android.webkit.resource.VIDEO_CAPTURE': 'camera', 'android.webkit.resource.AUDIO_CAPTURE': 'microphone' })[resource] ?? resource.replace(/^android\.webkit\.resource\./, ''));
-  return names.length === 0 ? 'nothing named' : names.join(' and ');
-}
-
 /** What the log says happened while the page was open. */
 function eventHits(visit: PageVisit): Hit[] {
   const hits: Hit[] = [];
@@ -142,7 +138,7 @@ function eventHits(visit: PageVisit): Hit[] {
         break;
       case 'permission': {
         const media = event.resources.filter((r) => r.endsWith('VIDEO_CAPTURE') || r.endsWith('AUDIO_CAPTURE'));
-        if (media.length > 0 || event.resources.length === 0) hits.push({ rule: 'camera-microphone', url, detail: `asks for the ${resourceNames(event.resources)}` });
+        if (media.length > 0 || event.resources.length === 0) hits.push({ rule: 'camera-microphone', url, detail: `asks for the ${resourceList(event.resources)}` });
         break;
       }
       case 'location':

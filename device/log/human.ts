@@ -12,8 +12,22 @@ function quoted(text: string, max = 120): string {
 }
 
 function headerList(headers: Record<string, string>): string {
-  const names = Object.keys(headers);
-  return names.length === 0 ? 'no headers' : `headers ${names.join(', ')}`;
+  const count = Object.keys(headers).length;
+  const referer = Object.entries(headers).find(([name]) => name.toLowerCase() === 'referer')?.[1];
+  return `${count === 0 ? 'no' : count} header${count === 1 ? '' : 's'}${referer ? `, from ${referer}` : ''}`;
+}
+
+const resourceNames: Record<string, string> = {
+  'android.webkit.resource.VIDEO_CAPTURE': 'camera',
+  'android.webkit.resource.AUDIO_CAPTURE': 'microphone',
+  'android.webkit.resource.PROTECTED_MEDIA_ID': 'protected media',
+  'android.webkit.resource.MIDI_SYSEX': 'MIDI devices',
+};
+
+/** Android's resource names as a person says them: "camera and microphone". */
+export function resourceList(resources: readonly string[]): string {
+  const names = resources.map((resource) => resourceNames[resource] ?? resource.replace(/^android\.webkit\.resource\./, ''));
+  return names.length === 0 ? 'nothing named' : names.join(' and ');
 }
 
 function loadAnswer(answer: LoadAnswer): string {
@@ -45,7 +59,7 @@ export function describeEvent(event: LogEvent): string {
       return `${event.url} (${event.mimeType || 'no type'}${size}) → no file saved; ${loadAnswer(event.answer)}`;
     }
     case 'permission':
-      return `${event.origin} asks for ${event.resources.join(', ') || 'nothing'} → ${event.answer === 'denied' ? 'app denied it' : 'no answer; the device denied it'}`;
+      return `${event.origin} asks for the ${resourceList(event.resources)} → ${event.answer === 'denied' ? 'app denied it' : 'no answer; the device denied it'}`;
     case 'location':
       return `${event.origin} asks for the location → ${event.answer === 'none' ? 'no answer; the device refused it' : `app answered allow ${event.answer.allow}, retain ${event.answer.retain}`}`;
     case 'file-chooser': {
