@@ -1,6 +1,6 @@
 // The audit of the demo shop, walked inside the app on the device.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -97,6 +97,28 @@ describe('the audit with --forms', () => {
       expect(own.requests.filter((request) => request.method === 'POST').map((request) => request.path)).toEqual(['/lab/form-result']);
     } finally {
       await own.close();
+    }
+  });
+});
+
+describe('a staging shop', () => {
+  it('is audited through --host-map and --trust-cert, and the summary and the report\'s path are printed', async () => {
+    const staging = await startDemoShop();
+    try {
+      const certificate = join(folder, 'staging.pem');
+      writeFileSync(certificate, staging.certificatePem);
+      const out = join(folder, 'staging');
+      const { stdout } = await promisify(execFile)(process.execPath, [
+        '--import', 'tsx', 'device/audit/main.ts', '--start-address', `${demoStartAddress}/lab/file-input`,
+        '--host-map', `www.demo-shop.test=127.0.0.1:${staging.port}`, '--trust-cert', certificate, '--offline', '--pages', '1', '--out', out,
+      ]);
+      expect(stdout).toContain('1 pages in');
+      expect(stdout).toMatch(/Will not work +File uploads: 1 page\n/);
+      expect(stdout).toContain(`Report: ${join(out, 'index.html')}`);
+      expect(staging.requests.map((request) => request.path)).toContain('/lab/file-input');
+      expect((JSON.parse(readFileSync(join(out, 'audit.json'), 'utf8')) as { stoppedBy: string }).stoppedBy).toBe('page limit');
+    } finally {
+      await staging.close();
     }
   });
 });

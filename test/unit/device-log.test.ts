@@ -1,10 +1,13 @@
 // The device log's events as made from what crosses the channel, and its two written forms.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AppCall, DeviceReport, ReportOutcome } from '../../device/channel/channel-observer.js';
 import { ChannelEvents } from '../../device/log/channel-events.js';
 import { parseKinds, type LogEvent } from '../../device/log/events.js';
 import { formatEvent } from '../../device/log/human.js';
-import { eventLine, parseEventLine } from '../../device/log/json-lines.js';
+import { eventLine, JsonLinesFile, parseEventLine } from '../../device/log/json-lines.js';
 
 type Untimed<E = LogEvent> = E extends LogEvent ? Omit<E, 'time'> : never;
 type Step = { call: AppCall } | { sent: DeviceReport } | { answered: DeviceReport; outcome?: ReportOutcome };
@@ -79,6 +82,22 @@ describe('the log written out', () => {
     expect(line).not.toContain('\n');
     expect(parseEventLine(line)).toEqual(event);
     expect(() => parseEventLine('{"kind":"gossip","time":1}')).toThrow('not a log event');
+  });
+
+  it('appends to a --log file, one event per line, keeping what the file held', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'log-file-'));
+    try {
+      const path = join(folder, 'session.jsonl');
+      writeFileSync(path, '{"time":1,"kind":"full-screen","state":"shown"}\n');
+      const file = await JsonLinesFile.open(path);
+      file.write(event);
+      file.write({ ...event, time: event.time + 1 });
+      await file.close();
+      expect(readFileSync(path, 'utf8').trim().split('\n').map(parseEventLine).map((e) => e.time)).toEqual([1, event.time, event.time + 1]);
+      await expect(JsonLinesFile.open(join(folder, 'no-such-folder', 'x.jsonl'))).rejects.toThrow('Cannot write the log to');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it.each([
