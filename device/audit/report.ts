@@ -2,6 +2,8 @@
 // what will not work in the app, by severity, with the pages and a screenshot from the device.
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import type { LogEvent } from '../log/events.js';
+import { formatEvent } from '../log/human.js';
 import type { Finding, PageVisit, Severity } from './rules.js';
 
 export interface AuditReport {
@@ -11,7 +13,8 @@ export interface AuditReport {
   limits: { pages: number; timeMs: number | null; forms: boolean };
   stoppedBy: string;
   findings: (Finding & { screenshot: string | null })[];
-  pages: { url: string; finalUrl: string; foundOn: string | null; status: number | null; loadMs: number | null }[];
+  /** Each page visited, with the log of what happened while it was open. */
+  pages: { url: string; finalUrl: string; foundOn: string | null; status: number | null; loadMs: number | null; events: LogEvent[] }[];
   formsNotSent: { page: string; action: string; method: string }[];
 }
 
@@ -36,7 +39,7 @@ export function makeReport(input: {
       const shown = finding.pages.find((page) => input.hasScreenshot(page.url));
       return { ...finding, screenshot: shown ? `screenshots/${finding.rule}.png` : null };
     }),
-    pages: input.visits.map(({ url, finalUrl, foundOn, status, loadMs }) => ({ url, finalUrl, foundOn, status, loadMs })),
+    pages: input.visits.map(({ url, finalUrl, foundOn, status, loadMs, events }) => ({ url, finalUrl, foundOn, status, loadMs, events })),
     formsNotSent: input.formsNotSent,
   };
 }
@@ -78,11 +81,16 @@ td ul { margin: 0; padding-left: 16px; } td ul span { color: #5f6368; font-size:
 .severity { white-space: nowrap; font-weight: 600; } .count { text-align: right; }
 tr.error .severity { color: #c5221f; } tr.warning .severity { color: #b06000; } tr.info .severity { color: #1967d2; }
 .shot img { width: 120px; border: 1px solid #dadce0; border-radius: 8px; }
-.pages td { font-size: 13px; } .none { font-size: 16px; }`;
+.pages td { font-size: 13px; } .pages pre { white-space: pre-wrap; word-break: break-all; font-size: 11px; margin: 4px 0 0; } .none { font-size: 16px; }`;
+
+function eventList(events: readonly LogEvent[]): string {
+  if (events.length === 0) return '';
+  return `<details><summary>${events.length} event${events.length === 1 ? '' : 's'}</summary><pre>${escape(events.map(formatEvent).join('\n'))}</pre></details>`;
+}
 
 export function reportHtml(report: AuditReport): string {
   const seconds = (report.durationMs / 1000).toFixed(1);
-  const pages = report.pages.map((page, index) => `<tr><td>${index + 1}</td><td><a href="${escape(page.finalUrl)}">${escape(pathOf(page.finalUrl, report.shop))}</a>${page.url !== page.finalUrl ? `<br><span>opened as ${escape(pathOf(page.url, report.shop))}</span>` : ''}</td><td>${page.status ?? '–'}</td><td>${page.loadMs === null ? 'did not finish' : `${page.loadMs} ms`}</td><td>${page.foundOn ? escape(pathOf(page.foundOn, report.shop)) : 'start'}</td></tr>`);
+  const pages = report.pages.map((page, index) => `<tr><td>${index + 1}</td><td><a href="${escape(page.finalUrl)}">${escape(pathOf(page.finalUrl, report.shop))}</a>${page.url !== page.finalUrl ? `<br><span>opened as ${escape(pathOf(page.url, report.shop))}</span>` : ''}</td><td>${page.status ?? '–'}</td><td>${page.loadMs === null ? 'did not finish' : `${page.loadMs} ms`}</td><td>${page.foundOn ? escape(pathOf(page.foundOn, report.shop)) : 'start'}</td><td>${eventList(page.events)}</td></tr>`);
   const forms = report.formsNotSent.length === 0 ? '' : `<h2>Forms not submitted</h2><p>The audit sends no form unless it is run with <code>--forms</code>: these were left alone.</p><ul>${report.formsNotSent.map((form) => `<li>${escape(form.method.toUpperCase())} ${escape(pathOf(form.action, report.shop))} on ${escape(pathOf(form.page, report.shop))}</li>`).join('')}</ul>`;
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -92,7 +100,7 @@ export function reportHtml(report: AuditReport): string {
 <p class="meta">${escape(report.shop)} · ${report.pages.length} pages visited inside the app in ${seconds} s (${escape(report.stoppedBy)}) · ${escape(report.startedAt)}</p>
 ${summaryTable(report, (finding) => finding.screenshot)}
 <h2>Pages visited</h2>
-<table class="pages"><thead><tr><th>#</th><th>Page</th><th>HTTP</th><th>Load</th><th>Found on</th></tr></thead><tbody>${pages.join('')}</tbody></table>
+<table class="pages"><thead><tr><th>#</th><th>Page</th><th>HTTP</th><th>Load</th><th>Found on</th><th>What the app answered</th></tr></thead><tbody>${pages.join('')}</tbody></table>
 ${forms}
 </body></html>
 `;
