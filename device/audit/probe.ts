@@ -23,6 +23,14 @@ export const probeSource = `(() => {
     ...[...document.querySelectorAll('[onclick]')].filter((e) => /window\\.open\\s*\\(/.test(e.getAttribute('onclick'))).map(describe),
     ...[...document.scripts].filter((s) => !s.src && /window\\.open\\s*\\(/.test(s.textContent)).map(() => 'an inline script'),
   ];
+  // What the page's own scripts can ask for once a person uses them: read, never run.
+  const handlers = [...document.querySelectorAll('[onclick], [onsubmit], [onchange], [onload]')]
+    .map((e) => ['onclick', 'onsubmit', 'onchange', 'onload'].map((name) => e.getAttribute(name) || '').join(' '));
+  const code = [...[...document.scripts].filter((s) => !s.src).map((s) => s.textContent), ...handlers].join('\\n');
+  const scriptCalls = Object.entries({
+    getUserMedia: /\\bgetUserMedia\\s*\\(/, geolocation: /\\bgeolocation\\s*\\.\\s*(getCurrentPosition|watchPosition)\\b/,
+    alert: /\\balert\\s*\\(/, confirm: /\\bconfirm\\s*\\(/, prompt: /\\bprompt\\s*\\(/,
+  }).filter(([, pattern]) => pattern.test(code)).map(([name]) => name);
   const fileInputs = [...document.querySelectorAll('input[type=file]')].map((input) => ({
     name: input.id || input.name || '', accept: input.accept || '', capture: input.hasAttribute('capture'), multiple: input.multiple,
   }));
@@ -57,7 +65,7 @@ export const probeSource = `(() => {
     }
   }
   return JSON.stringify({
-    href: location.href, scale, links, windowOpens, fileInputs, videos: document.querySelectorAll('video').length, forms,
+    href: location.href, scale, links, windowOpens, scriptCalls, fileInputs, videos: document.querySelectorAll('video').length, forms,
     contentWidth: document.documentElement.scrollWidth, viewportWidth: document.documentElement.clientWidth, fixed, textSizes, insecure,
   });
 })()`;

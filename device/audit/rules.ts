@@ -17,6 +17,8 @@ export interface PageProbe {
   links: { href: string; target: string; text: string }[];
   /** Elements and scripts that call window.open. */
   windowOpens: string[];
+  /** What the page's own scripts can ask for when a person uses them: getUserMedia, geolocation, alert, confirm, prompt. */
+  scriptCalls: string[];
   fileInputs: { name: string; accept: string; capture: boolean; multiple: boolean }[];
   videos: number;
   forms: { action: string; method: string }[];
@@ -179,6 +181,11 @@ function probeHits(url: string, probe: PageProbe, bars: ScreenBars): Hit[] {
     }
   }
   for (const opener of probe.windowOpens) hits.push({ rule: 'new-window', url, detail: `window.open in ${opener}` });
+  for (const call of probe.scriptCalls) {
+    if (call === 'getUserMedia') hits.push({ rule: 'camera-microphone', url, detail: 'a script on the page can ask for the camera or microphone (getUserMedia)' });
+    else if (call === 'geolocation') hits.push({ rule: 'location', url, detail: 'a script on the page can ask for the location (navigator.geolocation)' });
+    else hits.push({ rule: 'dialog', url, detail: `a script on the page can show ${call}()` });
+  }
   for (const input of probe.fileInputs) {
     const what = [input.accept || 'any file', ...(input.capture ? ['from the camera or microphone'] : []), ...(input.multiple ? ['several'] : [])];
     hits.push({ rule: 'file-input', url, detail: `file input ${input.name ? `"${input.name}" ` : ''}(${what.join(', ')})` });

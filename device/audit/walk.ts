@@ -230,7 +230,9 @@ export class ShopWalk {
       const layer = this.device.currentScene?.layers.find((l) => l.kind === 'embeddedView');
       const rect: Rect = layer?.kind === 'embeddedView' ? layer.rect : { x: 0, y: 0, width: 0, height: 0 };
       return onScreen(raw, rect);
-    } catch {
+    } catch (error) {
+      // The probe itself failed in the page: a fault of the audit, not of the shop.
+      if (error instanceof Error && error.message.startsWith('inspect:')) throw error;
       // The page moved on by itself (a timed navigation) before it could be read.
       return null;
     }

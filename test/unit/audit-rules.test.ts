@@ -12,6 +12,7 @@ function probe(change: Partial<PageProbe> = {}): PageProbe {
   return {
     links: [{ href: 'https://www.shop.test/other', target: '', text: 'Other' }],
     windowOpens: [],
+    scriptCalls: [],
     fileInputs: [],
     videos: 0,
     forms: [{ action: 'https://www.shop.test/search', method: 'get' }],
@@ -61,6 +62,9 @@ describe('audit rules', () => {
     ['a camera request', { events: [events.camera] }, 'camera-microphone', page, 'asks for the camera'],
     ['a location request', { events: [events.location] }, 'location', page, 'https://www.shop.test/ asks for the location'],
     ['a confirm', { events: [events.confirm] }, 'dialog', page, 'confirm "Sure?"'],
+    ['a script that can show a prompt', { probe: probe({ scriptCalls: ['prompt'] }) }, 'dialog', page, 'a script on the page can show prompt()'],
+    ['a script that can ask for the camera', { probe: probe({ scriptCalls: ['getUserMedia'] }) }, 'camera-microphone', page, 'a script on the page can ask for the camera or microphone (getUserMedia)'],
+    ['a script that can ask for the location', { probe: probe({ scriptCalls: ['geolocation'] }) }, 'location', page, 'a script on the page can ask for the location (navigator.geolocation)'],
     ['a video', { probe: probe({ videos: 2 }) }, 'full-screen-video', page, '2 videos that can go full screen'],
     ['full screen shown', { events: [events.fullScreen] }, 'full-screen-video', page, 'the page went full screen'],
     ['content wider than the screen', { probe: probe({ contentWidth: 980 }) }, 'wide-content', page, '980 px wide on a 412 px screen'],
