@@ -3,7 +3,7 @@
 import { parseArgs } from 'node:util';
 import { parseKinds, type LogKind } from '../log/events.js';
 import { formatEvent } from '../log/human.js';
-import { eventLine, parseEventLine } from '../log/json-lines.js';
+import { checkEvent, eventLine } from '../log/json-lines.js';
 import { tokenHeader } from '../viewer/server.js';
 import type { ControlInfo } from './control-file.js';
 
@@ -47,8 +47,7 @@ export async function printLog(info: ControlInfo, options: LogOptions, out: (lin
   let rest = '';
   const print = (text: string): void => {
     if (text === '') return;
-    const { event } = JSON.parse(text) as { event: unknown };
-    const checked = parseEventLine(JSON.stringify(event));
+    const checked = checkEvent((JSON.parse(text) as { event?: unknown }).event);
     if (options.kinds && !options.kinds.has(checked.kind)) return;
     out(options.json ? eventLine(checked) : formatEvent(checked));
   };

@@ -6,12 +6,16 @@ export function eventLine(event: LogEvent): string {
   return JSON.stringify(event);
 }
 
-/** One line of a JSON-lines log, checked as far as a reader relies on it. */
-export function parseEventLine(line: string): LogEvent {
-  const value: unknown = JSON.parse(line);
+/** A value read from elsewhere (a file, the device's stream), checked as far as a reader relies on it. */
+export function checkEvent(value: unknown): LogEvent {
   const { kind, time } = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-  if (typeof time !== 'number' || !logKinds.some((known) => known === kind)) throw new Error(`not a log event: ${line.slice(0, 200)}`);
+  if (typeof time !== 'number' || !logKinds.some((known) => known === kind)) throw new Error(`not a log event: ${JSON.stringify(value)?.slice(0, 200)}`);
   return value as LogEvent;
+}
+
+/** One line of a JSON-lines log. */
+export function parseEventLine(line: string): LogEvent {
+  return checkEvent(JSON.parse(line));
 }
 
 /** `--log FILE`: appends every event as it happens; what a file already holds is kept. */
