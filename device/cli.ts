@@ -84,7 +84,7 @@ async function run(argv: string[]): Promise<number> {
     engine: { hostRules, isolateNetwork, ...(trustedCertificatePem ? { trustedCertificatePem } : {}) },
   });
   if (logFile) {
-    for (const event of device.events.events) logFile.write(event);
+    for (const event of device.events.recent) logFile.write(event);
     device.events.on((event) => logFile.write(event));
   }
   device.onLog((line) => console.log(`${line.source}${line.level === 'error' ? ' error' : ''}: ${line.text}`));

@@ -86,7 +86,7 @@ export class ShopWalk {
 
   constructor(private readonly device: Device, private readonly options: WalkOptions) {
     // What happened before the walk began is the start page's.
-    this.events.push(...device.events.events);
+    this.events.push(...device.events.recent);
     this.stopListening = device.events.on((event) => this.events.push(event));
   }
 

@@ -21,7 +21,7 @@ export class EventLog {
   readonly channel: ChannelObserver = new ChannelEvents((event) => this.add(event), (url) => this.statuses.get(withoutFragment(url)) ?? null);
 
   /** The events kept so far, oldest first. */
-  get events(): readonly LogEvent[] {
+  get recent(): readonly LogEvent[] {
     return this.kept;
   }
 

@@ -5,7 +5,7 @@ import type { LogEvent } from '../log/events.js';
 import { describeEvent } from '../log/human.js';
 
 export interface LogSource {
-  readonly events: readonly LogEvent[];
+  readonly recent: readonly LogEvent[];
   on(listener: (event: LogEvent) => void): () => void;
 }
 
@@ -23,7 +23,7 @@ function line(event: LogEvent): string {
 export function serveLog(req: IncomingMessage, res: ServerResponse, url: URL, log: LogSource): void {
   const follow = url.searchParams.get('follow') === '1';
   res.writeHead(200, { 'content-type': 'application/x-ndjson; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
-  res.write(log.events.map(line).join(''));
+  res.write(log.recent.map(line).join(''));
   if (!follow) {
     res.end();
     return;

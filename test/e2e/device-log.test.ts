@@ -18,7 +18,7 @@ let store: StoreDevice;
 beforeAll(async () => {
   store = await startStoreDevice({ startAddress: `${lab}/navigation` });
   await store.waitForPage(/\/lab\/navigation$/);
-  await eventually(() => expect(store.device.events.events.some((event) => event.kind === 'page-finished')).toBe(true));
+  await eventually(() => expect(store.device.events.recent.some((event) => event.kind === 'page-finished')).toBe(true));
 });
 afterAll(() => store?.stop());
 
