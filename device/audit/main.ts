@@ -45,6 +45,7 @@ async function main(argv: string[]): Promise<number> {
       profile,
       maxPages: command.maxPages,
       timeMs: command.timeMs,
+      slowPageMs: command.slowPageMs,
       forms: command.forms,
       out: command.out,
       onProgress: progressBar(command.maxPages),

@@ -1,6 +1,7 @@
 // The audit's command line, checked before anything starts.
 import { parseArgs } from 'node:util';
 import type { HostRule } from '../engine/chromium.js';
+import { limits } from './rules.js';
 
 export const auditUsage = `Usage: npm run audit [-- options]
 
@@ -12,6 +13,7 @@ Options:
   --start-address URL   the shop's home page (default: the START_ADDRESS setting, else the demo shop)
   --pages N             visit at most N pages (default 50)
   --time DURATION       start no new page after this long, e.g. 90s, 5m (default 10m)
+  --slow DURATION       report pages that take longer than this to load (default 2.5s)
   --forms               also submit each form once, with sample values (this may change the shop's data)
   --out DIR             where the report goes (default audit; an earlier report there is replaced)
   --profile SPEC        device profile, as for npm start (default phone)
@@ -27,6 +29,7 @@ export interface AuditCommand {
   startAddress: string | undefined;
   maxPages: number;
   timeMs: number;
+  slowPageMs: number;
   forms: boolean;
   out: string;
   profile: string | undefined;
@@ -35,11 +38,11 @@ export interface AuditCommand {
   offline: boolean;
 }
 
-export function parseDuration(text: string): number {
+export function parseDuration(text: string, option = '--time'): number {
   const match = /^(\d+(?:\.\d+)?)(ms|s|m|h)?$/.exec(text.trim());
   const units = { ms: 1, s: 1_000, m: 60_000, h: 3_600_000 } as const;
   const ms = match ? Number(match[1]) * units[(match[2] ?? 's') as keyof typeof units] : NaN;
-  if (!(ms > 0)) throw new UsageError(`--time wants a duration such as 90s, 5m or 1h; got ${JSON.stringify(text)}`);
+  if (!(ms > 0)) throw new UsageError(`${option} wants a duration such as 90s, 5m or 1h; got ${JSON.stringify(text)}`);
   return ms;
 }
 
@@ -58,6 +61,7 @@ export function parseAuditCommand(argv: string[]): AuditCommand {
         'start-address': { type: 'string' },
         pages: { type: 'string' },
         time: { type: 'string' },
+        slow: { type: 'string' },
         forms: { type: 'boolean' },
         out: { type: 'string' },
         profile: { type: 'string' },
@@ -79,6 +83,7 @@ export function parseAuditCommand(argv: string[]): AuditCommand {
     startAddress: values['start-address'],
     maxPages,
     timeMs: parseDuration(values.time ?? '10m'),
+    slowPageMs: values.slow === undefined ? limits.slowPageMs : parseDuration(values.slow, '--slow'),
     forms: values.forms ?? false,
     out: values.out ?? 'audit',
     profile: values.profile,

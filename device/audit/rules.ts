@@ -86,7 +86,7 @@ export const rules: Record<RuleId, Rule> = {
 export const limits = {
   /** Text smaller than this, in px on the phone's screen, is too small to read. */
   smallTextPx: 12,
-  /** A page that takes longer than this to load is slow. */
+  /** A page that takes longer than this to load is slow, unless the audit is told otherwise. */
   slowPageMs: 2_500,
 };
 
@@ -126,7 +126,7 @@ function intersects(a: Rect, b: Rect): boolean {
 }
 
 /** What the log says happened while the page was open. */
-function eventHits(visit: PageVisit): Hit[] {
+function eventHits(visit: PageVisit, slowPageMs: number): Hit[] {
   const hits: Hit[] = [];
   const url = visit.finalUrl;
   const signedIn = visit.events.some((event) => event.kind === 'sign-in');
@@ -165,7 +165,7 @@ function eventHits(visit: PageVisit): Hit[] {
   if (visit.status !== null && visit.status >= 400 && !(visit.status === 401 && signedIn)) {
     hits.push({ rule: 'http-error', url, detail: `HTTP ${visit.status}${visit.foundOn ? `, linked from ${visit.foundOn}` : ''}` });
   }
-  if (visit.loadMs !== null && visit.loadMs > limits.slowPageMs) hits.push({ rule: 'slow-page', url, detail: `${(visit.loadMs / 1000).toFixed(1)} s to load` });
+  if (visit.loadMs !== null && visit.loadMs > slowPageMs) hits.push({ rule: 'slow-page', url, detail: `${(visit.loadMs / 1000).toFixed(1)} s to load` });
   return hits;
 }
 
@@ -202,10 +202,10 @@ function probeHits(url: string, probe: PageProbe, bars: ScreenBars): Hit[] {
 }
 
 /** The findings of a walk: one per rule that met anything, its pages in the order visited, severest first. */
-export function findings(visits: readonly PageVisit[], bars: ScreenBars): Finding[] {
+export function findings(visits: readonly PageVisit[], bars: ScreenBars, slowPageMs = limits.slowPageMs): Finding[] {
   const byRule = new Map<RuleId, Map<string, string[]>>();
   for (const visit of visits) {
-    const hits = [...eventHits(visit), ...(visit.probe ? probeHits(visit.finalUrl, visit.probe, bars) : [])];
+    const hits = [...eventHits(visit, slowPageMs), ...(visit.probe ? probeHits(visit.finalUrl, visit.probe, bars) : [])];
     for (const hit of hits) {
       const pages = byRule.get(hit.rule) ?? new Map<string, string[]>();
       byRule.set(hit.rule, pages);

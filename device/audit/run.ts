@@ -16,6 +16,8 @@ export interface AuditSettings {
   profile?: DeviceProfile;
   maxPages: number;
   timeMs: number;
+  /** Pages slower than this are reported; 2.5 s when not given. */
+  slowPageMs?: number;
   forms: boolean;
   out: string;
   onProgress?(visited: number, url: string): void;
@@ -47,7 +49,7 @@ export async function runAudit(settings: AuditSettings): Promise<AuditOutcome> {
       durationMs: Date.now() - startedAt.getTime(),
       limits: { pages: settings.maxPages, timeMs: settings.timeMs, forms: settings.forms },
       stoppedBy: walk.stoppedBy,
-      findings: findings(walk.visits, walk.bars),
+      findings: findings(walk.visits, walk.bars, settings.slowPageMs),
       visits: walk.visits,
       formsNotSent: walk.formsNotSent,
       hasScreenshot: (url) => walk.screenshots.has(url),

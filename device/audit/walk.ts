@@ -106,6 +106,9 @@ export class ShopWalk {
     if (failure?.kind === 'failure') throw new ShopStartError(`The shop did not start: ${failure.url} could not be loaded (${failure.errorName} ${failure.errorCode}, ${failure.description})`);
     if (first.loadMs === null) throw new ShopStartError(`The shop did not start: ${start} did not finish loading within ${(this.pageTimeout / 1000).toFixed(0)} s`);
     if (first.status !== null && first.status >= 400) throw new ShopStartError(`The shop did not start: ${first.finalUrl} answered HTTP ${first.status}`);
+    // Opened again as every other page is: its first load waited for the app and the engine to start.
+    this.visits.pop();
+    const startPage = await this.visit({ url: first.finalUrl, foundOn: null }, this.events.length, true);
     const seen = new Set<string>([start, withoutFragment(first.finalUrl)]);
     const seenForms = new Set<string>();
     const queue: QueueItem[] = [];
@@ -126,7 +129,7 @@ export class ShopWalk {
         queue.push({ url, foundOn: visit.finalUrl });
       }
     };
-    enqueue(first);
+    enqueue(startPage);
     let stoppedBy: WalkResult['stoppedBy'] = 'all pages seen';
     for (let item = queue.shift(); item; item = queue.shift()) {
       if (this.visits.length >= maxPages) {

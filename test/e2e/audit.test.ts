@@ -21,7 +21,8 @@ function engine(port: number, certificatePem: string) {
 
 beforeAll(async () => {
   shop = await startDemoShop();
-  outcome = await runAudit({ startAddress: demoStartAddress, engine: engine(shop.port, shop.certificatePem), maxPages: 100, timeMs: 300_000, forms: false, out: join(folder, 'report') });
+  // The lab's slow page waits 3 s; a threshold just under it keeps a busy machine's plain pages clear of it.
+  outcome = await runAudit({ startAddress: demoStartAddress, engine: engine(shop.port, shop.certificatePem), maxPages: 100, timeMs: 300_000, slowPageMs: 2_900, forms: false, out: join(folder, 'report') });
 }, 180_000);
 afterAll(async () => {
   await shop?.close();

@@ -92,6 +92,11 @@ describe('audit rules', () => {
     expect(findings([visit(change)], bars).map((finding) => finding.rule).filter((rule) => rule !== 'sign-in')).toEqual([]);
   });
 
+  it('takes the slow-page threshold it is given', () => {
+    expect(findings([visit({ loadMs: 3_000 })], bars, 5_000)).toEqual([]);
+    expect(findings([visit({ loadMs: 1_200 })], bars, 1_000).map((finding) => finding.rule)).toEqual(['slow-page']);
+  });
+
   it('lists each page once per finding, in the order visited, severest findings first', () => {
     const tel = probe({ links: [{ href: 'tel:1', target: '', text: 'a' }, { href: 'tel:1', target: '', text: 'a' }, { href: 'mailto:x@y', target: '', text: 'b' }] });
     const found = findings([
@@ -116,6 +121,7 @@ describe('the audit\'s command line and walk limits', () => {
     [['--time', 'soon'], '--time wants a duration'],
     [['--time', '0s'], '--time wants a duration'],
     [['--pages', '0'], '--pages wants a whole number'],
+    [['--slow', 'fast'], '--slow wants a duration'],
     [['--pages', '2.5'], '--pages wants a whole number'],
     [['--host-map', 'www.x.test'], '--host-map wants HOST=IP:PORT'],
     [['--post'], "Unknown option '--post'"],
@@ -124,7 +130,8 @@ describe('the audit\'s command line and walk limits', () => {
   });
 
   it('defaults to 50 pages, ten minutes, no forms, audit/', () => {
-    expect(parseAuditCommand([])).toMatchObject({ maxPages: 50, timeMs: 600_000, forms: false, out: 'audit', hostRules: [] });
+    expect(parseAuditCommand([])).toMatchObject({ maxPages: 50, timeMs: 600_000, slowPageMs: 2_500, forms: false, out: 'audit', hostRules: [] });
+    expect(parseAuditCommand(['--slow', '4s']).slowPageMs).toBe(4_000);
   });
 
   it.each([
