@@ -32,10 +32,94 @@ const labIndexEntries: readonly { href: string; label: string }[] = [
   { href: '/lab/file-input', label: 'File inputs' },
   { href: '/lab/permissions', label: 'Camera, microphone and location' },
   { href: '/lab/fullscreen', label: 'Full-screen video and element' },
+  { href: '/lab/store-finder', label: 'Store finder (asks for the location as it opens)' },
+  { href: '/lab/photo-booth', label: 'Photo booth (asks for the camera and microphone as it opens)' },
+  { href: '/lab/age-check', label: 'Age check (a confirm as it opens)' },
+  { href: '/lab/app-links', label: 'Links to other apps (intent:, sms:, geo:, whatsapp:)' },
+  { href: '/lab/mixed-content', label: 'Mixed content (http: resources on this https: page)' },
+];
+
+/** What the app-links page adds to itself: addresses of other apps, as shops write them. */
+export const appLinks: readonly { id: string; href: string; label: string }[] = [
+  { id: 'link-intent', href: 'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end', label: 'Scan a code' },
+  { id: 'link-sms', href: 'sms:+15550100?body=Order%20question', label: 'Text us' },
+  { id: 'link-geo', href: 'geo:51.5072,-0.1276?q=Little%20Kettle', label: 'Open in maps' },
+  { id: 'link-whatsapp', href: 'whatsapp://send?text=Hello', label: 'Chat on WhatsApp' },
+];
+
+/** Resources the mixed-content page asks for over plain http (its own host, so nothing leaves the machine). */
+export const insecureResources: readonly { tag: 'img' | 'script'; src: string }[] = [
+  { tag: 'img', src: 'http://www.demo-shop.test/lab/gallery/tile/1.svg' },
+  { tag: 'script', src: 'http://www.demo-shop.test/lab/mixed-content.js' },
 ];
 
 function lab(title: string, content: string): ShopResponse {
   return htmlResponse(labPage(title, content));
+}
+
+// Pages that ask for things as they open, as a shop's store finder or photo upload might; the
+// page-request pages above ask only when a button is pressed.
+function storeFinder(): ShopResponse {
+  return lab(
+    'Store finder',
+    `<p>Finding the shop nearest to you: <output id="finder-result">asking for your location…</output></p>
+<script>
+navigator.geolocation.getCurrentPosition(
+  () => { document.getElementById('finder-result').textContent = 'found'; },
+  (error) => { document.getElementById('finder-result').textContent = 'location error ' + error.code; },
+);
+</script>`,
+  );
+}
+
+function photoBooth(): ShopResponse {
+  return lab(
+    'Photo booth',
+    `<p>Camera: <output id="booth-result">asking for the camera and microphone…</output></p>
+<script>
+navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
+  (stream) => { stream.getTracks().forEach((track) => track.stop()); document.getElementById('booth-result').textContent = 'allowed'; },
+  (error) => { document.getElementById('booth-result').textContent = error.name; },
+);
+</script>`,
+  );
+}
+
+function ageCheck(): ShopResponse {
+  return lab(
+    'Age check',
+    `<p>Answer: <output id="age-answer">asking…</output></p>
+<script>document.getElementById('age-answer').textContent = String(confirm('Are you 18 or older?'));</script>`,
+  );
+}
+
+function appLinksPage(): ShopResponse {
+  // Added by the page's script, as shops' widgets add them; the links are not in the HTML itself.
+  return lab(
+    'Links to other apps',
+    `<ul class="lab-list" id="app-links"></ul>
+<script>
+for (const { id, href, label } of ${JSON.stringify(appLinks)}) {
+  const item = document.createElement('li');
+  const link = Object.assign(document.createElement('a'), { id, href, textContent: label });
+  item.append(link);
+  document.getElementById('app-links').append(item);
+}
+</script>`,
+  );
+}
+
+function mixedContent(): ShopResponse {
+  // Added by script, as an old widget might: Chromium upgrades the image to https and blocks the script.
+  return lab(
+    'Mixed content',
+    `<p>This https page asks for an image and a script over plain http.</p><div id="insecure"></div>
+<script>
+for (const { tag, src } of ${JSON.stringify(insecureResources)}) {
+  document.getElementById('insecure').append(Object.assign(document.createElement(tag), { src }));
+}
+</script>`,
+  );
 }
 
 function labIndex(): ShopResponse {
@@ -533,5 +617,10 @@ export function labRoutes(notFound: (request: ShopRequest) => ShopResponse): rea
     { path: '/lab/file-input', GET: fileInput },
     { path: '/lab/permissions', GET: permissions },
     { path: '/lab/fullscreen', GET: fullscreen },
+    { path: '/lab/store-finder', GET: storeFinder },
+    { path: '/lab/photo-booth', GET: photoBooth },
+    { path: '/lab/age-check', GET: ageCheck },
+    { path: '/lab/app-links', GET: appLinksPage },
+    { path: '/lab/mixed-content', GET: mixedContent },
   ];
 }

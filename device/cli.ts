@@ -6,6 +6,7 @@ import { startDemoShop } from '../demo-shop/server.js';
 import { callerDirectory, runControlCommand } from './control/command.js';
 import { controlDirectory, controlFilePath, DeviceNameTaken, freeDeviceName, removeControlFile, writeControlFile } from './control/control-file.js';
 import { Device, type DeviceLogLine } from './device.js';
+import { JsonLinesFile } from './log/json-lines.js';
 import { buildApp, demoStartAddress, projectRoot, startAddressProblems } from './launcher/build-app.js';
 import { RunLifecycle, RunStopped } from './launcher/lifecycle.js';
 import { checkViewerPortFree, parseStartOptions, StartOptionError } from './launcher/start-options.js';
@@ -28,6 +29,7 @@ Options:
   --name NAME           the device's name for npm run device -- -s NAME (default: the first free
                         of device-1, device-2, …; several devices can run from one folder)
   --no-window           print the viewer's address instead of opening a window
+  --log FILE            append every navigation, page request and answer to FILE as JSON lines
   -h, --help            this text
 
 While it runs, control it from another terminal:  npm run device -- help
@@ -55,6 +57,14 @@ async function run(argv: string[]): Promise<number> {
     return 0;
   }
   const { startAddress } = options;
+  // Opened first: a log that cannot be written is known before anything starts.
+  let logFile: JsonLinesFile | undefined;
+  try {
+    if (options.logFile !== undefined) logFile = await JsonLinesFile.open(options.logFile);
+  } catch (error) {
+    complain(`error: --log ${options.logFile}: ${(error as Error).message}`);
+    return 2;
+  }
   for (const problem of startAddressProblems(startAddress)) console.warn(`warning: the start address ${JSON.stringify(startAddress)}: ${problem}`);
 
   const life = new RunLifecycle();
@@ -93,8 +103,14 @@ async function run(argv: string[]): Promise<number> {
     const print = (line: DeviceLogLine): void => (line.level === 'error' ? complain : say)(`${line.source}${line.level === 'error' ? ' error' : ''}: ${line.text}`);
     device.onLog(print);
     device.log.forEach(print);
+    if (logFile) {
+      const file = logFile;
+      for (const event of device.events.recent) file.write(event);
+      device.events.on((event) => file.write(event));
+      life.onStop('the log file', () => file.close());
+    }
 
-    const viewer = await life.start('the viewer', ViewerServer.start(device, options.viewerPort ? { port: options.viewerPort } : {}), (v) => v.close());
+    const viewer = await life.start('the viewer', ViewerServer.start(device, { ...(options.viewerPort ? { port: options.viewerPort } : {}), log: device.events }), (v) => v.close());
     device.onFrame((png) => viewer.pushFrame(png));
     viewer.pushFrame(await device.screenshot());
     life.check();

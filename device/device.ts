@@ -13,6 +13,7 @@ import { systemUiTarget } from './screen/system-ui.js';
 import { namedKeys } from './input.js';
 import { ControlRequestError, type DeviceControls, type KeyEvent, type Point, type TouchType } from './viewer/controls.js';
 import type { ChromiumWebView } from './webkit/web-view.js';
+import { EventLog } from './log/event-log.js';
 
 export interface DeviceOptions {
   /** The built app module (device/launcher/build-app.ts). */
@@ -48,6 +49,8 @@ export interface DeviceLogLine {
 
 export class Device implements DeviceControls {
   readonly log: DeviceLogLine[] = [];
+  /** What the pages, the WebView and the app did, with the app's answers. */
+  readonly events = new EventLog();
   configuration: AppConfiguration | null = null;
   private profileState: DeviceProfile;
   private metricsState: WindowMetrics;
@@ -90,6 +93,7 @@ export class Device implements DeviceControls {
       await device.launchApp();
       device.engineState = await launching;
       device.engineState.onGone((how) => device.fail(`Chromium, the device's browser engine, ${how}`));
+      device.engineState.errors.on((error) => device.deviceLog('error', error.message));
     } catch (error) {
       await device.closeApp().catch(() => undefined);
       await launching.then((engine) => engine.close(), () => undefined);
@@ -160,7 +164,9 @@ export class Device implements DeviceControls {
       onError: (error) => { if (!this.stopping && this.failure === undefined) this.deviceLog('error', `While answering the app: ${describe(error)}`); },
       replyTimeoutMs: this.options.replyTimeoutMs,
       unansweredMethods: this.options.unansweredMethods,
+      observer: this.events.channel,
       onWebView: (view) => {
+        this.events.watch(view);
         for (const listener of this.webViewListeners) listener(view);
         view.events.on('loadError', ({ url, netError, mainFrame }) => {
           if (mainFrame) this.deviceLog('warn', `The WebView could not load ${url}: ${netError}`);
@@ -503,6 +509,7 @@ export class Device implements DeviceControls {
 
   private append(line: DeviceLogLine): void {
     this.log.push(line);
+    if (line.level === 'error') this.events.add({ time: line.time, kind: 'error', source: line.source, message: line.text });
     for (const listener of this.logListeners) listener(line);
   }
 }

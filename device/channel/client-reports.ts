@@ -1,9 +1,8 @@
 // What a WebView tells the clients the app attached, turned into the app's reports. The objects the
 // device makes for a report (sign-in handlers, permission requests, full-screen views) are
 // announced first, each under a new negative identifier, so they never meet the app's own.
-import type { ArgsOf, DeviceToApp } from '../../src/channel/contract.js';
+import type { AppToDevice, ArgsOf, DeviceToApp, ResultOf } from '../../src/channel/contract.js';
 import type { Messenger } from '../../src/channel/messenger.js';
-import type { AppToDevice } from '../../src/channel/contract.js';
 import type { DownloadListenerCallbacks, WebChromeClientCallbacks, WebViewClientCallbacks } from '../webkit/view-clients.js';
 import type { ChromiumWebView } from '../webkit/web-view.js';
 import { HttpAuthHandlerObject, type WebViewClientObject } from './device-objects.js';
@@ -12,12 +11,14 @@ import { CustomViewCallbackObject, FileChooserParamsObject, FullScreenViewObject
 
 export type DeviceMessenger = Messenger<DeviceToApp, AppToDevice>;
 type Announcement = Extract<keyof DeviceToApp, `${string}.announce`>;
+/** Sends one message to the app and resolves with its reply. */
+export type Tell = <M extends keyof DeviceToApp & string>(method: M, args: ArgsOf<DeviceToApp[M]>) => Promise<ResultOf<DeviceToApp[M]>>;
 
 export class ClientReports {
   private nextDeviceId = -1;
 
   constructor(
-    private readonly messenger: DeviceMessenger,
+    private readonly tell: Tell,
     private readonly objects: ObjectTable,
     private readonly onError: (error: unknown) => void,
   ) {}
@@ -75,14 +76,14 @@ export class ClientReports {
       onGeolocationPermissionsHidePrompt: () => void this.report('WebChromeClient.onGeolocationPermissionsHidePrompt', { id }),
       onShowFileChooser: async (params) => {
         const paramsId = this.announceNow('FileChooserParams.announce', new FileChooserParamsObject(), { ...params, acceptTypes: [...params.acceptTypes] });
-        const files = await this.messenger.call('WebChromeClient.onShowFileChooser', { id, webViewId, paramsId });
+        const files = await this.tell('WebChromeClient.onShowFileChooser', { id, webViewId, paramsId });
         return files.map((file) => (file.startsWith('file://') ? decodeURIComponent(new URL(file).pathname) : file));
       },
       onJsAlert: async ({ url, message }) => {
-        await this.messenger.call('WebChromeClient.onJsAlert', { id, webViewId, url, message });
+        await this.tell('WebChromeClient.onJsAlert', { id, webViewId, url, message });
       },
-      onJsConfirm: ({ url, message }) => this.messenger.call('WebChromeClient.onJsConfirm', { id, webViewId, url, message }),
-      onJsPrompt: ({ url, message, defaultValue }) => this.messenger.call('WebChromeClient.onJsPrompt', { id, webViewId, url, message, defaultValue }),
+      onJsConfirm: ({ url, message }) => this.tell('WebChromeClient.onJsConfirm', { id, webViewId, url, message }),
+      onJsPrompt: ({ url, message, defaultValue }) => this.tell('WebChromeClient.onJsPrompt', { id, webViewId, url, message, defaultValue }),
       onConsoleMessage: (message) => void this.report('WebChromeClient.onConsoleMessage', { id, message }),
       onShowCustomView: () => {
         const showing = { left: false };
@@ -108,7 +109,7 @@ export class ClientReports {
   announce<M extends Announcement>(method: M, object: object, args: Omit<ArgsOf<DeviceToApp[M]>, 'id'>): Promise<number> {
     const id = this.nextDeviceId--;
     this.objects.add(id, object);
-    return this.messenger.call(method, { id, ...args } as ArgsOf<DeviceToApp[M]>).then(() => id);
+    return this.tell(method, { id, ...args } as ArgsOf<DeviceToApp[M]>).then(() => id);
   }
 
   /** As `announce`, for a report sent right after: messages arrive in order, so the announcement comes first. */
@@ -120,7 +121,7 @@ export class ClientReports {
 
   /** A report to the app: nothing waits for it; a failure goes to the device's log. */
   private report<M extends keyof DeviceToApp & string>(method: M, args: ArgsOf<DeviceToApp[M]>): Promise<void> {
-    return this.messenger.call(method, args).then(
+    return this.tell(method, args).then(
       () => undefined,
       (error: unknown) => this.onError(error),
     );

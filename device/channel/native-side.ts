@@ -2,7 +2,7 @@
 // at a time in the order they were sent, as Android's main thread runs them. Each call goes, by
 // lookup, to the group of calls of its native type (calls/), with its object references resolved
 // when its turn comes: a call may name an object that an earlier call is still making.
-import { appToDevice, deviceToApp, type AppToDevice } from '../../src/channel/contract.js';
+import { appToDevice, deviceToApp, type AppToDevice, type ArgsOf, type DeviceToApp, type ResultOf } from '../../src/channel/contract.js';
 import { Messenger } from '../../src/channel/messenger.js';
 import type { Transport } from '../../src/channel/transport.js';
 import type { Engine } from '../engine/chromium.js';
@@ -17,6 +17,7 @@ import { windowCalls } from './calls/window.js';
 import { ClientReports, type DeviceMessenger } from './client-reports.js';
 import { resolveDeviceObject } from './device-objects.js';
 import type { DeviceWindow } from './device-window.js';
+import type { AppCall, ChannelObserver, DeviceReport } from './channel-observer.js';
 import { ObjectTable } from './object-table.js';
 
 export type { DeviceMessenger } from './client-reports.js';
@@ -32,6 +33,8 @@ export interface NativeSideOptions {
   replyTimeoutMs?: number;
   /** Told of every WebView the app makes. */
   onWebView?(view: ChromiumWebView): void;
+  /** Told of every call of the app and every report with its answer, for the device's log. */
+  observer?: ChannelObserver;
   /** For tests of the app's failure handling: calls of these methods are never answered. */
   unansweredMethods?: readonly string[];
   /** How WebViews are made; by default, as pages of the engine. */
@@ -56,13 +59,13 @@ export class NativeSide {
       replyTimeoutMs: options.replyTimeoutMs,
     });
     this.objects = new ObjectTable((id) => {
-      this.messenger.call('registry.released', { id }).catch(options.onError);
+      this.tell('registry.released', { id }).catch(options.onError);
     });
     const context: NativeContext = {
       objects: this.objects,
       webViews: this.webViews,
       window: options.window,
-      reports: new ClientReports(this.messenger, this.objects, options.onError),
+      reports: new ClientReports((method, args) => this.tell(method, args), this.objects, options.onError),
       createWebView: () => (options.createWebView ?? enginePage)(Promise.resolve(options.engine), options.environment()),
       onWebView: (view) => options.onWebView?.(view),
       destroy: () => this.destroy(),
@@ -99,11 +102,26 @@ export class NativeSide {
     const spec = appToDevice[method];
     const resolve = (kind: string, id: number): object => resolveDeviceObject(this.objects, kind, id);
     this.messenger.handle(method, ((args: unknown) => {
+      this.options.observer?.appCalled({ method, args } as AppCall);
       if (this.options.unansweredMethods?.includes(method)) return new Promise<never>(() => {});
       // One call at a time, in order: a setting sent after a create finds the object made.
       const run = this.queue.then(() => call(spec.args.check(args, 'args', resolve)));
       this.queue = run.catch(() => undefined);
       return run;
     }) as never);
+  }
+
+  /** Every message to the app goes through here, so the observer sees each one with its answer. */
+  private tell<M extends keyof DeviceToApp & string>(method: M, args: ArgsOf<DeviceToApp[M]>): Promise<ResultOf<DeviceToApp[M]>> {
+    const observer = this.options.observer;
+    if (!observer) return this.messenger.call(method, args);
+    const report = { method, args } as DeviceReport;
+    observer.reportSent(report);
+    const sent = this.messenger.call(method, args);
+    sent.then(
+      (result) => observer.reportAnswered(report, { answered: true, result }),
+      (error: unknown) => observer.reportAnswered(report, { answered: false, error }),
+    );
+    return sent;
   }
 }

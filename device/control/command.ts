@@ -12,6 +12,7 @@ import { tokenHeader } from '../viewer/server.js';
 import { androidKeyNames, keyAction } from './android-keys.js';
 export { callerDirectory } from '../caller-directory.js';
 import { controlDirectory, controlFilePath, deviceHolding, deviceNamePattern, readControlFile, runningDevices, type ControlInfo } from './control-file.js';
+import { logUsage, parseLogOptions, printLog } from './log-command.js';
 
 export const usage = [
   'Usage: npm run device -- <command> [arguments]',
@@ -34,6 +35,7 @@ export const usage = [
   '                                (several at once with commas: tablet,landscape,dark)',
   '  status                        print the device state as JSON',
   '  devices [-l]                  list the running devices (-l: with their process and start time)',
+  logUsage,
   '  help                          print this text',
   '',
   'Options:',
@@ -236,6 +238,18 @@ export async function runControlCommand(argv: string[], io: ControlOutput, optio
     }
     if (command === 'devices') {
       devices(directory, args, io);
+      return 0;
+    }
+    if (command === 'log') {
+      let logOptions;
+      try {
+        logOptions = parseLogOptions(args);
+      } catch (error) {
+        throw new UsageError(`log: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      const info = options.controlFile ? readControlFile(options.controlFile) : chooseDevice(directory, name);
+      if (!info) throw new DeviceError(noDevice);
+      await printLog(info, logOptions, (line) => io.out(line));
       return 0;
     }
     const requests = requestsFor(command, args);

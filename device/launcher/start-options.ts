@@ -26,6 +26,8 @@ export interface StartOptions {
   readonly window: boolean;
   /** The name asked for with --name; without one the device takes the first free device-N. */
   readonly name: string | undefined;
+  /** Where every log event of the run is appended as JSON lines, relative to the caller's folder. */
+  readonly logFile: string | undefined;
 }
 
 const optionSpec = {
@@ -37,6 +39,7 @@ const optionSpec = {
   'viewer-port': { type: 'string' },
   'no-window': { type: 'boolean' },
   name: { type: 'string' },
+  log: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -120,6 +123,7 @@ export function parseStartOptions(argv: string[]): StartOptions {
     viewerPort: portOption(values['viewer-port']),
     window: !(values['no-window'] ?? false),
     name: nameOption(values.name),
+    logFile: values.log === undefined ? undefined : resolve(callerDirectory(projectRoot), values.log),
   };
 }
 

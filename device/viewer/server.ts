@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { ProfileError } from '../screen/profiles.js';
 import { ControlRequestError, parseControlRequest, performControl, type DeviceControls } from './controls.js';
+import { serveLog, type LogSource } from './log-stream.js';
 
 export type { DeviceControls } from './controls.js';
 
@@ -26,12 +27,14 @@ const pageSecurity = [
 async function loadAssets(token: string): Promise<Map<string, Asset>> {
   const dir = new URL('./assets/', import.meta.url);
   const read = (name: string): Promise<string> => readFile(new URL(name, dir), 'utf8');
-  const [html, js, css] = await Promise.all([read('index.html'), read('viewer.js'), read('viewer.css')]);
+  const [html, js, css, logJs, logCss] = await Promise.all([read('index.html'), read('viewer.js'), read('viewer.css'), read('log-panel.js'), read('log-panel.css')]);
   return new Map<string, Asset>([
     // The token is hex, so it can go into the page's asset addresses as it is.
     ['/', { type: 'text/html; charset=utf-8', body: html.replaceAll('__TOKEN__', token) }],
     ['/viewer.js', { type: 'text/javascript; charset=utf-8', body: js }],
     ['/viewer.css', { type: 'text/css; charset=utf-8', body: css }],
+    ['/log-panel.js', { type: 'text/javascript; charset=utf-8', body: logJs }],
+    ['/log-panel.css', { type: 'text/css; charset=utf-8', body: logCss }],
   ]);
 }
 
@@ -52,13 +55,15 @@ export class ViewerServer {
     private readonly assets: Map<string, Asset>,
     readonly token: string,
     readonly port: number,
+    private readonly log: LogSource | undefined,
   ) {}
 
   get url(): string {
     return `http://127.0.0.1:${this.port}/?token=${this.token}`;
   }
 
-  static async start(controls: DeviceControls, options: { port?: number } = {}): Promise<ViewerServer> {
+  /** `log`: the device's log, served at /log for the viewer's panel and `npm run device -- log`. */
+  static async start(controls: DeviceControls, options: { port?: number; log?: LogSource } = {}): Promise<ViewerServer> {
     const token = randomBytes(24).toString('hex');
     const assets = await loadAssets(token);
     const server = createServer();
@@ -69,7 +74,7 @@ export class ViewerServer {
         resolve();
       });
     });
-    const viewer = new ViewerServer(server, controls, assets, token, (server.address() as AddressInfo).port);
+    const viewer = new ViewerServer(server, controls, assets, token, (server.address() as AddressInfo).port, options.log);
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       viewer.handle(req, res).catch((error: unknown) => viewer.fail(res, error));
     });
@@ -128,6 +133,10 @@ export class ViewerServer {
     }
     switch (url.pathname) {
       case '/frame': return this.handleFrame(req, res, url);
+      case '/log':
+        allow(req, 'GET');
+        if (!this.log) throw new HttpError(404, 'This device keeps no log');
+        return serveLog(req, res, url, this.log);
       case '/screenshot': {
         allow(req, 'GET');
         const png = await this.controls.screenshot();

@@ -9,10 +9,18 @@ export interface LoadError {
   requestHeaders?: Record<string, string>;
 }
 
+/** The HTTP answer to a document request of the main frame. */
+export interface DocumentResponse {
+  url: string;
+  status: number;
+  mimeType: string;
+}
+
 export interface WebViewEventMap {
   pageStarted: string;
   pageFinished: string;
   loadError: LoadError;
+  documentResponse: DocumentResponse;
 }
 
 /** A small typed emitter for the view's page events; a throwing listener does not stop the others. */
@@ -21,6 +29,7 @@ export class WebViewEvents {
     pageStarted: new Set(),
     pageFinished: new Set(),
     loadError: new Set(),
+    documentResponse: new Set(),
   };
 
   constructor(private readonly onListenerError: (error: unknown) => void) {}

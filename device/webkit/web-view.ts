@@ -31,7 +31,7 @@ import type {
 } from './view-clients.js';
 
 export type { WebViewEnvironment } from './user-agent.js';
-export type { LoadError } from './view-events.js';
+export type { DocumentResponse, LoadError } from './view-events.js';
 export type { ClientReport, DownloadListenerCallbacks, HttpAuthChallenge, WebChromeClientCallbacks, WebViewClientCallbacks } from './view-clients.js';
 
 export type { KeyEvent, TouchType } from '../input.js';
@@ -238,6 +238,7 @@ export class ChromiumWebView implements SettingsTarget {
     session.on('Network.responseReceived', (event: Protocol.Network.ResponseReceivedEvent) => {
       if (event.type !== 'Document' || event.frameId === undefined) return;
       this.documentResponses.set(event.frameId, { url: event.response.url, mimeType: event.response.mimeType, headers: event.response.headers as Record<string, string> });
+      if (inMainTarget && event.frameId === this.mainFrameId) this.events.emit('documentResponse', { url: event.response.url, status: event.response.status, mimeType: event.response.mimeType });
     });
     session.on('Page.downloadWillBegin', (event: Protocol.Page.DownloadWillBeginEvent) => this.onDownloadWillBegin(event.frameId, event.url));
     session.on('Fetch.authRequired', (event: Protocol.Fetch.AuthRequiredEvent) => this.onAuthRequired(session, event));

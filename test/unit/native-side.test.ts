@@ -127,7 +127,7 @@ describe('reports to the app', () => {
   function reporting() {
     const joint = joined();
     joint.native.objects.add(2, view);
-    const clientReports = new ClientReports(joint.native.messenger, joint.native.objects, (error) => joint.errors.push(error));
+    const clientReports = new ClientReports((method, args) => joint.native.messenger.call(method, args), joint.native.objects, (error) => joint.errors.push(error));
     return { ...joint, clientReports };
   }
 

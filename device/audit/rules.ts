@@ -1,0 +1,222 @@
+// What will not work in the app, from what the walk saw on each page: the log's events and what
+// the page holds. Pure functions: the same visits always give the same findings.
+import type { LogEvent } from '../log/events.js';
+import { resourceList } from '../log/human.js';
+
+export type Severity = 'error' | 'warning' | 'info';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What a page holds, read from it inside the app once it has loaded. Rectangles in screen dp. */
+export interface PageProbe {
+  links: { href: string; target: string; text: string }[];
+  /** Elements and scripts that call window.open. */
+  windowOpens: string[];
+  /** What the page's own scripts can ask for when a person uses them: getUserMedia, geolocation, alert, confirm, prompt. */
+  scriptCalls: string[];
+  fileInputs: { name: string; accept: string; capture: boolean; multiple: boolean }[];
+  videos: number;
+  forms: { action: string; method: string }[];
+  /** The document's width against the view's, in CSS px. */
+  contentWidth: number;
+  viewportWidth: number;
+  /** Fixed and sticky elements, where they are on the screen. */
+  fixed: { what: string; rect: Rect }[];
+  /** The smallest text sizes on the page as the phone shows them (CSS px times the page's scale), smallest first. */
+  textSizes: { px: number; sample: string }[];
+  /** Resources of an https page asked for over plain http. */
+  insecure: string[];
+}
+
+export interface PageVisit {
+  /** The address the walk opened, and where it ended up after redirects. */
+  url: string;
+  finalUrl: string;
+  /** The page whose link led here (none for the start page). */
+  foundOn: string | null;
+  status: number | null;
+  /** From opening the address to its page-finished, or null when it never finished. */
+  loadMs: number | null;
+  events: LogEvent[];
+  probe: PageProbe | null;
+}
+
+/** Where the system bars and cut-outs cover the screen, in screen dp. */
+export interface ScreenBars {
+  rects: Rect[];
+}
+
+export const ruleIds = [
+  'other-app-link', 'download', 'sign-in', 'file-input', 'camera-microphone', 'location', 'http-error', 'load-error', 'mixed-content',
+  'new-window', 'dialog', 'wide-content', 'under-system-bars', 'small-text', 'slow-page', 'full-screen-video',
+] as const;
+export type RuleId = (typeof ruleIds)[number];
+
+export interface Rule {
+  severity: Severity;
+  title: string;
+  /** What a person meets in the app. */
+  inApp: string;
+}
+
+export const rules: Record<RuleId, Rule> = {
+  'other-app-link': { severity: 'error', title: 'Links to other apps (tel:, mailto:, intent: and other schemes)', inApp: 'Nothing opens: the app loads only web pages, and the page shows an error (ERROR_UNSUPPORTED_SCHEME).' },
+  download: { severity: 'error', title: 'Downloads', inApp: 'No file is saved: the app loads the address as a page and the page stays as it was.' },
+  'sign-in': { severity: 'error', title: 'Pages behind a sign-in prompt (HTTP authentication)', inApp: 'The sign-in is cancelled at once: no prompt shows, and the page shows what the server sends without credentials.' },
+  'file-input': { severity: 'error', title: 'File uploads', inApp: 'The file chooser offers nothing: no photo, document or file can be picked.' },
+  'camera-microphone': { severity: 'error', title: 'Camera and microphone', inApp: 'Refused at once, without asking the person.' },
+  location: { severity: 'error', title: 'Location', inApp: 'Refused at once, without asking the person.' },
+  'http-error': { severity: 'error', title: 'Pages that answer with an HTTP error', inApp: 'The error page shows inside the app.' },
+  'load-error': { severity: 'error', title: 'Pages that fail to load', inApp: 'The app shows the WebView\'s error page.' },
+  'mixed-content': { severity: 'error', title: 'Mixed content (http: resources on https: pages)', inApp: 'Scripts, frames and styles over http: are blocked; images and media are fetched over https: or not at all.' },
+  'new-window': { severity: 'warning', title: 'New windows (target=_blank, window.open)', inApp: 'Opened in place, in the app\'s one view: the page it came from is left, and back returns to it.' },
+  dialog: { severity: 'warning', title: 'Alert, confirm and prompt dialogs', inApp: 'Answered at once without showing them: alert dismissed, confirm answered false, prompt answered with empty text.' },
+  'wide-content': { severity: 'warning', title: 'Content wider than the screen', inApp: 'Zoom is off, so the page scrolls sideways.' },
+  'under-system-bars': { severity: 'warning', title: 'Fixed elements under the status or navigation bar', inApp: 'Covered by the system bar, and hard or impossible to tap.' },
+  'small-text': { severity: 'warning', title: 'Text too small to read', inApp: 'Zoom is off, so text under 12 px cannot be enlarged.' },
+  'slow-page': { severity: 'warning', title: 'Slow pages', inApp: 'The person looks at the previous page or a blank one until it loads.' },
+  'full-screen-video': { severity: 'info', title: 'Full-screen video', inApp: 'Full-screen content opens on a page of its own over the shop; back closes it.' },
+};
+
+export const limits = {
+  /** Text smaller than this, in px on the phone's screen, is too small to read. */
+  smallTextPx: 12,
+  /** A page that takes longer than this to load is slow, unless the audit is told otherwise. */
+  slowPageMs: 2_500,
+};
+
+export interface FindingPage {
+  url: string;
+  /** What on that page, e.g. the link's address or the dialog's text. */
+  details: string[];
+}
+
+export interface Finding extends Rule {
+  rule: RuleId;
+  pages: FindingPage[];
+}
+
+/** One observation: this rule, on this page, because of this. */
+interface Hit {
+  rule: RuleId;
+  url: string;
+  detail: string;
+}
+
+const webSchemes = new Set(['http:', 'https:']);
+/** Addresses that stay inside the page: not links to anything. */
+const inPageSchemes = new Set(['javascript:', 'about:', 'data:', 'blob:']);
+
+function schemeOf(href: string): string {
+  try {
+    return new URL(href).protocol;
+  } catch {
+    return '';
+  }
+}
+
+function intersects(a: Rect, b: Rect): boolean {
+  return a.width > 0 && a.height > 0 && b.width > 0 && b.height > 0
+    && a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** What the log says happened while the page was open. */
+function eventHits(visit: PageVisit, slowPageMs: number): Hit[] {
+  const hits: Hit[] = [];
+  const url = visit.finalUrl;
+  const signedIn = visit.events.some((event) => event.kind === 'sign-in');
+  for (const event of visit.events) {
+    switch (event.kind) {
+      case 'download':
+        hits.push({ rule: 'download', url: visit.foundOn ?? url, detail: `${event.url} (${event.mimeType || 'no type'})` });
+        break;
+      case 'sign-in':
+        hits.push({ rule: 'sign-in', url, detail: `${event.host} asks to sign in to "${event.realm}"` });
+        break;
+      case 'permission': {
+        const media = event.resources.filter((r) => r.endsWith('VIDEO_CAPTURE') || r.endsWith('AUDIO_CAPTURE'));
+        if (media.length > 0 || event.resources.length === 0) hits.push({ rule: 'camera-microphone', url, detail: `asks for the ${resourceList(event.resources)}` });
+        break;
+      }
+      case 'location':
+        hits.push({ rule: 'location', url, detail: `${event.origin} asks for the location` });
+        break;
+      case 'dialog':
+        hits.push({ rule: 'dialog', url, detail: `${event.type} "${event.message}"` });
+        break;
+      case 'file-chooser':
+        hits.push({ rule: 'file-input', url, detail: `a file chooser (${event.acceptTypes.join(', ') || 'any file'}) opened` });
+        break;
+      case 'full-screen':
+        if (event.state === 'shown') hits.push({ rule: 'full-screen-video', url, detail: 'the page went full screen' });
+        break;
+      case 'failure':
+        if (event.mainFrame) hits.push({ rule: 'load-error', url, detail: `${event.url}: ${event.errorName} (${event.errorCode}), ${event.description}` });
+        break;
+      default:
+        break;
+    }
+  }
+  if (visit.status !== null && visit.status >= 400 && !(visit.status === 401 && signedIn)) {
+    hits.push({ rule: 'http-error', url, detail: `HTTP ${visit.status}${visit.foundOn ? `, linked from ${visit.foundOn}` : ''}` });
+  }
+  if (visit.loadMs !== null && visit.loadMs > slowPageMs) hits.push({ rule: 'slow-page', url, detail: `${(visit.loadMs / 1000).toFixed(1)} s to load` });
+  return hits;
+}
+
+/** What the page holds that a person may meet. */
+function probeHits(url: string, probe: PageProbe, bars: ScreenBars): Hit[] {
+  const hits: Hit[] = [];
+  for (const link of probe.links) {
+    const scheme = schemeOf(link.href);
+    if (scheme !== '' && !webSchemes.has(scheme) && !inPageSchemes.has(scheme)) {
+      hits.push({ rule: 'other-app-link', url, detail: `${scheme} link "${link.text}" (${link.href})` });
+    } else if (webSchemes.has(scheme) && !['', '_self', '_top', '_parent'].includes(link.target.toLowerCase())) {
+      hits.push({ rule: 'new-window', url, detail: `target=${link.target} link "${link.text}" (${link.href})` });
+    }
+  }
+  for (const opener of probe.windowOpens) hits.push({ rule: 'new-window', url, detail: `window.open in ${opener}` });
+  for (const call of probe.scriptCalls) {
+    if (call === 'getUserMedia') hits.push({ rule: 'camera-microphone', url, detail: 'a script on the page can ask for the camera or microphone (getUserMedia)' });
+    else if (call === 'geolocation') hits.push({ rule: 'location', url, detail: 'a script on the page can ask for the location (navigator.geolocation)' });
+    else hits.push({ rule: 'dialog', url, detail: `a script on the page can show ${call}()` });
+  }
+  for (const input of probe.fileInputs) {
+    const what = [input.accept || 'any file', ...(input.capture ? ['from the camera or microphone'] : []), ...(input.multiple ? ['several'] : [])];
+    hits.push({ rule: 'file-input', url, detail: `file input ${input.name ? `"${input.name}" ` : ''}(${what.join(', ')})` });
+  }
+  if (probe.videos > 0) hits.push({ rule: 'full-screen-video', url, detail: `${probe.videos} video${probe.videos === 1 ? '' : 's'} that can go full screen` });
+  if (probe.contentWidth > probe.viewportWidth + 1) hits.push({ rule: 'wide-content', url, detail: `${probe.contentWidth} px wide on a ${probe.viewportWidth} px screen` });
+  for (const element of probe.fixed) {
+    if (bars.rects.some((bar) => intersects(bar, element.rect))) hits.push({ rule: 'under-system-bars', url, detail: `${element.what} reaches under a system bar` });
+  }
+  const small = probe.textSizes.filter((text) => text.px < limits.smallTextPx);
+  if (small.length > 0) hits.push({ rule: 'small-text', url, detail: `${small[0]!.px.toFixed(1)} px: "${small[0]!.sample}"` });
+  for (const resource of probe.insecure) hits.push({ rule: 'mixed-content', url, detail: resource });
+  return hits;
+}
+
+/** The findings of a walk: one per rule that met anything, its pages in the order visited, severest first. */
+export function findings(visits: readonly PageVisit[], bars: ScreenBars, slowPageMs = limits.slowPageMs): Finding[] {
+  const byRule = new Map<RuleId, Map<string, string[]>>();
+  for (const visit of visits) {
+    const hits = [...eventHits(visit, slowPageMs), ...(visit.probe ? probeHits(visit.finalUrl, visit.probe, bars) : [])];
+    for (const hit of hits) {
+      const pages = byRule.get(hit.rule) ?? new Map<string, string[]>();
+      byRule.set(hit.rule, pages);
+      const details = pages.get(hit.url) ?? [];
+      pages.set(hit.url, details);
+      if (!details.includes(hit.detail)) details.push(hit.detail);
+    }
+  }
+  const order: Severity[] = ['error', 'warning', 'info'];
+  return ruleIds
+    .filter((rule) => byRule.has(rule))
+    .map((rule) => ({ rule, ...rules[rule], pages: [...byRule.get(rule)!].map(([url, details]) => ({ url, details })) }))
+    .sort((a, b) => order.indexOf(a.severity) - order.indexOf(b.severity));
+}

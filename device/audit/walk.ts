@@ -1,0 +1,243 @@
+// The audit's walk: the shop opened inside the app on the device, page after page, as a person
+// following its links would, breadth first. Each page is opened by the page itself (a script
+// navigation), so the app is asked about it and loads it as it would a tapped link.
+import type { Device } from '../device.js';
+import type { LogEvent } from '../log/events.js';
+import { screenLayout } from '../screen/metrics.js';
+import { onScreen, probeSource, type RawProbe } from './probe.js';
+import type { PageProbe, PageVisit, Rect, ScreenBars } from './rules.js';
+
+export interface WalkOptions {
+  startAddress: string;
+  maxPages: number;
+  /** When the walk stops starting new pages (ms since the epoch). */
+  deadline: number;
+  /** Also submit each form once (GET and POST), with sample values. Off by default: forms change things. */
+  forms: boolean;
+  pageTimeoutMs?: number;
+  /** How long a loaded page is watched for what it does on its own (dialogs, requests). */
+  settleMs?: number;
+  onProgress?(visited: number, url: string): void;
+}
+
+export interface WalkResult {
+  visits: PageVisit[];
+  /** A screenshot of the device after each page, by the visit's final address. */
+  screenshots: Map<string, Buffer>;
+  bars: ScreenBars;
+  stoppedBy: 'all pages seen' | 'page limit' | 'time limit';
+  /** Forms seen and not submitted (without --forms). */
+  formsNotSent: { page: string; action: string; method: string }[];
+}
+
+/** The shop could not be opened at all: no report is made. */
+export class ShopStartError extends Error {}
+
+/** Links a person follows but a walk must not: they end the session. */
+const sessionEnding = /\/(log-?out|sign-?out|log-?off)\b/i;
+
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+/** Same site: the start host without its www., and any name under it. */
+export function sameSite(url: string, startAddress: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(url);
+    const site = new URL(startAddress).hostname.replace(/^www\./, '');
+    return (protocol === 'https:' || protocol === 'http:') && (hostname === site || hostname.endsWith(`.${site}`));
+  } catch {
+    return false;
+  }
+}
+
+interface QueueItem {
+  url: string;
+  foundOn: string | null;
+  /** Submit this form of the page at `url` instead of just opening it. */
+  form?: { index: number; action: string; method: string };
+}
+
+const fillAndSubmit = (index: number): string => `(() => {
+  const form = document.forms[${index}];
+  if (!form) return false;
+  for (const field of form.elements) {
+    if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) || field.value !== '' || field.disabled) continue;
+    if (field.type === 'email') field.value = 'audit@example.com';
+    else if (field.type === 'number') field.value = field.min || '1';
+    else if (['text', 'search', 'tel', 'url', 'textarea', ''].includes(field.type)) field.value = field.type === 'url' ? 'https://example.com' : 'audit';
+  }
+  form.requestSubmit();
+  return true;
+})()`;
+
+export class ShopWalk {
+  private readonly events: LogEvent[] = [];
+  private readonly stopListening: () => void;
+  private readonly visits: PageVisit[] = [];
+  private readonly screenshots = new Map<string, Buffer>();
+  private readonly formsNotSent: WalkResult['formsNotSent'] = [];
+
+  constructor(private readonly device: Device, private readonly options: WalkOptions) {
+    // What happened before the walk began is the start page's.
+    this.events.push(...device.events.recent);
+    this.stopListening = device.events.on((event) => this.events.push(event));
+  }
+
+  async run(): Promise<WalkResult> {
+    try {
+      return await this.walk();
+    } finally {
+      this.stopListening();
+    }
+  }
+
+  private async walk(): Promise<WalkResult> {
+    const { startAddress, maxPages, deadline } = this.options;
+    const start = withoutFragment(startAddress);
+    const first = await this.visit({ url: start, foundOn: null }, 0, false);
+    const failure = first.events.find((event) => event.kind === 'failure' && event.mainFrame);
+    if (failure?.kind === 'failure') throw new ShopStartError(`The shop did not start: ${failure.url} could not be loaded (${failure.errorName} ${failure.errorCode}, ${failure.description})`);
+    if (first.loadMs === null) throw new ShopStartError(`The shop did not start: ${start} did not finish loading within ${(this.pageTimeout / 1000).toFixed(0)} s`);
+    if (first.status !== null && first.status >= 400) throw new ShopStartError(`The shop did not start: ${first.finalUrl} answered HTTP ${first.status}`);
+    // Opened again as every other page is: its first load waited for the app and the engine to start.
+    this.visits.pop();
+    const startPage = await this.visit({ url: first.finalUrl, foundOn: null }, this.events.length, true);
+    const seen = new Set<string>([start, withoutFragment(first.finalUrl)]);
+    const seenForms = new Set<string>();
+    const queue: QueueItem[] = [];
+    const enqueue = (visit: PageVisit): void => {
+      if (!visit.probe || !sameSite(visit.finalUrl, startAddress)) return;
+      // A page's forms before its links: a person fills in the form on the page they are on.
+      visit.probe.forms.forEach((form, index) => {
+        const key = `${form.method} ${withoutFragment(form.action)}`;
+        if (seenForms.has(key)) return;
+        seenForms.add(key);
+        if (this.options.forms) queue.push({ url: visit.finalUrl, foundOn: visit.finalUrl, form: { index, ...form } });
+        else this.formsNotSent.push({ page: visit.finalUrl, action: form.action, method: form.method });
+      });
+      for (const link of visit.probe.links) {
+        const url = withoutFragment(link.href);
+        if (seen.has(url) || !sameSite(url, startAddress) || sessionEnding.test(new URL(url).pathname)) continue;
+        seen.add(url);
+        queue.push({ url, foundOn: visit.finalUrl });
+      }
+    };
+    enqueue(startPage);
+    let stoppedBy: WalkResult['stoppedBy'] = 'all pages seen';
+    for (let item = queue.shift(); item; item = queue.shift()) {
+      if (this.visits.length >= maxPages) {
+        stoppedBy = 'page limit';
+        break;
+      }
+      if (Date.now() >= deadline) {
+        stoppedBy = 'time limit';
+        break;
+      }
+      enqueue(await this.visit(item, this.events.length, true));
+    }
+    const layout = screenLayout(this.device.profile);
+    const bars: ScreenBars = { rects: [layout.statusBar, layout.navigationBar, ...(layout.cutout ? [layout.cutout] : [])] };
+    return { visits: this.visits, screenshots: this.screenshots, bars, stoppedBy, formsNotSent: this.formsNotSent };
+  }
+
+  private get pageTimeout(): number {
+    return this.options.pageTimeoutMs ?? 20_000;
+  }
+
+  /** Opens one page inside the app and records what happened until it settled. */
+  private async visit(item: QueueItem, from: number, open: boolean): Promise<PageVisit> {
+    this.options.onProgress?.(this.visits.length, item.url);
+    // The start page was opened by the app at its launch.
+    const began = open || item.form ? Date.now() : (this.events[from]?.time ?? Date.now());
+    let expected: Set<string> | null = new Set([item.url]);
+    if (item.form) {
+      await this.navigate(item.url);
+      await this.settled(from, expected);
+      from = this.events.length;
+      // Whatever the form leads to is this visit's page.
+      expected = null;
+      await this.view().inspect(fillAndSubmit(item.form.index)).catch(() => undefined);
+    } else if (open) {
+      await this.navigate(item.url);
+    }
+    const finished = await this.settled(from, expected);
+    await new Promise((resolve) => setTimeout(resolve, this.options.settleMs ?? 300));
+    const events = this.events.slice(from);
+    const finalUrl = finished?.url ?? item.url;
+    const lastPage = events.filter((event) => event.kind === 'page-finished' || event.kind === 'page-started').at(-1);
+    const probe = finished ? await this.probe(finalUrl) : null;
+    this.screenshots.set(withoutFragment(finalUrl), await this.device.screenshot());
+    const visit: PageVisit = {
+      url: item.form ? `${item.form.method.toUpperCase()} ${item.form.action}` : item.url,
+      finalUrl: withoutFragment(finalUrl),
+      foundOn: item.foundOn,
+      status: lastPage?.kind === 'page-finished' || lastPage?.kind === 'page-started' ? lastPage.status : null,
+      loadMs: finished ? finished.time - began : null,
+      events,
+      probe,
+    };
+    this.visits.push(visit);
+    this.options.onProgress?.(this.visits.length, item.url);
+    return visit;
+  }
+
+  /**
+   * Waits for the page of one of the expected addresses (redirects add theirs) to finish, or for
+   * a download of it, or a failure; `null` expects whatever page finishes next.
+   */
+  private async settled(from: number, expected: Set<string> | null): Promise<{ url: string; time: number } | null> {
+    const deadline = Date.now() + this.pageTimeout;
+    let failedAt: number | undefined;
+    for (let index = from; ;) {
+      for (; index < this.events.length; index++) {
+        const event = this.events[index]!;
+        const matches = (url: string): boolean => expected === null || expected.has(withoutFragment(url));
+        if (event.kind === 'navigation' && event.redirect && expected) expected.add(withoutFragment(event.url));
+        if (event.kind === 'page-finished' && matches(event.url)) return { url: event.url, time: event.time };
+        if (event.kind === 'download' && matches(event.url)) return null;
+        if (event.kind === 'failure' && event.mainFrame && matches(event.url)) failedAt ??= Date.now();
+      }
+      // A refused load writes its error page in place: there may be no page-finished to wait for.
+      if (failedAt !== undefined && Date.now() - failedAt > 1_000) return null;
+      if (Date.now() > deadline) return null;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  private view() {
+    const [view] = this.device.webViews;
+    if (!view) throw new ShopStartError('The app made no WebView');
+    return view;
+  }
+
+  /** A script navigation of the page itself: the app is asked, and loads it. */
+  private async navigate(url: string): Promise<void> {
+    try {
+      await this.view().inspect(`location.href = ${JSON.stringify(url)}, true`);
+    } catch {
+      // The page's world went away as the navigation began: it is under way.
+    }
+  }
+
+  private async probe(url: string): Promise<PageProbe | null> {
+    try {
+      const raw = JSON.parse((await this.view().inspect(probeSource)) as string) as RawProbe;
+      if (withoutFragment(raw.href) !== withoutFragment(url)) return null;
+      const layer = this.device.currentScene?.layers.find((l) => l.kind === 'embeddedView');
+      const rect: Rect = layer?.kind === 'embeddedView' ? layer.rect : { x: 0, y: 0, width: 0, height: 0 };
+      return onScreen(raw, rect);
+    } catch (error) {
+      // The probe itself failed in the page: a fault of the audit, not of the shop.
+      if (error instanceof Error && error.message.startsWith('inspect:')) throw error;
+      // The page moved on by itself (a timed navigation) before it could be read.
+      return null;
+    }
+  }
+}

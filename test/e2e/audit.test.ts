@@ -1,0 +1,136 @@
+// The audit of the demo shop, walked inside the app on the device.
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { servedHosts } from '../../demo-shop/hosts.js';
+import { startDemoShop, type DemoShop } from '../../demo-shop/server.js';
+import { runAudit, type AuditOutcome } from '../../device/audit/run.js';
+import type { RuleId } from '../../device/audit/rules.js';
+import { demoStartAddress } from '../../device/launcher/build-app.js';
+
+const folder = mkdtempSync(join(tmpdir(), 'audit-test-'));
+let shop: DemoShop;
+let outcome: AuditOutcome;
+
+function engine(port: number, certificatePem: string) {
+  return { hostRules: servedHosts.map((host) => ({ host, target: `127.0.0.1:${port}` })), isolateNetwork: true, trustedCertificatePem: certificatePem };
+}
+
+beforeAll(async () => {
+  shop = await startDemoShop();
+  // The lab's slow page waits 3 s; a threshold just under it keeps a busy machine's plain pages clear of it.
+  outcome = await runAudit({ startAddress: demoStartAddress, engine: engine(shop.port, shop.certificatePem), maxPages: 100, timeMs: 300_000, slowPageMs: 2_900, forms: false, out: join(folder, 'report') });
+}, 180_000);
+afterAll(async () => {
+  await shop?.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const pathOf = (url: string): string => {
+  const { pathname, search } = new URL(url);
+  return `${pathname}${search}`;
+};
+
+describe('the audit of the demo shop', () => {
+  it.each<[RuleId, string[]]>([
+    ['other-app-link', ['/lab/navigation', '/lab/app-links']],
+    ['download', ['/lab/navigation']],
+    ['sign-in', ['/lab/protected']],
+    ['file-input', ['/lab/file-input']],
+    ['camera-microphone', ['/lab/permissions', '/lab/photo-booth']],
+    ['location', ['/lab/permissions', '/lab/store-finder']],
+    ['http-error', ['/lab/no-such-page', '/lab/server-error']],
+    ['load-error', ['/lab/loop', '/lab/frames/tel']],
+    ['mixed-content', ['/lab/mixed-content']],
+    ['new-window', ['/lab/navigation']],
+    ['dialog', ['/lab/dialogs', '/lab/age-check']],
+    ['wide-content', ['/lab/zoom']],
+    ['small-text', ['/lab/no-viewport']],
+    ['slow-page', ['/lab/slow?ms=3000']],
+    ['full-screen-video', ['/lab/fullscreen']],
+  ])('finds %s once, on %j', (rule, pages) => {
+    const found = outcome.report.findings.filter((finding) => finding.rule === rule);
+    expect(found).toHaveLength(1);
+    expect(found[0]!.pages.map((page) => pathOf(page.url))).toEqual(pages);
+    expect(found[0]!.screenshot).toBe(`screenshots/${rule}.png`);
+  });
+
+  it('finds nothing on the shop\'s own pages, and walks all of them', () => {
+    const shopPages = ['/', '/products', '/cart', '/search', '/about', '/contact', '/journal', '/gift-note', '/products/morning-green'];
+    expect(outcome.report.pages.map((page) => pathOf(page.finalUrl))).toEqual(expect.arrayContaining(shopPages));
+    const flagged = outcome.report.findings.flatMap((finding) => finding.pages.map((page) => pathOf(page.url)));
+    expect(flagged.filter((path) => !path.startsWith('/lab/'))).toEqual([]);
+    expect(outcome.report.stoppedBy).toBe('all pages seen');
+  });
+
+  it('sends no form and no POST, and lists the forms it left alone', () => {
+    expect(shop.requests.filter((request) => request.method !== 'GET')).toEqual([]);
+    expect(outcome.report.formsNotSent).toEqual(expect.arrayContaining([
+      { page: 'https://www.demo-shop.test/contact', action: 'https://www.demo-shop.test/contact', method: 'post' },
+      { page: 'https://www.demo-shop.test/lab/navigation', action: 'https://www.demo-shop.test/lab/form-result', method: 'post' },
+    ]));
+  });
+
+  it('writes the report page, its data, a screenshot from the device for each finding and a picture of the summary', () => {
+    const dir = join(folder, 'report');
+    expect(outcome.path).toBe(join(dir, 'index.html'));
+    expect(JSON.parse(readFileSync(join(dir, 'audit.json'), 'utf8'))).toEqual(JSON.parse(JSON.stringify(outcome.report)));
+    const html = readFileSync(outcome.path, 'utf8');
+    expect(html).toContain('<h1>What will not work in the app</h1>');
+    for (const finding of outcome.report.findings) {
+      expect(html).toContain(finding.title.replaceAll('&', '&amp;'));
+      expect(readFileSync(join(dir, finding.screenshot!)).readUInt32BE(0)).toBe(0x89504e47);
+    }
+    expect(readFileSync(join(dir, 'summary.png')).readUInt32BE(0)).toBe(0x89504e47);
+    expect(outcome.summary[0]).toMatch(/^Will not work +Links to other apps .*: 2 pages$/);
+  });
+});
+
+describe('the audit with --forms', () => {
+  it('submits each form once, the POST one included', async () => {
+    const own = await startDemoShop();
+    try {
+      const { report } = await runAudit({ startAddress: `${demoStartAddress}/lab/navigation`, engine: engine(own.port, own.certificatePem), maxPages: 3, timeMs: 60_000, forms: true, out: join(folder, 'forms') });
+      expect(report.pages.map((page) => page.url)).toEqual([`${demoStartAddress}/lab/navigation`, `GET ${demoStartAddress}/lab/form-result`, `POST ${demoStartAddress}/lab/form-result`]);
+      expect(own.requests.filter((request) => request.method === 'POST').map((request) => request.path)).toEqual(['/lab/form-result']);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('a staging shop', () => {
+  it('is audited through --host-map and --trust-cert, and the summary and the report\'s path are printed', async () => {
+    const staging = await startDemoShop();
+    try {
+      const certificate = join(folder, 'staging.pem');
+      writeFileSync(certificate, staging.certificatePem);
+      const out = join(folder, 'staging');
+      const { stdout } = await promisify(execFile)(process.execPath, [
+        '--import', 'tsx', 'device/audit/main.ts', '--start-address', `${demoStartAddress}/lab/file-input`,
+        '--host-map', `www.demo-shop.test=127.0.0.1:${staging.port}`, '--trust-cert', certificate, '--offline', '--pages', '1', '--out', out,
+      ]);
+      expect(stdout).toContain('1 pages in');
+      expect(stdout).toMatch(/Will not work +File uploads: 1 page\n/);
+      expect(stdout).toContain(`Report: ${join(out, 'index.html')}`);
+      expect(staging.requests.map((request) => request.path)).toContain('/lab/file-input');
+      expect((JSON.parse(readFileSync(join(out, 'audit.json'), 'utf8')) as { stoppedBy: string }).stoppedBy).toBe('page limit');
+    } finally {
+      await staging.close();
+    }
+  });
+});
+
+describe('a shop that fails to start', () => {
+  it('gives a clear error and writes no report', async () => {
+    const out = join(folder, 'closed');
+    const run = promisify(execFile)(process.execPath, ['--import', 'tsx', 'device/audit/main.ts', '--start-address', 'https://www.closed-shop.test', '--offline', '--out', out]);
+    const failure = await run.then(() => undefined, (error: { code: number; stderr: string }) => error);
+    expect(failure?.code).toBe(1);
+    expect(failure?.stderr).toContain('error: The shop did not start: https://www.closed-shop.test/ could not be loaded (ERROR_HOST_LOOKUP -2, net::ERR_NAME_NOT_RESOLVED). No report was written.');
+    expect(existsSync(out)).toBe(false);
+  });
+});
