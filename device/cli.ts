@@ -81,12 +81,10 @@ async function run(argv: string[]): Promise<number> {
   for (const line of device.log) console.log(`${line.source}: ${line.text}`);
 
   const viewer = await ViewerServer.start(device, values['viewer-port'] ? { port: Number(values['viewer-port']) } : {});
-  device.onFrame((png) => viewer.pushFrame(png));
-  viewer.pushFrame(await device.screenshot());
   const controlFile = defaultControlFilePath();
   writeControlFile(controlFile, { url: viewer.url, token: viewer.token });
-  const window = values['no-window'] ? null : await openViewerWindow(viewer.url);
-  console.log(window ? 'The phone\'s screen is open in its own window.' : `The phone's screen: ${viewer.url}`);
+  const window = values['no-window'] ? null : await openViewerWindow(viewer.url, device);
+  console.log(window ? `The phone's screen is open in its own window; also at ${viewer.url}` : `The phone's screen: ${viewer.url}`);
   console.log('Control it from another terminal with: npm run device -- help   (Ctrl+C stops the device)');
 
   // Ctrl+C reaches every process of the group (tsx relays it too): the first signal stops the
@@ -100,6 +98,11 @@ async function run(argv: string[]): Promise<number> {
     };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
+    // Closing the phone's window stops the device, as closing an emulator's does.
+    void window?.closed.then(() => {
+      if (!stopping) console.log('\nThe window was closed.');
+      stop();
+    });
   });
   console.log('\nStopping…');
   removeControlFile(controlFile);

@@ -3,6 +3,7 @@
 // control endpoint. Exit codes: 0 done, 1 the device failed or is not running, 2 bad arguments.
 import { writeFileSync } from 'node:fs';
 import { ProfileError, parseProfileArgument } from '../screen/profiles.js';
+import { screenshotFormatFor } from '../screen/screenshot-format.js';
 import { namedKeys } from '../input.js';
 import type { ControlRequest, KeyEvent } from '../viewer/controls.js';
 import { maxSwipeMs } from '../viewer/controls.js';
@@ -19,7 +20,7 @@ export const usage = [
   '  swipe X1 Y1 X2 Y2 [ms]        drag one finger from (X1, Y1) to (X2, Y2), in ms (default 300)',
   '  text "..."                    type text into the focused field',
   `  key NAME                      press a key: ${Object.keys(namedKeys).join(', ')}, or one character`,
-  '  screenshot FILE.png           save a PNG of the screen',
+  '  screenshot FILE.png           save the screen at the phone\'s pixels (.png, .jpg or .webp)',
   '  profile CHANGE                change the device, e.g. landscape, portrait, keyboard, no-keyboard,',
   '                                dark, light, lang=de-DE, phone, phone-cutout, tablet',
   '                                (several at once with commas: tablet,landscape,dark)',
@@ -88,7 +89,12 @@ function requestsFor(command: string, args: string[]): ControlRequest[] {
       return keyPress(args[0] as string).map((event) => ({ action: 'key', event }));
     case 'screenshot':
       if (args.length !== 1 || args[0] === '') throw new UsageError('screenshot needs a file name, e.g. screenshot screen.png');
-      return [{ action: 'screenshot' }];
+      try {
+        return [{ action: 'screenshot', format: screenshotFormatFor(args[0] as string) }];
+      } catch (error) {
+        if (error instanceof RangeError) throw new UsageError(`screenshot: ${error.message}`);
+        throw error;
+      }
     case 'profile': {
       if (args.length !== 1) throw new UsageError('profile needs one change, e.g. profile landscape or profile tablet,dark');
       try {
@@ -163,9 +169,9 @@ export async function runControlCommand(argv: string[], out: (line: string) => v
 
 function report(command: string, args: string[], result: unknown, out: (line: string) => void): void {
   if (command === 'screenshot') {
-    const png = typeof result === 'object' && result !== null ? (result as { png?: unknown }).png : undefined;
-    const bytes = typeof png === 'string' ? Buffer.from(png, 'base64') : Buffer.alloc(0);
-    if (bytes.length < 8 || bytes.readUInt32BE(0) !== 0x89504e47) throw new DeviceError('The device sent no PNG image');
+    const data = typeof result === 'object' && result !== null ? (result as { data?: unknown }).data : undefined;
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'base64') : Buffer.alloc(0);
+    if (bytes.length < 8) throw new DeviceError('The device sent no image');
     const file = args[0] as string;
     writeFileSync(file, bytes);
     out(`Saved ${bytes.length} bytes to ${file}`);

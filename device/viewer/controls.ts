@@ -1,21 +1,35 @@
 // What a viewer or a script may ask of the running device, the JSON form of those requests on
 // the viewer server's control endpoint, and their checked decoding.
 import type { DeviceProfile, ProfileChange } from '../screen/profiles.js';
+import type { ScreenPicture } from '../screen/screen-picture.js';
+import { isScreenshotFormat, screenshotFormats, type ScreenshotFormat } from '../screen/screenshot-format.js';
 
 import type { KeyEvent, Point, TouchType } from '../input.js';
 
 export type { KeyEvent, Point, TouchType } from '../input.js';
 
+/** Told of the screen as it changes: its picture, and each surface's frames (PNG) as they come. */
+export interface ScreenListener {
+  picture(picture: ScreenPicture): void;
+  /** Leave out to follow the picture alone: then no frames are rendered for this listener. */
+  frame?(embedId: number, png: Buffer): void;
+}
+
 /** The device's side of the viewer: every call is in screen dp. */
 export interface DeviceControls {
   back(): Promise<void>;
+  /** Android's Home and recents keys. */
+  home(): Promise<void>;
+  recents(): Promise<void>;
   touch(type: TouchType, points: Point[]): Promise<void>;
   tap(x: number, y: number): Promise<void>;
   wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void>;
   key(event: KeyEvent): Promise<void>;
   text(text: string): Promise<void>;
-  /** PNG of the composed screen. */
-  screenshot(): Promise<Buffer>;
+  /** The screen at the phone's pixels, PNG unless another format is asked for. */
+  screenshot(format?: ScreenshotFormat): Promise<Buffer>;
+  /** Streams the screen; answers a function that stops it. */
+  onScreen(listener: ScreenListener): () => void;
   changeProfile(change: ProfileChange): Promise<DeviceProfile>;
   /** Profile, metrics, app state, recents title, locale, theme: JSON-able. */
   status(): Promise<Record<string, unknown>>;
@@ -23,13 +37,15 @@ export interface DeviceControls {
 
 export type ControlRequest =
   | { action: 'back' }
+  | { action: 'home' }
+  | { action: 'recents' }
   | { action: 'touch'; type: TouchType; points: Point[] }
   | { action: 'tap'; x: number; y: number }
   | { action: 'swipe'; x1: number; y1: number; x2: number; y2: number; ms: number }
   | { action: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }
   | { action: 'key'; event: KeyEvent }
   | { action: 'text'; text: string }
-  | { action: 'screenshot' }
+  | { action: 'screenshot'; format: ScreenshotFormat }
   | { action: 'profile'; change: ProfileChange }
   | { action: 'status' };
 
@@ -104,8 +120,13 @@ export function parseControlRequest(value: unknown): ControlRequest {
   const body = record(value, 'A control request');
   const action = body.action;
   switch (action) {
-    case 'back': case 'screenshot': case 'status':
+    case 'back': case 'home': case 'recents': case 'status':
       return { action };
+    case 'screenshot': {
+      const format = body.format ?? 'png';
+      if (!isScreenshotFormat(format)) throw new ControlRequestError(`"format" of a screenshot must be one of ${screenshotFormats.join(', ')}`);
+      return { action, format };
+    }
     case 'touch': {
       const type = body.type;
       if (typeof type !== 'string' || !touchTypes.includes(type as TouchType)) {
@@ -154,13 +175,15 @@ export async function swipe(controls: DeviceControls, from: Point, to: Point, ms
 export async function performControl(controls: DeviceControls, request: ControlRequest): Promise<unknown> {
   switch (request.action) {
     case 'back': return controls.back();
+    case 'home': return controls.home();
+    case 'recents': return controls.recents();
     case 'touch': return controls.touch(request.type, request.points);
     case 'tap': return controls.tap(request.x, request.y);
     case 'swipe': return swipe(controls, { x: request.x1, y: request.y1 }, { x: request.x2, y: request.y2 }, request.ms);
     case 'wheel': return controls.wheel(request.x, request.y, request.deltaX, request.deltaY);
     case 'key': return controls.key(request.event);
     case 'text': return controls.text(request.text);
-    case 'screenshot': return { png: (await controls.screenshot()).toString('base64') };
+    case 'screenshot': return { format: request.format, data: (await controls.screenshot(request.format)).toString('base64') };
     case 'profile': return controls.changeProfile(request.change);
     case 'status': return controls.status();
   }
