@@ -1,7 +1,7 @@
 // Opens the viewer in a Chromium app window of its own, when there is a display to show it on.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import type { DeviceControls } from './controls.js';
 
 function findChromium(): string {
@@ -51,6 +51,8 @@ export interface ViewerWindow {
   close(): Promise<void>;
   /** Settles when the window is gone, closed by the person or by close(). */
   readonly closed: Promise<void>;
+  /** The size of the page in the window, in CSS pixels. */
+  pageSize(): Promise<WindowSize>;
 }
 
 /**
@@ -58,8 +60,13 @@ export interface ViewerWindow {
  * deleted on close, sized to the screen's proportions and resized when the screen turns or the
  * device changes. Returns null when there is no display: the caller prints the address instead.
  */
-export async function openViewerWindow(url: string, screen?: Pick<DeviceControls, 'onScreen'>): Promise<ViewerWindow | null> {
-  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return null;
+export async function openViewerWindow(
+  url: string,
+  screen?: Pick<DeviceControls, 'onScreen'>,
+  // Tests open the same window in headless Chromium, which has windows but no display.
+  options: { headless?: boolean } = {},
+): Promise<ViewerWindow | null> {
+  if (!options.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return null;
   const parsed = new URL(url);
   if (parsed.protocol !== 'http:' || parsed.hostname !== '127.0.0.1') throw new Error(`The viewer window only opens the local viewer, not ${parsed.origin}`);
   // The screen's picture says its size at once; later ones follow rotation and profile changes.
@@ -68,7 +75,7 @@ export async function openViewerWindow(url: string, screen?: Pick<DeviceControls
   const stopFollowing = screen?.onScreen({ picture: (picture) => resize(windowSizeFor(picture.width, picture.height)) });
   const browser = await puppeteer.launch({
     executablePath: findChromium(),
-    headless: false,
+    headless: options.headless ?? false,
     pipe: true,
     // The device closes its window itself when it stops.
     handleSIGINT: false,
@@ -78,7 +85,9 @@ export async function openViewerWindow(url: string, screen?: Pick<DeviceControls
     // No automation banner, and no extra blank window beside the app window.
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     args: viewerWindowArguments(url, size),
-    targetFilter: (target) => target.type() === 'browser',
+    // The browser and the viewer's own page, which the window is resized and measured through
+    // (Chromium's helper targets, typed "other", are left alone).
+    targetFilter: (target) => target.type() !== 'other',
     waitForInitialPage: false,
   });
   let closed = false;
@@ -95,6 +104,12 @@ export async function openViewerWindow(url: string, screen?: Pick<DeviceControls
   };
   return {
     closed: gone,
+    async pageSize() {
+      const page = await appPage(browser);
+      if (!page) throw new Error('The viewer window shows no page');
+      const [width, height] = JSON.parse(String(await page.evaluate('JSON.stringify([innerWidth, innerHeight])'))) as [number, number];
+      return { width, height };
+    },
     async close() {
       stopFollowing?.();
       if (closed) return;
@@ -106,15 +121,20 @@ export async function openViewerWindow(url: string, screen?: Pick<DeviceControls
 
 /** Sets the app window's outer size, keeping where the person put it. */
 async function resizeWindow(browser: Browser, size: WindowSize): Promise<void> {
-  const session = await browser.target().createCDPSession();
+  const page = await appPage(browser);
+  if (!page) return;
+  const session = await page.createCDPSession();
   try {
-    const { targetInfos } = await session.send('Target.getTargets');
-    const page = targetInfos.find((t) => t.type === 'page');
-    if (!page) return;
-    const { windowId } = await session.send('Browser.getWindowForTarget', { targetId: page.targetId });
+    const { windowId } = await session.send('Browser.getWindowForTarget');
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await session.send('Browser.setWindowBounds', { windowId, bounds: { width: size.width, height: size.height } });
   } finally {
     await session.detach().catch(() => undefined);
   }
+}
+
+/** The window's one page: the viewer, once Chromium has made it. */
+async function appPage(browser: Browser): Promise<Page | undefined> {
+  const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 10_000 }).catch(() => undefined);
+  return (await target?.page()) ?? undefined;
 }

@@ -159,6 +159,9 @@ function fit() {
     canvas.width = pixelWidth;
     canvas.height = pixelHeight;
   }
+  // The screen's size in dp, for tools that look at the page.
+  canvas.dataset.dpWidth = String(picture.width);
+  canvas.dataset.dpHeight = String(picture.height);
   canvas.classList.add('shown');
 }
 window.addEventListener('resize', () => { fit(); paint(); });
