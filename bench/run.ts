@@ -2,9 +2,10 @@
 import { channel } from './channel.js';
 import { coldStart } from './cold-start.js';
 import { navigation } from './navigation.js';
+import { screen } from './screen.js';
 
 const only = process.argv[2];
-const benchmarks: Record<string, () => Promise<string>> = { channel: () => channel(), 'cold-start': () => coldStart(), navigation: () => navigation() };
+const benchmarks: Record<string, () => Promise<string>> = { channel: () => channel(), 'cold-start': () => coldStart(), navigation: () => navigation(), screen: () => screen() };
 for (const [name, run] of Object.entries(benchmarks)) {
   if (only && only !== name) continue;
   console.log(await run());

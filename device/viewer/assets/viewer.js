@@ -24,7 +24,7 @@ let problem = '';
 let picture = null;
 /** The newest decoded frame of each surface: { image, width, height, number }. */
 const surfaces = new Map();
-/** For people and tools watching the page: frames painted, and when the last one was. */
+/** For people and tools watching the page: frames painted, and when the last one was (each also fires device-frame on the canvas). */
 const shown = { frames: 0, lastFrameAt: 0, lastEmbedId: 0 };
 window.deviceViewer = shown;
 
@@ -104,6 +104,7 @@ function receivedFrame(buffer) {
     shown.frames++;
     shown.lastFrameAt = performance.now();
     shown.lastEmbedId = embedId;
+    canvas.dispatchEvent(new CustomEvent('device-frame', { detail: { embedId } }));
   }, () => undefined);
 }
 
