@@ -65,19 +65,48 @@ async function centrePixel(png: Buffer): Promise<number[]> {
   return [...ctx.getImageData(Math.floor(image.width / 2), Math.floor(image.height / 2), 1, 1).data.subarray(0, 3)];
 }
 
+/** When the device received the frame showing a colour: splits the viewer's time into before and after the device. */
+class DeviceArrival {
+  private waiting: { colour: number[]; resolve: (at: number) => void } | null = null;
+  constructor(device: Device) {
+    device.onScreen({
+      picture: () => undefined,
+      frame: (_embedId, png) => {
+        const at = performance.now();
+        const waiting = this.waiting;
+        if (!waiting) return;
+        void centrePixel(png).then((colour) => {
+          if (this.waiting === waiting && sameColour(colour, waiting.colour)) {
+            waiting.resolve(at);
+            this.waiting = null;
+          }
+        });
+      },
+    });
+  }
+  expect(colour: number[]): Promise<number> {
+    return new Promise((resolve) => (this.waiting = { colour, resolve }));
+  }
+}
+
 /** The viewer side: the viewer page in its own Chromium, watched through a binding on each painted frame. */
 class ViewerSide {
   private waiting: { colour: number[]; resolve: (at: number) => void } | null = null;
   private frames = 0;
-  constructor(private readonly page: Page, private readonly session: CDPSession, private readonly probe: { x: number; y: number }) {}
+  /** The device's arrival time of the last tapped frame, relative to the tap. */
+  lastAtDevice = 0;
+  /** The page's time to decode the last tapped frame, and the probe's to read its pixel back. */
+  lastDecodeMs = 0;
+  lastReadbackMs = 0;
+  constructor(private readonly page: Page, private readonly session: CDPSession, private readonly probe: { x: number; y: number }, private readonly arrival: DeviceArrival) {}
 
-  static async open(browser: Browser, url: string, probe: { x: number; y: number }): Promise<ViewerSide> {
+  static async open(browser: Browser, url: string, probe: { x: number; y: number }, arrival: DeviceArrival): Promise<ViewerSide> {
     const page = await browser.newPage();
     await page.setViewport({ width: 600, height: 1100 });
     const session = await page.createCDPSession();
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: 'benchPainted' });
-    const side = new ViewerSide(page, session, probe);
+    const side = new ViewerSide(page, session, probe, arrival);
     session.on('Runtime.bindingCalled', (event) => side.painted(event.payload, performance.now()));
     await page.goto(url);
     await page.waitForFunction('window.deviceViewer && window.deviceViewer.frames > 0');
@@ -85,9 +114,10 @@ class ViewerSide {
     await page.evaluate(`(() => {
       const canvas = document.getElementById('screen');
       canvas.addEventListener('device-frame', () => {
+        const started = performance.now();
         const sx = canvas.width / canvas.dataset.dpWidth, sy = canvas.height / canvas.dataset.dpHeight;
         const d = canvas.getContext('2d').getImageData(Math.floor(${probe.x} * sx), Math.floor(${probe.y} * sy), 1, 1).data;
-        benchPainted(JSON.stringify([d[0], d[1], d[2]]));
+        benchPainted(JSON.stringify([d[0], d[1], d[2], window.deviceViewer.lastDecodeMs, performance.now() - started]));
       });
     })()`);
     return side;
@@ -96,7 +126,9 @@ class ViewerSide {
   private painted(payload: string, at: number): void {
     this.frames++;
     const colour = JSON.parse(payload) as number[];
-    if (this.waiting && sameColour(colour, this.waiting.colour)) {
+    if (this.waiting && sameColour(colour.slice(0, 3), this.waiting.colour)) {
+      this.lastDecodeMs = colour[3] ?? 0;
+      this.lastReadbackMs = colour[4] ?? 0;
       this.waiting.resolve(at);
       this.waiting = null;
     }
@@ -108,10 +140,13 @@ class ViewerSide {
     const [w, h] = (await this.page.evaluate("[+document.getElementById('screen').dataset.dpWidth, +document.getElementById('screen').dataset.dpHeight]")) as [number, number];
     const x = box.x + (this.probe.x / w) * box.width, y = box.y + (this.probe.y / h) * box.height;
     const shown = new Promise<number>((resolve) => (this.waiting = { colour, resolve }));
+    const atDevice = this.arrival.expect(colour);
     const started = performance.now();
     await this.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
     await this.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
-    return (await withTimeout(shown, 5000, 'the viewer never painted the tapped frame')) - started;
+    const painted = (await withTimeout(shown, 5000, 'the viewer never painted the tapped frame')) - started;
+    this.lastAtDevice = (await withTimeout(atDevice, 1000, 'the device never got the tapped frame')) - started;
+    return painted;
   }
 
   async countFrames(run: () => Promise<unknown>): Promise<number> {
@@ -201,7 +236,7 @@ export async function screen(rounds = 20, warmUp = 3): Promise<string> {
       args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', '--disable-background-networking', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
     });
     const probe = { x: surface.x + surface.width / 2, y: surface.y + surface.height / 2 };
-    const viewerSide = await ViewerSide.open(browser, viewer.url, probe);
+    const viewerSide = await ViewerSide.open(browser, viewer.url, probe, new DeviceArrival(device));
     const local = { x: surface.width / 2, y: surface.height / 2 };
 
     // Each side's cover starts red; every tap flips it.
@@ -214,7 +249,7 @@ export async function screen(rounds = 20, warmUp = 3): Promise<string> {
     const fpsEngine = async (): Promise<number> => (await engineSide.countFrames(() => plainView.inspect(animateScript(animateMs)))) / (animateMs / 1000);
     const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 150));
 
-    const tap = { viewer: [] as number[], engine: [] as number[], ratio: [] as number[] };
+    const tap = { viewer: [] as number[], engine: [] as number[], ratio: [] as number[], atDevice: [] as number[], decode: [] as number[], readback: [] as number[] };
     const fps = { viewer: [] as number[], engine: [] as number[], ratio: [] as number[] };
     for (let round = 0; round < warmUp + rounds; round++) {
       const viewerFirst = round % 2 === 0;
@@ -233,7 +268,8 @@ export async function screen(rounds = 20, warmUp = 3): Promise<string> {
       }
       const [fv, fe] = viewerFirst ? fpsResults : [...fpsResults].reverse();
       if (round < warmUp) continue;
-      tap.viewer.push(v!); tap.engine.push(e!); tap.ratio.push(v! / e!);
+      tap.viewer.push(v!); tap.engine.push(e!); tap.ratio.push(v! / e!); tap.atDevice.push(viewerSide.lastAtDevice);
+      tap.decode.push(viewerSide.lastDecodeMs); tap.readback.push(viewerSide.lastReadbackMs);
       fps.viewer.push(fv!); fps.engine.push(fe!); fps.ratio.push(fv! / fe!);
     }
     const added = tap.viewer.map((v, i) => v - (tap.engine[i] as number));
@@ -243,6 +279,10 @@ export async function screen(rounds = 20, warmUp = 3): Promise<string> {
         ['viewer page: click on the screen → frame painted there', ...stats(tap.viewer)],
         ['Chromium: touch on a view of the same size → screencast frame', ...stats(tap.engine)],
         ['added by the viewer, per round (goal: median ≤ 15)', ...stats(added)],
+        ['  of the viewer\'s: click → the frame at the device', ...stats(tap.atDevice)],
+        ['  of the viewer\'s: the frame at the device → painted at the viewer', ...stats(tap.viewer.map((v, i) => v - (tap.atDevice[i] as number)))],
+        ['    of which the page decodes the PNG', ...stats(tap.decode)],
+        ['    of which the benchmark reads the painted pixel back', ...stats(tap.readback)],
         ['ratio per round', ...stats(tap.ratio)],
       ]),
       table(`Frames a second while the page animates (${rounds} rounds of ${animateMs / 1000} s)`, ['', 'median', 'min', 'max'], [

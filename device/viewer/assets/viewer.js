@@ -24,8 +24,8 @@ let problem = '';
 let picture = null;
 /** The newest decoded frame of each surface: { image, width, height, number }. */
 const surfaces = new Map();
-/** For people and tools watching the page: frames painted, and when the last one was (each also fires device-frame on the canvas). */
-const shown = { frames: 0, lastFrameAt: 0, lastEmbedId: 0 };
+/** For people and tools watching the page: frames painted, the last one's time and decoding time (each also fires device-frame on the canvas). */
+const shown = { frames: 0, lastFrameAt: 0, lastEmbedId: 0, lastDecodeMs: 0 };
 window.deviceViewer = shown;
 
 function showStatus(text, isProblem = false) {
@@ -89,9 +89,10 @@ function received(message) {
 
 let frameNumber = 0;
 function receivedFrame(buffer) {
+  const arrived = performance.now();
   const embedId = new DataView(buffer).getUint32(0);
   const number = ++frameNumber;
-  createImageBitmap(new Blob([new Uint8Array(buffer, 4)], { type: 'image/png' })).then((image) => {
+  createImageBitmap(new Blob([new Uint8Array(buffer, 4)], { type: 'image/png' }), { colorSpaceConversion: 'none' }).then((image) => {
     const previous = surfaces.get(embedId);
     // Decoding may finish out of order: an older frame never replaces a newer one.
     if (previous && previous.number > number) {
@@ -100,6 +101,7 @@ function receivedFrame(buffer) {
     }
     previous?.image.close();
     surfaces.set(embedId, { image, width: image.width, height: image.height, number });
+    shown.lastDecodeMs = performance.now() - arrived;
     paint();
     shown.frames++;
     shown.lastFrameAt = performance.now();
