@@ -199,7 +199,7 @@ export class Device implements DeviceControls {
     this.screenListeners.add(listener);
     if (!framesBefore && listener.frame) for (const [embedId, entry] of this.embedded) this.watchFrames(embedId, entry);
     // The clock in the status bar moves on while somebody watches.
-    this.clockTimer ??= setInterval(() => this.schedulePicture(), 5_000);
+    this.clockTimer ??= setInterval(() => this.schedulePicture(), 5_000).unref();
     const picture = this.picture();
     this.lastPicture = JSON.stringify(picture);
     listener.picture(picture);

@@ -92,7 +92,7 @@ function receivedFrame(buffer) {
   const arrived = performance.now();
   const embedId = new DataView(buffer).getUint32(0);
   const number = ++frameNumber;
-  createImageBitmap(new Blob([new Uint8Array(buffer, 4)], { type: 'image/png' }), { colorSpaceConversion: 'none' }).then((image) => {
+  createImageBitmap(new Blob([new Uint8Array(buffer, 4)], { type: 'image/png' }), { colorSpaceConversion: 'none', premultiplyAlpha: 'none' }).then((image) => {
     const previous = surfaces.get(embedId);
     // Decoding may finish out of order: an older frame never replaces a newer one.
     if (previous && previous.number > number) {
