@@ -49,6 +49,9 @@ export interface DeviceLogLine {
   readonly time: number;
 }
 
+/** How long after a touch ends the device asks whether a text field has the focus. */
+const focusCheckDelayMs = 50;
+
 /** What fills the screen: the app, the launcher's home screen, or the recents overview. */
 export type ScreenView = 'app' | 'home' | 'recents';
 
@@ -89,6 +92,7 @@ export class Device implements DeviceControls {
   private readonly webViewListeners = new Set<(view: ChromiumWebView) => void>();
   private pictureTimer: NodeJS.Timeout | undefined;
   private clockTimer: NodeJS.Timeout | undefined;
+  private focusTimer: NodeJS.Timeout | undefined;
 
   private engineState: Engine | undefined;
 
@@ -183,6 +187,7 @@ export class Device implements DeviceControls {
   async stop(): Promise<void> {
     clearTimeout(this.pictureTimer);
     clearInterval(this.clockTimer);
+    clearTimeout(this.focusTimer);
     this.screenListeners.clear();
     await this.closeApp();
     await this.engine.close();
@@ -291,8 +296,12 @@ export class Device implements DeviceControls {
     await entry.view.touch(type, local);
     if (type === 'touchEnd' || type === 'touchCancel') {
       this.touchTarget = undefined;
-      // A tap may have focused a text field, or moved the focus away from one.
-      await this.followFocus(entry.view);
+      // A tap may have focused a text field, or moved the focus away from one. Asked a moment
+      // later, so that the question does not hold up the page's frame that answers the tap.
+      clearTimeout(this.focusTimer);
+      this.focusTimer = setTimeout(() => {
+        this.followFocus(entry.view).catch((error: unknown) => this.deviceLog('error', `Following the focus: ${describe(error)}`));
+      }, focusCheckDelayMs);
     }
   }
 
@@ -543,7 +552,7 @@ export class Device implements DeviceControls {
 
   /** Shows or hides the keyboard as the focused element of `view` takes text or not. */
   private async followFocus(view: ChromiumWebView): Promise<void> {
-    if (this.profileState.keyboardShown) return;
+    if (this.profileState.keyboardShown || !this.webViews.includes(view)) return;
     let editable: boolean;
     try {
       editable = (await view.inspect(editableFocusedExpression)) === true;
