@@ -87,27 +87,45 @@ function received(message) {
   }
 }
 
+/**
+ * Per surface: the frames being decoded (two at most, so decoding keeps pace with the engine on a
+ * busy machine) and the newest one that came meanwhile; older waiting ones are skipped, and a frame
+ * that finishes decoding after a newer one is dropped.
+ */
+const decoding = new Map();
+const maxDecoding = 2;
 let frameNumber = 0;
 function receivedFrame(buffer) {
-  const arrived = performance.now();
+  const frame = { buffer, arrived: performance.now(), number: ++frameNumber };
   const embedId = new DataView(buffer).getUint32(0);
-  const number = ++frameNumber;
-  createImageBitmap(new Blob([new Uint8Array(buffer, 4)], { type: 'image/png' }), { colorSpaceConversion: 'none', premultiplyAlpha: 'none' }).then((image) => {
+  let state = decoding.get(embedId);
+  if (!state) decoding.set(embedId, (state = { inFlight: 0, next: null }));
+  if (state.inFlight >= maxDecoding) state.next = frame;
+  else decode(embedId, state, frame);
+}
+
+function decode(embedId, state, frame) {
+  state.inFlight++;
+  createImageBitmap(new Blob([new Uint8Array(frame.buffer, 4)], { type: 'image/png' }), { colorSpaceConversion: 'none', premultiplyAlpha: 'none' }).then((image) => {
     const previous = surfaces.get(embedId);
-    // Decoding may finish out of order: an older frame never replaces a newer one.
-    if (previous && previous.number > number) {
+    if (previous && previous.number > frame.number) {
       image.close();
       return;
     }
     previous?.image.close();
-    surfaces.set(embedId, { image, width: image.width, height: image.height, number });
-    shown.lastDecodeMs = performance.now() - arrived;
+    surfaces.set(embedId, { image, width: image.width, height: image.height, number: frame.number });
+    shown.lastDecodeMs = performance.now() - frame.arrived;
     paint();
     shown.frames++;
     shown.lastFrameAt = performance.now();
     shown.lastEmbedId = embedId;
     canvas.dispatchEvent(new CustomEvent('device-frame', { detail: { embedId } }));
-  }, () => undefined);
+  }, () => undefined).finally(() => {
+    state.inFlight--;
+    const next = state.next;
+    state.next = null;
+    if (next) decode(embedId, state, next);
+  });
 }
 
 function control(request) {
