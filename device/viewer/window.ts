@@ -23,8 +23,8 @@ function findChromium(): string {
 
 export interface WindowSize { width: number; height: number }
 
-/** The toolbar above the phone and the margin around it, in CSS pixels. */
-const chromeHeight = 48 + 24, margin = 24;
+/** The margin around the phone, and the toolbar above it: one row in a wide window, three in a narrow one. */
+const margin = 24, toolbarRow = 34, wideToolbar = 600;
 
 /**
  * The window size that shows a screen of `width` × `height` dp at its real proportions: the
@@ -32,7 +32,9 @@ const chromeHeight = 48 + 24, margin = 24;
  */
 export function windowSizeFor(width: number, height: number): WindowSize {
   const scale = Math.min(860 / height, 1100 / width, 1);
-  return { width: Math.round(width * scale) + margin, height: Math.round(height * scale) + chromeHeight };
+  const windowWidth = Math.round(width * scale) + margin;
+  const toolbar = (windowWidth >= wideToolbar ? 1 : 3) * toolbarRow;
+  return { width: windowWidth, height: Math.round(height * scale) + margin + toolbar };
 }
 
 /** Only loopback is reachable from the window: every other host name fails at once. */
