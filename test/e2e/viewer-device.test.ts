@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { findChromiumExecutable } from '../../device/engine/executable.js';
 import { homeScreenLayout, recentsLayout } from '../../device/screen/home-screen.js';
 import { screenLayout } from '../../device/screen/metrics.js';
+import { keyboardKeys } from '../../device/screen/system-ui.js';
 import { ViewerServer } from '../../device/viewer/server.js';
 import { openViewerWindow } from '../../device/viewer/window.js';
 import { elementCentre, textOf } from './support/page.js';
@@ -92,6 +93,26 @@ it('sends the frame showing a tap and a typed character back over the socket', a
   // A tap outside any field takes the focus away and the keyboard goes down.
   await page.mouse.click(...(await onViewer(await elementCentre(store, 'h1'))));
   await eventually(async () => expect((await status()).keyboard).toBe('hidden'));
+});
+
+it('types with the drawn keyboard, shift giving one capital, and closes it with the first back', async () => {
+  await store.webView().inspect("document.getElementById('recipient').value = ''");
+  const field = await elementCentre(store, '#recipient');
+  await page.mouse.click(...(await onViewer(field)));
+  await eventually(async () => expect((await status()).keyboard).toBe('shown'));
+  const profile = { ...store.device.profile, keyboardShown: true };
+  const keys = keyboardKeys(screenLayout(profile), profile);
+  const press = async (key: string): Promise<void> => {
+    const rect = keys.find((k) => k.key === key)?.rect;
+    if (!rect) throw new Error(`No ${key} key`);
+    await page.mouse.click(...(await onViewer({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 })));
+  };
+  for (const key of ['Shift', 'q', 'q', 'Backspace', 'w']) await press(key);
+  await eventually(async () => expect(await store.webView().inspect("document.getElementById('recipient').value")).toBe('Qw'));
+  const address = await store.webView().inspect('location.href');
+  await page.click('#back');
+  await eventually(async () => expect((await status()).keyboard).toBe('hidden'));
+  expect(await store.webView().inspect('location.href')).toBe(address);
 });
 
 it('follows a link clicked on the screen, and its back button steps back', async () => {
