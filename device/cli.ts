@@ -111,15 +111,19 @@ async function run(argv: string[]): Promise<number> {
     }
 
     const viewer = await life.start('the viewer', ViewerServer.start(device, { ...(options.viewerPort ? { port: options.viewerPort } : {}), log: device.events }), (v) => v.close());
-    device.onFrame((png) => viewer.pushFrame(png));
-    viewer.pushFrame(await device.screenshot());
     life.check();
     const name = publishControlFile(controls, options.name, { url: viewer.url, token: viewer.token }, (path) => { controlFile = path; });
-    const window = options.window ? await life.start('the window', openViewerWindow(viewer.url), (w) => w?.close()) : null;
+    const window = options.window ? await life.start('the window', openViewerWindow(viewer.url, device), (w) => w?.close()) : null;
+    // Closing the phone's window stops the device, as closing an emulator's does.
+    void window?.closed.then(() => {
+      if (life.stopping) return;
+      say('\nThe window was closed.');
+      life.stop({ code: 0 });
+    });
     // Undone first: no command reaches a device that is stopping.
     life.onStop('the control file', () => removeOnExit());
     life.check();
-    say(window ? 'The phone\'s screen is open in its own window.' : `The phone's screen: ${viewer.url}`);
+    say(window ? `The phone's screen is open in its own window; also at ${viewer.url}` : `The phone's screen: ${viewer.url}`);
     say(`This device is ${name}. Control it from another terminal with: npm run device -- help`);
     say(`(with -s ${name} when several devices run; Ctrl+C stops it)`);
   };

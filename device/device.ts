@@ -5,13 +5,16 @@ import type { AppToDevice, ArgsOf, Scene, WindowMetrics } from '../src/channel/c
 import { NativeSide, type DeviceWindow } from './channel/native-side.js';
 import { Engine, type EngineOptions } from './engine/chromium.js';
 import { AppProcess, type AppLogLine } from './launcher/app-process.js';
-import { compose, decodePng, encodePng, hitTest, type Image } from './screen/compositor.js';
+import { hitTest } from './screen/hit-test.js';
+import { homeScreenLayout, recentsLayout } from './screen/home-screen.js';
 import { screenLayout, windowMetrics } from './screen/metrics.js';
 import { changeProfile, profiles, type DeviceProfile, type ProfileChange } from './screen/profiles.js';
-import { homeScreenLayout } from './screen/home-screen.js';
-import { systemUiTarget } from './screen/system-ui.js';
+import { describeScreen, type ScreenPicture } from './screen/screen-picture.js';
+import type { ScreenshotFormat } from './screen/screenshot-format.js';
+import { pixelsPerDp, renderScreenshot } from './screen/screenshot.js';
+import { systemUiTarget, type KeyboardState, type NavigationButton } from './screen/system-ui.js';
 import { namedKeys } from './input.js';
-import { ControlRequestError, type DeviceControls, type KeyEvent, type Point, type TouchType } from './viewer/controls.js';
+import { ControlRequestError, type DeviceControls, type KeyEvent, type Point, type ScreenListener, type TouchType } from './viewer/controls.js';
 import type { ChromiumWebView } from './webkit/web-view.js';
 import { EventLog } from './log/event-log.js';
 
@@ -47,6 +50,24 @@ export interface DeviceLogLine {
   readonly time: number;
 }
 
+/** How long after a touch ends the device asks whether a text field has the focus. */
+const focusCheckDelayMs = 50;
+
+/** What fills the screen: the app, the launcher's home screen, or the recents overview. */
+export type ScreenView = 'app' | 'home' | 'recents';
+
+/** Is the focused element of the page one that takes typed text? Run in an isolated world. */
+const editableFocusedExpression = `(() => {
+  let el = document.activeElement;
+  while (el && el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement;
+  if (!el || el === document.body) return false;
+  if (el.isContentEditable) return true;
+  if (el.tagName === 'TEXTAREA') return !el.disabled && !el.readOnly;
+  if (el.tagName !== 'INPUT') return false;
+  const t = (el.getAttribute('type') || 'text').toLowerCase();
+  return !el.disabled && !el.readOnly && ['text', 'search', 'email', 'url', 'tel', 'password', 'number'].includes(t);
+})()`;
+
 export class Device implements DeviceControls {
   readonly log: DeviceLogLine[] = [];
   /** What the pages, the WebView and the app did, with the app's answers. */
@@ -56,22 +77,29 @@ export class Device implements DeviceControls {
   private metricsState: WindowMetrics;
   private scene: Scene | null = null;
   private readonly embedded = new Map<number, Embedded>();
-  private readonly surfaces = new Map<number, Image>();
+  /** The newest frame of each surface, as the engine sent it, while somebody watches. */
+  private readonly latestFrames = new Map<number, Buffer>();
   private readonly viewSizes = new WeakMap<object, { width: number; height: number }>();
   private app: AppProcess | null = null;
   private native: NativeSide | null = null;
   private appClosed = false;
   /** Home was pressed: the home screen shows over the app, which keeps its state. */
-  private homeShown = false;
   private readonly failureListeners = new Set<(message: string) => void>();
   private failure: string | undefined;
   private stopping = false;
   private touchTarget: number | undefined;
   private focusTarget: number | undefined;
-  private readonly frameListeners = new Set<(png: Buffer) => void>();
+  private readonly screenListeners = new Set<ScreenListener>();
+  private viewState: ScreenView = 'app';
+  /** A text field has the focus: the keyboard shows, as on a phone. */
+  private imeShown = false;
+  private keyboardState: KeyboardState = { shifted: false, symbols: false };
+  private lastPicture = '';
   private readonly logListeners = new Set<(line: DeviceLogLine) => void>();
   private readonly webViewListeners = new Set<(view: ChromiumWebView) => void>();
-  private composeTimer: NodeJS.Timeout | undefined;
+  private pictureTimer: NodeJS.Timeout | undefined;
+  private clockTimer: NodeJS.Timeout | undefined;
+  private focusTimer: NodeJS.Timeout | undefined;
 
   private engineState: Engine | undefined;
 
@@ -120,6 +148,17 @@ export class Device implements DeviceControls {
     return !this.appClosed && (this.app?.running ?? false);
   }
 
+  /** What the screen shows now. */
+  get view(): ScreenView {
+    return this.appClosed ? 'home' : this.viewState;
+  }
+
+  /** The profile as the screen shows it: the keyboard is up when forced or while a text field has the focus. */
+  private get shownProfile(): DeviceProfile {
+    const keyboardShown = this.profileState.keyboardShown || (this.imeShown && this.view === 'app');
+    return keyboardShown === this.profileState.keyboardShown ? this.profileState : { ...this.profileState, keyboardShown };
+  }
+
   /** The WebViews the app has made, oldest first. */
   get webViews(): ChromiumWebView[] {
     return [...(this.native?.webViews ?? [])];
@@ -139,7 +178,9 @@ export class Device implements DeviceControls {
   async launchApp(): Promise<void> {
     await this.closeApp();
     this.appClosed = false;
-    this.homeShown = false;
+    this.viewState = 'app';
+    this.imeShown = false;
+    this.metricsState = windowMetrics(this.shownProfile);
     const app = await AppProcess.start({
       bundle: this.options.appBundle,
       nativeComponents: this.options.withoutWebView ? [] : ['android.webkit'],
@@ -151,7 +192,7 @@ export class Device implements DeviceControls {
       this.deviceLog('error', `The app stopped: its engine ${how}; tap its icon on the home screen to start it again`);
       void this.closeApp().then(() => {
         this.appClosed = true;
-        this.scheduleCompose();
+        this.schedulePicture();
       }, (error: unknown) => this.deviceLog('error', `Closing the stopped app: ${describe(error)}`));
     });
     this.app = app;
@@ -177,20 +218,39 @@ export class Device implements DeviceControls {
 
   async stop(): Promise<void> {
     this.stopping = true;
-    clearTimeout(this.composeTimer);
+    clearTimeout(this.pictureTimer);
+    clearInterval(this.clockTimer);
+    clearTimeout(this.focusTimer);
+    this.screenListeners.clear();
     await this.closeApp();
     await this.engine.close();
   }
 
-  /** Streams the composed screen. The views render frames only while somebody watches. */
-  onFrame(listener: (png: Buffer) => void): () => void {
-    this.frameListeners.add(listener);
-    if (this.frameListeners.size === 1) for (const [embedId, entry] of this.embedded) this.watchFrames(embedId, entry);
+  /**
+   * Streams the screen: its picture (the layout, system UI included) whenever it changes, and
+   * each surface's frames as the engine sends them, undecoded. The listener gets the current
+   * picture and the latest frames at once. The views render frames only while a listener takes
+   * them; one that takes only pictures (a window following the screen's size) costs nothing.
+   */
+  onScreen(listener: ScreenListener): () => void {
+    const framesBefore = this.watchingFrames();
+    this.screenListeners.add(listener);
+    if (!framesBefore && listener.frame) for (const [embedId, entry] of this.embedded) this.watchFrames(embedId, entry);
+    // The clock in the status bar moves on while somebody watches.
+    this.clockTimer ??= setInterval(() => this.schedulePicture(), 5_000).unref();
+    const picture = this.picture();
+    this.lastPicture = JSON.stringify(picture);
+    listener.picture(picture);
+    if (listener.frame) for (const [embedId, png] of this.latestFrames) listener.frame(embedId, png);
     return () => {
-      this.frameListeners.delete(listener);
-      if (this.frameListeners.size > 0) return;
+      this.screenListeners.delete(listener);
+      if (this.screenListeners.size === 0) {
+        clearInterval(this.clockTimer);
+        this.clockTimer = undefined;
+      }
+      if (this.watchingFrames()) return;
       for (const entry of this.embedded.values()) this.unwatchFrames(entry);
-      this.surfaces.clear();
+      this.latestFrames.clear();
     };
   }
 
@@ -213,25 +273,31 @@ export class Device implements DeviceControls {
   // The controls of a person or a script ---------------------------------------------------------
 
   async back(): Promise<void> {
-    if (!this.appRunning || !this.native || this.homeShown) return;
+    if (this.view === 'recents') return this.showView('app');
+    if (this.view !== 'app' || !this.appRunning || !this.native) return;
+    // The first back closes the keyboard, as on a phone; the field keeps its focus.
+    if (this.imeShown && !this.profileState.keyboardShown) {
+      this.imeShown = false;
+      await this.screenChanged();
+      return;
+    }
     const { handled } = await this.native.messenger.call('window.backPressed', {});
     // Nothing left to go back to: Android finishes the activity, and the home screen shows.
     if (!handled) {
       await this.closeApp();
       this.appClosed = true;
-      this.scheduleCompose();
+      this.schedulePicture();
     }
   }
 
+  /** Android's Home key: the launcher shows, the app keeps running behind it. */
   async home(): Promise<void> {
-    if (this.appClosed || this.homeShown) return;
-    this.homeShown = true;
-    this.touchTarget = undefined;
-    this.scheduleCompose();
+    await this.showView('home');
   }
 
+  /** Android's recents key: the overview of the app's task. */
   async recents(): Promise<void> {
-    throw new ControlRequestError('This device has no Recents screen yet');
+    await this.showView('recents');
   }
 
   async open(url: string): Promise<void> {
@@ -239,13 +305,12 @@ export class Device implements DeviceControls {
     const view = this.shownView();
     if (!view) throw new ControlRequestError('The app shows no page to open the address in');
     // As an intent does, it brings the app to the front.
-    this.homeShown = false;
-    this.scheduleCompose();
+    if (this.view !== 'app') await this.showView('app');
     await view.loadUrl(url, {});
   }
 
   async reload(): Promise<void> {
-    const view = this.homeShown ? undefined : this.shownView();
+    const view = this.view === 'app' ? this.shownView() : undefined;
     if (!view) throw new ControlRequestError('The app shows no page to reload');
     await view.reload();
   }
@@ -263,25 +328,10 @@ export class Device implements DeviceControls {
     const first = points[0];
     if (type === 'touchStart' && first) {
       this.touchTarget = undefined;
-      if (this.appClosed) {
-        await this.launchApp();
-        return;
-      }
-      if (this.homeShown) {
-        // Back to the app as it was, from its icon.
-        const icon = homeScreenLayout(screenLayout(this.profileState), this.profileState).appIcon;
-        if (first.x >= icon.x && first.x < icon.x + icon.width && first.y >= icon.y && first.y < icon.y + icon.height) {
-          this.homeShown = false;
-          this.scheduleCompose();
-        }
-        return;
-      }
-      const system = systemUiTarget(screenLayout(this.profileState), this.profileState, first.x, first.y);
-      if (system?.kind === 'navigationButton') {
-        if (system.button === 'back') await this.back();
-        else if (system.button === 'home') await this.home();
-        return;
-      }
+      const profile = this.shownProfile;
+      const system = systemUiTarget(screenLayout(profile), profile, first.x, first.y, this.keyboardState);
+      if (system?.kind === 'navigationButton') return this.pressNavigationButton(system.button);
+      if (this.view !== 'app') return this.touchLauncher(first);
       if (system?.kind === 'keyboard') {
         if (system.key) await this.typeKey(system.key);
         return;
@@ -296,49 +346,63 @@ export class Device implements DeviceControls {
     if (!entry || !rect) return;
     const local = type === 'touchEnd' || type === 'touchCancel' ? [] : points.map((p) => ({ x: p.x - rect.x, y: p.y - rect.y }));
     await entry.view.touch(type, local);
-    if (type === 'touchEnd' || type === 'touchCancel') this.touchTarget = undefined;
+    if (type === 'touchEnd' || type === 'touchCancel') {
+      this.touchTarget = undefined;
+      // A tap may have focused a text field, or moved the focus away from one. Asked a moment
+      // later, so that the question does not hold up the page's frame that answers the tap.
+      clearTimeout(this.focusTimer);
+      this.focusTimer = setTimeout(() => {
+        this.followFocus(entry.view).catch((error: unknown) => this.deviceLog('error', `Following the focus: ${describe(error)}`));
+      }, focusCheckDelayMs);
+    }
   }
 
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
-    if (this.homeShown) return;
+    if (this.view !== 'app') return;
     const hit = hitTest(this.scene, x, y);
     if (hit) await this.embedded.get(hit.embedId)?.view.wheel(hit.x, hit.y, deltaX, deltaY);
   }
 
   async key(event: KeyEvent): Promise<void> {
     // Over the home screen the app hears no keys.
-    if (this.homeShown) return;
+    if (this.view !== 'app') return;
     await this.focused()?.key(event);
   }
 
   /** Types into the focused text field; with none, says so, as nothing would receive the text. */
   async text(text: string): Promise<void> {
-    const view = this.homeShown ? undefined : this.focused();
+    const view = this.view === 'app' ? this.focused() : undefined;
     if (!view || !(await view.inspect(textFieldFocused))) throw new ControlRequestError('No text field has focus: tap one first');
     await view.insertText(text);
   }
 
-  async screenshot(): Promise<Buffer> {
-    const surfaces = new Map(this.surfaces);
-    await Promise.all(
-      this.visibleEmbeds().map(async (embedId) => {
-        const entry = this.embedded.get(embedId);
-        if (entry?.size) surfaces.set(embedId, decodePng(await entry.view.capture()));
-      }),
-    );
-    return encodePng(this.composeWith(surfaces));
+  /** The screen at the phone's pixels, every visible surface captured afresh at that resolution. */
+  async screenshot(format: ScreenshotFormat = 'png'): Promise<Buffer> {
+    const profile = this.shownProfile;
+    const surfaces = new Map<number, Buffer>();
+    if (this.view !== 'home') {
+      await Promise.all(
+        this.visibleEmbeds().map(async (embedId) => {
+          const entry = this.embedded.get(embedId);
+          if (entry?.size) surfaces.set(embedId, await entry.view.capture(pixelsPerDp(profile)));
+        }),
+      );
+    }
+    return renderScreenshot(this.picture(), profile, surfaces, format);
   }
 
   async changeProfile(change: ProfileChange): Promise<DeviceProfile> {
     const before = this.profileState;
     this.profileState = changeProfile(before, change);
-    this.metricsState = windowMetrics(this.profileState);
+    // Hiding the keyboard hides it now, also when a text field brought it up.
+    if (change.keyboardShown === false) this.imeShown = false;
+    this.metricsState = windowMetrics(this.shownProfile);
     const environment = { language: this.profileState.language, density: this.profileState.density, model: this.profileState.model };
     if (environment.language !== before.language || environment.density !== before.density || environment.model !== before.model) {
       await Promise.all(this.webViews.map((view) => view.setEnvironment(environment)));
     }
     if (this.appRunning && this.native) await this.native.messenger.call('window.metricsChanged', this.metricsState);
-    this.scheduleCompose();
+    this.schedulePicture();
     return this.profileState;
   }
 
@@ -347,6 +411,8 @@ export class Device implements DeviceControls {
       profile: this.profileState,
       metrics: this.metricsState,
       app: this.appClosed ? 'closed' : this.appRunning ? 'running' : 'not running',
+      screen: this.view,
+      keyboard: this.shownProfile.keyboardShown ? 'shown' : 'hidden',
       recentsTitle: this.configuration?.taskLabel ?? null,
       appLocale: this.configuration?.locale ?? null,
       appTheme: this.configuration?.brightness ?? null,
@@ -376,20 +442,20 @@ export class Device implements DeviceControls {
     metrics: () => this.metricsState,
     configure: (settings) => {
       this.configuration = settings;
-      this.scheduleCompose();
+      this.schedulePicture();
     },
     createEmbeddedView: async (settings, view, removed) => {
       if (this.embedded.has(settings.embedId)) throw new Error(`Embedded view ${settings.embedId} exists already`);
       const entry: Embedded = { view, settings, size: null, stopFrames: () => {}, ...(removed ? { removed } : {}) };
       this.embedded.set(settings.embedId, entry);
-      if (this.frameListeners.size > 0) this.watchFrames(settings.embedId, entry);
+      if (this.watchingFrames()) this.watchFrames(settings.embedId, entry);
     },
     disposeEmbeddedView: (embedId) => {
       this.embedded.get(embedId)?.stopFrames();
       this.embedded.get(embedId)?.removed?.();
       this.embedded.delete(embedId);
-      this.surfaces.delete(embedId);
-      this.scheduleCompose();
+      this.latestFrames.delete(embedId);
+      this.schedulePicture();
     },
     setScene: (scene) => {
       this.scene = scene;
@@ -406,7 +472,7 @@ export class Device implements DeviceControls {
           entry.view.setViewport(size.width, size.height).catch((error: unknown) => this.deviceLog('error', `Resizing a view: ${describe(error)}`));
         }
       }
-      this.scheduleCompose();
+      this.schedulePicture();
     },
   };
 
@@ -416,8 +482,8 @@ export class Device implements DeviceControls {
     this.unwatchFrames(entry);
     entry.stopFrames = entry.view.onFrame((png) => {
       if (this.embedded.get(embedId) !== entry) return;
-      this.surfaces.set(embedId, decodePng(png));
-      this.scheduleCompose();
+      this.latestFrames.set(embedId, png);
+      for (const listener of this.screenListeners) listener.frame?.(embedId, png);
     });
   }
 
@@ -429,7 +495,7 @@ export class Device implements DeviceControls {
   private async closeApp(): Promise<void> {
     for (const entry of this.embedded.values()) entry.stopFrames();
     this.embedded.clear();
-    this.surfaces.clear();
+    this.latestFrames.clear();
     this.scene = null;
     this.configuration = null;
     const app = this.app;
@@ -459,7 +525,21 @@ export class Device implements DeviceControls {
 
   /** A key of the drawn keyboard: a character is typed, a named key pressed. */
   private async typeKey(key: string): Promise<void> {
-    if (key.length === 1) return this.focused()?.insertText(key);
+    if (key === 'Shift' || key === 'Symbols' || key === 'Letters') {
+      this.keyboardState = key === 'Shift'
+        ? { shifted: !this.keyboardState.shifted, symbols: false }
+        : { shifted: false, symbols: key === 'Symbols' };
+      this.schedulePicture();
+      return;
+    }
+    if ([...key].length === 1) {
+      // Shift holds for one letter, as on a phone's keyboard.
+      if (this.keyboardState.shifted) {
+        this.keyboardState = { shifted: false, symbols: false };
+        this.schedulePicture();
+      }
+      return this.text(key);
+    }
     const named = namedKeys[key];
     if (!named) return;
     const { code, keyCode, text } = named;
@@ -478,29 +558,92 @@ export class Device implements DeviceControls {
     return undefined;
   }
 
-  private composeWith(surfaces: ReadonlyMap<number, Image>): Image {
-    return compose({
-      profile: this.profileState,
-      metrics: this.metricsState,
-      scene: this.appClosed || this.homeShown ? null : this.scene,
-      surfaces,
-      appClosed: this.appClosed || this.homeShown,
-      ...(this.configuration ? { appColour: this.configuration.taskColour } : {}),
+  private watchingFrames(): boolean {
+    for (const listener of this.screenListeners) if (listener.frame) return true;
+    return false;
+  }
+
+  private picture(): ScreenPicture {
+    return describeScreen({
+      profile: this.shownProfile,
+      scene: this.appClosed ? null : this.scene,
+      view: this.view,
+      hasTask: !this.appClosed && this.app !== null,
+      keyboard: this.keyboardState,
+      ...(this.configuration ? { appColour: this.configuration.taskColour, taskLabel: this.configuration.taskLabel } : {}),
     });
   }
 
-  /** Streams the screen to whoever watches it, at most every 33 ms. */
-  private scheduleCompose(): void {
-    if (this.composeTimer || this.frameListeners.size === 0) return;
-    this.composeTimer = setTimeout(() => {
-      this.composeTimer = undefined;
+  /** Tells whoever watches of a changed picture, once for a burst of changes. */
+  private schedulePicture(): void {
+    if (this.pictureTimer || this.screenListeners.size === 0) return;
+    this.pictureTimer = setTimeout(() => {
+      this.pictureTimer = undefined;
       try {
-        const png = encodePng(this.composeWith(this.surfaces));
-        for (const listener of this.frameListeners) listener(png);
+        const picture = this.picture();
+        const json = JSON.stringify(picture);
+        if (json === this.lastPicture) return;
+        this.lastPicture = json;
+        for (const listener of this.screenListeners) listener.picture(picture);
       } catch (error) {
-        this.deviceLog('error', `Composing the screen: ${describe(error)}`);
+        this.deviceLog('error', `Laying out the screen: ${describe(error)}`);
       }
-    }, 33);
+    }, 0);
+  }
+
+  private async showView(view: ScreenView): Promise<void> {
+    if (this.appClosed && view === 'app') return;
+    // Leaving the app takes its keyboard down, as Android does; a tap on a field brings it back.
+    if (view !== 'app') this.imeShown = false;
+    this.viewState = view;
+    await this.screenChanged();
+  }
+
+  private async pressNavigationButton(button: NavigationButton): Promise<void> {
+    if (button === 'back') return this.back();
+    if (button === 'home') return this.home();
+    // Recents pressed again while it shows returns to the app, as Android's quick switch does.
+    return this.showView(this.view === 'recents' ? 'app' : 'recents');
+  }
+
+  /** A touch on the home screen or recents: the app's icon or card brings the app back. */
+  private async touchLauncher(point: Point): Promise<void> {
+    const layout = screenLayout(this.shownProfile);
+    const within = (r: { x: number; y: number; width: number; height: number }): boolean =>
+      point.x >= r.x && point.x < r.x + r.width && point.y >= r.y && point.y < r.y + r.height;
+    if (this.view === 'home') {
+      if (!within(homeScreenLayout(layout, this.profileState).appIcon)) return;
+      if (this.appClosed) await this.launchApp();
+      else await this.showView('app');
+      this.schedulePicture();
+      return;
+    }
+    const card = recentsLayout(layout, this.profileState).card;
+    await this.showView(within(card) && !this.appClosed ? 'app' : 'home');
+  }
+
+  /** Shows or hides the keyboard as the focused element of `view` takes text or not. */
+  private async followFocus(view: ChromiumWebView): Promise<void> {
+    if (this.profileState.keyboardShown || !this.webViews.includes(view)) return;
+    let editable: boolean;
+    try {
+      editable = (await view.inspect(editableFocusedExpression)) === true;
+    } catch {
+      // The page is navigating away: its focus goes with it.
+      editable = false;
+    }
+    if (editable === this.imeShown) return;
+    this.imeShown = editable;
+    await this.screenChanged();
+  }
+
+  /** The keyboard or the view changed: the app hears of new metrics, the viewer of a new picture. */
+  private async screenChanged(): Promise<void> {
+    const metrics = windowMetrics(this.shownProfile);
+    const changed = JSON.stringify(metrics) !== JSON.stringify(this.metricsState);
+    this.metricsState = metrics;
+    if (changed && this.appRunning && this.native) await this.native.messenger.call('window.metricsChanged', this.metricsState);
+    this.schedulePicture();
   }
 
   private deviceLog(level: string, text: string): void {

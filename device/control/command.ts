@@ -3,12 +3,13 @@
 // Results go to stdout, errors to stderr. Exit codes as adb's: 0 done, 1 failed (or no device), 2 bad arguments.
 import { request as httpRequest } from 'node:http';
 import { writeFileSync } from 'node:fs';
-import { extname, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { ProfileError, parseProfileArgument } from '../screen/profiles.js';
+import { screenshotFormatFor } from '../screen/screenshot-format.js';
 import { namedKeys } from '../input.js';
 import type { ControlRequest, KeyEvent } from '../viewer/controls.js';
 import { maxSwipeMs } from '../viewer/controls.js';
-import { tokenHeader } from '../viewer/server.js';
+import { tokenHeader } from '../viewer/token.js';
 import { androidKeyNames, keyAction } from './android-keys.js';
 export { callerDirectory } from '../caller-directory.js';
 import { controlDirectory, controlFilePath, deviceHolding, deviceNamePattern, readControlFile, runningDevices, type ControlInfo } from './control-file.js';
@@ -29,7 +30,8 @@ export const usage = [
   '                                by number (4 is BACK), or one character',
   '  open URL                      open an https (or http) address in the app, as a link from another app would',
   '  reload                        reload the page the app shows',
-  '  screenshot FILE.png           save a PNG of the screen (FILE relative to the current folder)',
+  '  screenshot FILE.png           save the screen at the phone\'s pixels (.png, .jpg or .webp; FILE',
+  '                                relative to the current folder)',
   '  profile CHANGE                change the device, e.g. landscape, portrait, keyboard, no-keyboard,',
   '                                dark, light, lang=de-DE, phone, phone-cutout, tablet',
   '                                (several at once with commas: tablet,landscape,dark)',
@@ -98,8 +100,17 @@ function keyRequests(word: string): ControlRequest[] {
 function screenshotFile(args: string[]): string {
   const [file] = args;
   if (args.length !== 1 || !file) throw new UsageError('screenshot needs a file name, e.g. screenshot screen.png');
-  if (extname(file).toLowerCase() !== '.png') throw new UsageError(`screenshot: the device writes PNG images; name the file FILE.png, not ${JSON.stringify(file)}`);
   return file;
+}
+
+/** The image format the file name asks for. */
+function screenshotFormat(args: string[]): ReturnType<typeof screenshotFormatFor> {
+  try {
+    return screenshotFormatFor(screenshotFile(args));
+  } catch (error) {
+    if (error instanceof RangeError) throw new UsageError(`screenshot: ${error.message}`);
+    throw error;
+  }
 }
 
 function openAddress(args: string[]): string {
@@ -140,8 +151,7 @@ function requestsFor(command: string, args: string[]): ControlRequest[] {
     case 'open':
       return [{ action: 'open', url: openAddress(args) }];
     case 'screenshot':
-      screenshotFile(args);
-      return [{ action: 'screenshot' }];
+      return [{ action: 'screenshot', format: screenshotFormat(args) }];
     case 'profile': {
       if (args.length !== 1) throw new UsageError('profile needs one change, e.g. profile landscape or profile tablet,dark');
       try {
@@ -272,9 +282,9 @@ export async function runControlCommand(argv: string[], io: ControlOutput, optio
 
 function report(command: string, args: string[], result: unknown, info: ControlInfo, io: ControlOutput, cwd: string): void {
   if (command === 'screenshot') {
-    const png = typeof result === 'object' && result !== null ? (result as { png?: unknown }).png : undefined;
-    const bytes = typeof png === 'string' ? Buffer.from(png, 'base64') : Buffer.alloc(0);
-    if (bytes.length < 8 || bytes.readUInt32BE(0) !== 0x89504e47) throw new DeviceError('The device sent no PNG image');
+    const data = typeof result === 'object' && result !== null ? (result as { data?: unknown }).data : undefined;
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'base64') : Buffer.alloc(0);
+    if (bytes.length < 8) throw new DeviceError('The device sent no image');
     const file = resolve(cwd, screenshotFile(args));
     try {
       writeFileSync(file, bytes);

@@ -13,6 +13,12 @@ export interface DeviceProfile {
   height: number;
   /** Physical pixels per dp, e.g. 2.625. */
   density: number;
+  /**
+   * The panel's natural (portrait) size in physical pixels, as screenshots come out: the dp size
+   * times the density, rounded as the real panel is (1080 × 2400 for 412 × 915 dp at 2.625).
+   */
+  pixelWidth: number;
+  pixelHeight: number;
   /** Heights in dp, portrait. */
   statusBarHeight: number;
   navigationBarHeight: number;
@@ -43,20 +49,20 @@ const defaults = { orientation: 'portrait', keyboardShown: false, darkMode: fals
 export const profiles: Readonly<Record<string, DeviceProfile>> = Object.freeze({
   phone: Object.freeze<DeviceProfile>({
     name: 'phone', model: 'sdk_gphone64_x86_64', formFactor: 'phone',
-    width: 412, height: 915, density: 2.625,
+    width: 412, height: 915, density: 2.625, pixelWidth: 1080, pixelHeight: 2400,
     statusBarHeight: 24, navigationBarHeight: 48, navigationMode: 'buttons',
     cutout: null, keyboardHeight: 280, ...defaults,
   }),
   'phone-cutout': Object.freeze<DeviceProfile>({
     name: 'phone-cutout', model: 'Pixel 7', formFactor: 'phone',
-    width: 412, height: 915, density: 2.625,
+    width: 412, height: 915, density: 2.625, pixelWidth: 1080, pixelHeight: 2400,
     // The status bar grows to clear the cut-out, as Android sizes it on such phones.
     statusBarHeight: 32, navigationBarHeight: 24, navigationMode: 'gestures',
     cutout: { width: 72, height: 28 }, keyboardHeight: 280, ...defaults,
   }),
   tablet: Object.freeze<DeviceProfile>({
     name: 'tablet', model: 'Pixel Tablet', formFactor: 'tablet',
-    width: 800, height: 1280, density: 2,
+    width: 800, height: 1280, density: 2, pixelWidth: 1600, pixelHeight: 2560,
     statusBarHeight: 24, navigationBarHeight: 48, navigationMode: 'buttons',
     cutout: null, keyboardHeight: 360, ...defaults,
   }),

@@ -1,10 +1,19 @@
 // What a viewer or a script may ask of the running device, the JSON form of those requests on
 // the viewer server's control endpoint, and their checked decoding.
 import type { DeviceProfile, ProfileChange } from '../screen/profiles.js';
+import type { ScreenPicture } from '../screen/screen-picture.js';
+import { isScreenshotFormat, screenshotFormats, type ScreenshotFormat } from '../screen/screenshot-format.js';
 
 import type { KeyEvent, Point, TouchType } from '../input.js';
 
 export type { KeyEvent, Point, TouchType } from '../input.js';
+
+/** Told of the screen as it changes: its picture, and each surface's frames (PNG) as they come. */
+export interface ScreenListener {
+  picture(picture: ScreenPicture): void;
+  /** Leave out to follow the picture alone: then no frames are rendered for this listener. */
+  frame?(embedId: number, png: Buffer): void;
+}
 
 /** The device's side of the viewer: every call is in screen dp. */
 export interface DeviceControls {
@@ -22,8 +31,10 @@ export interface DeviceControls {
   wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void>;
   key(event: KeyEvent): Promise<void>;
   text(text: string): Promise<void>;
-  /** PNG of the composed screen. */
-  screenshot(): Promise<Buffer>;
+  /** The screen at the phone's pixels, PNG unless another format is asked for. */
+  screenshot(format?: ScreenshotFormat): Promise<Buffer>;
+  /** Streams the screen; answers a function that stops it. */
+  onScreen(listener: ScreenListener): () => void;
   changeProfile(change: ProfileChange): Promise<DeviceProfile>;
   /** Profile, metrics, app state, recents title, locale, theme: JSON-able. */
   status(): Promise<Record<string, unknown>>;
@@ -41,7 +52,7 @@ export type ControlRequest =
   | { action: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }
   | { action: 'key'; event: KeyEvent }
   | { action: 'text'; text: string }
-  | { action: 'screenshot' }
+  | { action: 'screenshot'; format: ScreenshotFormat }
   | { action: 'profile'; change: ProfileChange }
   | { action: 'status' };
 
@@ -116,10 +127,15 @@ export function parseControlRequest(value: unknown): ControlRequest {
   const body = record(value, 'A control request');
   const action = body.action;
   switch (action) {
-    case 'back': case 'home': case 'recents': case 'reload': case 'screenshot': case 'status':
+    case 'back': case 'home': case 'recents': case 'reload': case 'status':
       return { action };
     case 'open':
       return { action, url: str(body, 'url') };
+    case 'screenshot': {
+      const format = body.format ?? 'png';
+      if (!isScreenshotFormat(format)) throw new ControlRequestError(`"format" of a screenshot must be one of ${screenshotFormats.join(', ')}`);
+      return { action, format };
+    }
     case 'touch': {
       const type = body.type;
       if (typeof type !== 'string' || !touchTypes.includes(type as TouchType)) {
@@ -178,7 +194,7 @@ export async function performControl(controls: DeviceControls, request: ControlR
     case 'wheel': return controls.wheel(request.x, request.y, request.deltaX, request.deltaY);
     case 'key': return controls.key(request.event);
     case 'text': return controls.text(request.text);
-    case 'screenshot': return { png: (await controls.screenshot()).toString('base64') };
+    case 'screenshot': return { format: request.format, data: (await controls.screenshot(request.format)).toString('base64') };
     case 'profile': return controls.changeProfile(request.change);
     case 'status': return controls.status();
   }

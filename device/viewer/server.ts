@@ -1,41 +1,62 @@
-// The viewer server: serves the device page on loopback, streams the composed screen to it and
-// takes its (and the control command's) input. Every request must carry the random token: any
-// web page the user opens could otherwise reach 127.0.0.1 and drive the device.
+// The viewer server: serves the device page on loopback and keeps one WebSocket with each open
+// page, which carries the screen to it (the picture as it changes, and each surface's frames
+// relayed as the engine sends them, never decoded here) and its input back; the control command
+// posts its requests. Every request must carry the random token: any web page the user opens
+// could otherwise reach 127.0.0.1 and drive the device.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { transform } from 'esbuild';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { ProfileError } from '../screen/profiles.js';
+import type { ScreenPicture } from '../screen/screen-picture.js';
+import { isScreenshotFormat, screenshotMimeTypes } from '../screen/screenshot-format.js';
 import { ControlRequestError, parseControlRequest, performControl, type DeviceControls } from './controls.js';
 import { serveLog, type LogSource } from './log-stream.js';
+import { tokenHeader } from './token.js';
 
 export type { DeviceControls } from './controls.js';
 
-export const tokenHeader = 'x-device-token';
-/** How long a frame request waits for a new frame before answering 204 (the page asks again). */
-const frameWaitMs = 25_000;
+export { tokenHeader } from './token.js';
 const maxBodyBytes = 1 << 20;
+/** The page's socket path; an input message is small, a bigger one is refused. */
+const socketPath = '/socket';
+const maxSocketMessageBytes = 1 << 20;
 
 interface Asset { type: string; body: string }
-interface FrameWaiter { res: ServerResponse; timer: NodeJS.Timeout }
 
-const pageSecurity = [
-  "default-src 'none'", "script-src 'self'", "style-src 'self'", "img-src 'self' blob:", "connect-src 'self'",
+const pageSecurity = (port: number): string => [
+  "default-src 'none'", "script-src 'self'", "style-src 'self'", "img-src 'self' blob:",
+  `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
   "base-uri 'none'", "form-action 'none'", "frame-ancestors 'none'",
 ].join('; ');
 
 async function loadAssets(token: string): Promise<Map<string, Asset>> {
   const dir = new URL('./assets/', import.meta.url);
   const read = (name: string): Promise<string> => readFile(new URL(name, dir), 'utf8');
-  const [html, js, css, logJs, logCss] = await Promise.all([read('index.html'), read('viewer.js'), read('viewer.css'), read('log-panel.js'), read('log-panel.css')]);
+  // The page paints the screen with the very code screenshots use, compiled for the browser.
+  const painter = readFile(new URL('../screen/paint-screen.ts', import.meta.url), 'utf8')
+    .then((source) => transform(source, { loader: 'ts', format: 'esm', target: 'es2022' }));
+  const [html, js, css, logJs, logCss, paint] = await Promise.all([read('index.html'), read('viewer.js'), read('viewer.css'), read('log-panel.js'), read('log-panel.css'), painter]);
+  const script = { type: 'text/javascript; charset=utf-8' };
   return new Map<string, Asset>([
     // The token is hex, so it can go into the page's asset addresses as it is.
     ['/', { type: 'text/html; charset=utf-8', body: html.replaceAll('__TOKEN__', token) }],
-    ['/viewer.js', { type: 'text/javascript; charset=utf-8', body: js }],
+    ['/viewer.js', { ...script, body: js }],
+    ['/paint-screen.js', { ...script, body: paint.code }],
     ['/viewer.css', { type: 'text/css; charset=utf-8', body: css }],
-    ['/log-panel.js', { type: 'text/javascript; charset=utf-8', body: logJs }],
+    ['/log-panel.js', { ...script, body: logJs }],
     ['/log-panel.css', { type: 'text/css; charset=utf-8', body: logCss }],
   ]);
+}
+
+/** One open page: its input runs in order, and frames wait (only the newest per surface) while its socket is busy. */
+interface Viewer {
+  socket: WebSocket;
+  inputs: Promise<void>;
+  sending: boolean;
+  pending: Map<number, Buffer>;
 }
 
 class HttpError extends Error {
@@ -45,8 +66,12 @@ class HttpError extends Error {
 }
 
 export class ViewerServer {
-  private frame: { number: number; png: Buffer } | null = null;
-  private readonly waiters = new Set<FrameWaiter>();
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: maxSocketMessageBytes });
+  private readonly viewers = new Set<Viewer>();
+  private stopScreen: (() => void) | null = null;
+  private picture: ScreenPicture | null = null;
+  /** The newest frame of each surface, for a page that connects while the stream runs. */
+  private readonly frames = new Map<number, Buffer>();
   private closed = false;
 
   private constructor(
@@ -60,6 +85,11 @@ export class ViewerServer {
 
   get url(): string {
     return `http://127.0.0.1:${this.port}/?token=${this.token}`;
+  }
+
+  /** Pages connected now. */
+  get viewerCount(): number {
+    return this.viewers.size;
   }
 
   /** `log`: the device's log, served at /log for the viewer's panel and `npm run device -- log`. */
@@ -78,35 +108,132 @@ export class ViewerServer {
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       viewer.handle(req, res).catch((error: unknown) => viewer.fail(res, error));
     });
+    server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => viewer.upgrade(req, socket, head));
     return viewer;
-  }
-
-  /** The newest composed frame. Only the latest is kept: a slow viewer skips frames, never queues them. */
-  pushFrame(png: Buffer): void {
-    this.frame = { number: (this.frame?.number ?? 0) + 1, png };
-    for (const waiter of this.waiters) this.sendFrame(waiter);
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const waiter of this.waiters) {
-      clearTimeout(waiter.timer);
-      waiter.res.writeHead(204).end();
-    }
-    this.waiters.clear();
+    this.stopScreen?.();
+    this.stopScreen = null;
+    for (const { socket } of this.viewers) socket.close(1001, 'The device has stopped');
+    this.viewers.clear();
     const done = new Promise<void>((resolve, reject) => this.server.close((error) => (error ? reject(error) : resolve())));
     this.server.closeAllConnections();
+    for (const socket of this.sockets.clients) socket.terminate();
+    this.sockets.close();
     await done;
   }
 
-  private sendFrame(waiter: FrameWaiter): void {
-    this.waiters.delete(waiter);
-    clearTimeout(waiter.timer);
-    const frame = this.frame;
-    if (!frame) return;
-    waiter.res.writeHead(200, { ...commonHeaders, 'content-type': 'image/png', 'x-frame-number': String(frame.number), 'content-length': frame.png.length });
-    waiter.res.end(frame.png);
+  // The screen's socket ------------------------------------------------------------------------
+
+  private upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    const refuse = (status: number, reason: string): void => {
+      socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    try {
+      const url = this.checkAccess(req);
+      if (url.pathname !== socketPath) return refuse(404, 'Not Found');
+      // A browser names the page that opens a socket: only the viewer's own may.
+      const origin = req.headers.origin;
+      if (origin !== undefined && origin !== `http://127.0.0.1:${this.port}` && origin !== `http://localhost:${this.port}`) return refuse(403, 'Forbidden');
+    } catch (error) {
+      return refuse(error instanceof HttpError ? error.status : 400, 'Refused');
+    }
+    if (this.closed) return refuse(503, 'Service Unavailable');
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.connect(ws));
+  }
+
+  private connect(socket: WebSocket): void {
+    const viewer: Viewer = { socket, inputs: Promise.resolve(), sending: false, pending: new Map() };
+    this.viewers.add(viewer);
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      viewer.inputs = viewer.inputs.then(() => this.input(viewer, data, isBinary));
+    });
+    socket.on('close', () => {
+      this.viewers.delete(viewer);
+      if (this.viewers.size === 0) {
+        this.stopScreen?.();
+        this.stopScreen = null;
+        this.frames.clear();
+      }
+    });
+    socket.on('error', () => socket.terminate());
+    if (this.stopScreen) {
+      if (this.picture) this.sendPicture(viewer, this.picture);
+      for (const [embedId, png] of this.frames) this.sendFrame(viewer, embedId, png);
+    }
+    // The first page starts the stream; the device answers with its picture and latest frames at once.
+    this.stopScreen ??= this.controls.onScreen({
+      picture: (picture) => {
+        this.picture = picture;
+        // Frames of surfaces the picture no longer shows are not kept.
+        const shown = new Set(picture.layers.flatMap((l) => (l.kind === 'surface' ? [l.embedId] : [])));
+        for (const embedId of this.frames.keys()) if (!shown.has(embedId)) this.frames.delete(embedId);
+        for (const v of this.viewers) this.sendPicture(v, picture);
+      },
+      frame: (embedId, png) => {
+        this.frames.set(embedId, png);
+        for (const v of this.viewers) this.sendFrame(v, embedId, png);
+      },
+    });
+  }
+
+  private sendPicture(viewer: Viewer, picture: ScreenPicture): void {
+    if (viewer.socket.readyState === viewer.socket.OPEN) viewer.socket.send(JSON.stringify({ type: 'picture', picture }));
+  }
+
+  /** A frame is the surface's id (4 bytes, big-endian) and its PNG. */
+  private sendFrame(viewer: Viewer, embedId: number, png: Buffer): void {
+    if (viewer.sending) {
+      viewer.pending.set(embedId, png);
+      return;
+    }
+    if (viewer.socket.readyState !== viewer.socket.OPEN) return;
+    const header = Buffer.alloc(4);
+    header.writeUInt32BE(embedId);
+    viewer.sending = true;
+    viewer.socket.send(Buffer.concat([header, png]), { binary: true }, () => {
+      viewer.sending = false;
+      const next = viewer.pending.entries().next();
+      if (next.done) return;
+      viewer.pending.delete(next.value[0]);
+      this.sendFrame(viewer, next.value[0], next.value[1]);
+    });
+  }
+
+  private async input(viewer: Viewer, data: RawData, isBinary: boolean): Promise<void> {
+    let id: unknown = null;
+    try {
+      if (isBinary) throw new ControlRequestError('Input is sent as JSON text');
+      let message: unknown;
+      try {
+        message = JSON.parse(rawText(data));
+      } catch {
+        throw new ControlRequestError('The input message is not valid JSON');
+      }
+      if (typeof message !== 'object' || message === null) throw new ControlRequestError('An input message must be a JSON object');
+      ({ id } = message as { id?: unknown });
+      const result = await performControl(this.controls, parseControlRequest((message as { request?: unknown }).request));
+      reply(viewer, { type: 'reply', id, result: result ?? null });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (!(error instanceof ControlRequestError || error instanceof ProfileError)) console.error(`viewer: control failed: ${message}`);
+      reply(viewer, { type: 'reply', id, error: message });
+    }
+  }
+
+  // Requests -----------------------------------------------------------------------------------
+
+  /** The checks every request and socket passes: the viewer's own host name and the token. */
+  private checkAccess(req: IncomingMessage): URL {
+    // A page on another name that resolves to 127.0.0.1 (DNS rebinding) is not the viewer.
+    const host = req.headers.host;
+    if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) throw new HttpError(403, 'Unexpected Host header');
+    const url = new URL(req.url ?? '/', `http://${host}`);
+    if (!this.authorised(req, url)) throw new HttpError(403, 'Missing or wrong device token');
+    return url;
   }
 
   private authorised(req: IncomingMessage, url: URL): boolean {
@@ -117,31 +244,28 @@ export class ViewerServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // A page on another name that resolves to 127.0.0.1 (DNS rebinding) is not the viewer.
-    const host = req.headers.host;
-    if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) throw new HttpError(403, 'Unexpected Host header');
-    const url = new URL(req.url ?? '/', `http://${host}`);
-    if (!this.authorised(req, url)) throw new HttpError(403, 'Missing or wrong device token');
+    const url = this.checkAccess(req);
 
     const asset = this.assets.get(url.pathname);
     if (asset) {
       allow(req, 'GET');
       const headers: Record<string, string> = { ...commonHeaders, 'content-type': asset.type };
-      if (url.pathname === '/') Object.assign(headers, { 'content-security-policy': pageSecurity, 'x-frame-options': 'DENY' });
+      if (url.pathname === '/') Object.assign(headers, { 'content-security-policy': pageSecurity(this.port), 'x-frame-options': 'DENY' });
       res.writeHead(200, headers).end(asset.body);
       return;
     }
     switch (url.pathname) {
-      case '/frame': return this.handleFrame(req, res, url);
       case '/log':
         allow(req, 'GET');
         if (!this.log) throw new HttpError(404, 'This device keeps no log');
         return serveLog(req, res, url, this.log);
       case '/screenshot': {
         allow(req, 'GET');
-        const png = await this.controls.screenshot();
-        const name = `device-${new Date().toISOString().replace(/[:.]/g, '-')}.png`;
-        res.writeHead(200, { ...commonHeaders, 'content-type': 'image/png', 'content-disposition': `attachment; filename="${name}"` }).end(png);
+        const format = url.searchParams.get('format') ?? 'png';
+        if (!isScreenshotFormat(format)) throw new HttpError(400, '"format" must be png, jpeg or webp');
+        const image = await this.controls.screenshot(format);
+        const name = `device-${new Date().toISOString().replace(/[:.]/g, '-')}.${format === 'jpeg' ? 'jpg' : format}`;
+        res.writeHead(200, { ...commonHeaders, 'content-type': screenshotMimeTypes[format], 'content-disposition': `attachment; filename="${name}"` }).end(image);
         return;
       }
       case '/control': {
@@ -161,26 +285,6 @@ export class ViewerServer {
       default:
         throw new HttpError(404, `Nothing at ${url.pathname}`);
     }
-  }
-
-  private handleFrame(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    allow(req, 'GET');
-    const after = Number(url.searchParams.get('after') ?? '0');
-    if (!Number.isInteger(after) || after < 0) throw new HttpError(400, '"after" must be a frame number');
-    const waiter: FrameWaiter = { res, timer: setTimeout(() => {
-      this.waiters.delete(waiter);
-      res.writeHead(204, commonHeaders).end();
-    }, frameWaitMs) };
-    // A frame number below `after` means the page saw an earlier server: it takes the latest.
-    if (this.frame && this.frame.number !== after) {
-      this.sendFrame(waiter);
-      return;
-    }
-    this.waiters.add(waiter);
-    res.on('close', () => {
-      clearTimeout(waiter.timer);
-      this.waiters.delete(waiter);
-    });
   }
 
   private fail(res: ServerResponse, error: unknown): void {
@@ -204,6 +308,15 @@ function allow(req: IncomingMessage, method: string): void {
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { ...commonHeaders, 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
+}
+
+function reply(viewer: Viewer, message: object): void {
+  if (viewer.socket.readyState === viewer.socket.OPEN) viewer.socket.send(JSON.stringify(message));
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
 }
 
 function readBody(req: IncomingMessage): Promise<string> {

@@ -793,8 +793,11 @@ export class ChromiumWebView implements SettingsTarget {
 
   // ---- pictures --------------------------------------------------------------------------
 
-  /** PNG of the view at its dp size, with real alpha where the page paints nothing. */
-  async capture(): Promise<Buffer> {
+  /**
+   * PNG of the view with real alpha where the page paints nothing: at its dp size, or at
+   * `pixelsPerDp` pixels a dp (a screenshot at the phone's pixels).
+   */
+  async capture(pixelsPerDp = 1): Promise<Buffer> {
     this.assertAlive();
     const { cssVisualViewport } = await this.session.send('Page.getLayoutMetrics');
     const { data } = await this.session.send('Page.captureScreenshot', {
@@ -804,8 +807,8 @@ export class ChromiumWebView implements SettingsTarget {
         y: cssVisualViewport.pageY,
         width: cssVisualViewport.clientWidth,
         height: cssVisualViewport.clientHeight,
-        // Output is clip size × scale × density: this makes it the view's size in dp.
-        scale: this.viewport.width / cssVisualViewport.clientWidth / this.environment.density,
+        // Output is clip size × scale × density: this makes it the view's size in dp, times pixelsPerDp.
+        scale: (this.viewport.width / cssVisualViewport.clientWidth / this.environment.density) * pixelsPerDp,
       },
     });
     return Buffer.from(data, 'base64');

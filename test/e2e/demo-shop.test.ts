@@ -1,13 +1,13 @@
 // The demo shop as a real Chromium sees it: mapped host, trusted certificate, mobile layout, paint.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { PNG } from 'pngjs';
 import puppeteer from 'puppeteer-core';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { spkiHash } from '../../demo-shop/certificate.js';
 import { demoShopOrigin, startDemoShop } from '../../demo-shop/server.js';
 import type { DemoShop } from '../../demo-shop/server.js';
+import { readPng } from './support/png.js';
 
 const partnerHost = 'www.demo-partner.test';
 
@@ -84,7 +84,7 @@ async function waitFor(condition: () => boolean): Promise<boolean> {
 }
 
 function alphaRange(png: Uint8Array): { min: number; max: number } {
-  const image = PNG.sync.read(Buffer.from(png));
+  const image = readPng(png);
   let min = 255;
   let max = 0;
   for (let index = 3; index < image.data.length; index += 4) {

@@ -203,7 +203,6 @@ describe('devices started from one checkout', () => {
     [['tap', '1e9', '5'], 'control: (1000000000, 5) is outside the screen, which is 412 × 915 dp now\n'],
     [['tap', '-1', '5'], 'control: (-1, 5) is outside the screen, which is 412 × 915 dp now\n'],
     [['text', 'hello'], 'control: No text field has focus: tap one first\n'],
-    [['key', 'APP_SWITCH'], 'control: This device has no Recents screen yet\n'],
   ])('%j: exit 1 with the device\'s reason on stderr', async (args, stderr) => {
     expect(await control(['-s', 'one', ...args])).toEqual({ code: 1, stdout: '', stderr });
   });

@@ -14,7 +14,6 @@ beforeAll(async () => {
   store = await startStoreDevice({ startAddress: 'https://www.demo-shop.test/about' });
   await store.waitForPage(/\/about$/);
   viewer = await ViewerServer.start(store.device, { log: store.device.events });
-  viewer.pushFrame(await store.device.screenshot());
   const args = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   browser = await puppeteer.launch({ executablePath: findChromiumExecutable({ settingPath: process.env['CHROMIUM_PATH'], searchPath: process.env['PATH'] }), headless: true, pipe: true, args });

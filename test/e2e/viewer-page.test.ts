@@ -1,16 +1,19 @@
 // The viewer page in a real Chromium (page-side code is passed as text: these tests compile
-// without the DOM's types): it shows pushed frames at their dp size and turns the
-// person's mouse, wheel, keys and buttons into control requests.
+// without the DOM's types): it paints the pushed picture and surface frames at the screen's
+// proportions and turns the person's mouse, wheel, keys and buttons into control requests.
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compose, encodePng } from '../../device/screen/compositor.js';
-import { windowMetrics } from '../../device/screen/metrics.js';
 import { changeProfile, profiles, type DeviceProfile } from '../../device/screen/profiles.js';
 import { ViewerServer } from '../../device/viewer/server.js';
-import { RecordingControls } from '../unit/viewer-recording-controls.js';
+import { RecordingControls, pictureOf, tinyPng } from '../unit/viewer-recording-controls.js';
 
-function screenPng(profile: DeviceProfile): Buffer {
-  return encodePng(compose({ profile, metrics: windowMetrics(profile), scene: null, surfaces: new Map(), appClosed: false, clock: { hours: 1, minutes: 2 } }));
+/** The colour the page painted at a point of the screen, in dp. */
+function paintedAt(x: number, y: number): string {
+  return `(() => {
+    const canvas = document.getElementById('screen');
+    const sx = canvas.width / window.deviceViewerPicture().width, sy = canvas.height / window.deviceViewerPicture().height;
+    return [...canvas.getContext('2d').getImageData(Math.floor(${x} * sx), Math.floor(${y} * sy), 1, 1).data];
+  })()`;
 }
 
 let browser: Browser;
@@ -28,9 +31,9 @@ beforeAll(async () => {
   browser = await puppeteer.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, pipe: true, args });
   page = await browser.newPage();
   await page.setViewport({ width: 600, height: 1100 });
-  viewer.pushFrame(screenPng(profiles.phone as DeviceProfile));
   await page.goto(viewer.url);
-  await page.waitForFunction("document.getElementById('screen').naturalWidth > 0");
+  await page.waitForFunction("document.getElementById('screen').classList.contains('shown')");
+  await page.evaluate("window.deviceViewerPicture = () => ({ width: document.getElementById('screen').dataset.dpWidth * 1, height: document.getElementById('screen').dataset.dpHeight * 1 })");
 });
 afterAll(async () => {
   await browser?.close();
@@ -49,19 +52,31 @@ async function screenBox(): Promise<{ x: number; y: number; width: number; heigh
 }
 
 describe('viewer page', () => {
-  it('shows the frame at its dp size scaled to fit, and follows a rotated frame', async () => {
-    const size = await page.evaluate("[document.getElementById('screen').naturalWidth, document.getElementById('screen').naturalHeight]");
-    expect(size).toEqual([412, 915]);
+  it('shows the screen at its proportions scaled to fit, and follows a rotated picture', async () => {
     const box = await screenBox();
     expect(box.width / box.height).toBeCloseTo(412 / 915, 2);
     expect(box.height).toBeLessThanOrEqual(1100);
 
-    viewer.pushFrame(screenPng(changeProfile(profiles.phone as DeviceProfile, { orientation: 'landscape' })));
-    await page.waitForFunction("document.getElementById('screen').naturalWidth === 915");
+    controls.showPicture(pictureOf(changeProfile(profiles.phone as DeviceProfile, { orientation: 'landscape' })));
+    await page.waitForFunction("document.getElementById('screen').dataset.dpWidth === '915'");
     const turned = await screenBox();
     expect(turned.width / turned.height).toBeCloseTo(915 / 412, 1);
-    viewer.pushFrame(screenPng(profiles.phone as DeviceProfile));
-    await page.waitForFunction("document.getElementById('screen').naturalWidth === 412");
+    controls.showPicture(pictureOf(profiles.phone as DeviceProfile));
+    await page.waitForFunction("document.getElementById('screen').dataset.dpWidth === '412'");
+  });
+
+  it('paints each surface frame as it arrives, under the system bars, sharp at the display\'s pixels', async () => {
+    controls.pushFrame(1, tinyPng([0, 0, 255, 255], 412, 915));
+    await page.waitForFunction(`${paintedAt(200, 400)}[2] === 255`);
+    expect(await page.evaluate(paintedAt(200, 400))).toEqual([0, 0, 255, 255]);
+    // The status bar's translucent white scrim lies over the surface.
+    const bar = (await page.evaluate(paintedAt(200, 2))) as number[];
+    expect(bar[0]).toBeGreaterThan(90);
+    controls.pushFrame(1, tinyPng([0, 255, 0, 255], 412, 915));
+    await page.waitForFunction(`${paintedAt(200, 400)}[1] === 255`);
+    // The canvas has the display's pixels, not the frame's: text and icons are drawn at that resolution.
+    const { width } = await screenBox();
+    expect(await page.evaluate("document.getElementById('screen').width")).toBe(Math.round(width));
   });
 
   it('turns a mouse drag into touches in screen dp', async () => {
@@ -99,12 +114,14 @@ describe('viewer page', () => {
     ]);
   });
 
-  it('has buttons for back, rotation, keyboard and dark mode', async () => {
+  it('has buttons for back, home, recents, rotation, keyboard and dark mode', async () => {
     controls.calls.length = 0;
-    for (const id of ['#back', '#rotate', '#keyboard', '#dark']) await page.click(id);
-    await until(() => controls.calls.filter((c) => c[0] !== 'status').length === 4);
+    for (const id of ['#back', '#home', '#recents', '#rotate', '#keyboard', '#dark']) await page.click(id);
+    await until(() => controls.calls.filter((c) => c[0] !== 'status').length === 6);
     expect(controls.calls.filter((c) => c[0] !== 'status')).toEqual([
       ['back'],
+      ['home'],
+      ['recents'],
       ['changeProfile', { orientation: 'landscape' }],
       ['changeProfile', { keyboardShown: true }],
       ['changeProfile', { darkMode: true }],
@@ -115,9 +132,9 @@ describe('viewer page', () => {
   });
 
   it('keeps taking new frames as they come and shows the error of a failing device', async () => {
-    const before = await page.evaluate("document.getElementById('screen').src");
-    viewer.pushFrame(screenPng(profiles.phone as DeviceProfile));
-    await page.waitForFunction(`document.getElementById('screen').src !== ${JSON.stringify(before)}`);
+    const before = (await page.evaluate('window.deviceViewer.frames')) as number;
+    controls.pushFrame(1, tinyPng([9, 9, 9, 255], 412, 915));
+    await page.waitForFunction(`window.deviceViewer.frames > ${before}`);
     controls.failWith = new Error('the app is not running');
     await page.click('#back');
     await page.waitForFunction("/the app is not running/.test(document.getElementById('status').textContent)");

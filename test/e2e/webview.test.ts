@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PNG } from 'pngjs';
 import { Engine } from '../../device/engine/chromium.js';
 import { ChromiumWebView } from '../../device/webkit/web-view.js';
 import type { LoadError } from '../../device/webkit/web-view.js';
 import type { TestSite } from './webview-server.js';
 import { eventually, redirect, startTestSite } from './webview-server.js';
+import { readPng } from './support/png.js';
 
 // A second site on the same server: its iframes run out of process.
 const OTHER_HOST = 'www.other-webview-test.test';
@@ -272,7 +272,7 @@ describe('settings', () => {
     await view.setViewport(360, 640);
     await view.setBackgroundColor(0x00000000);
     await load(view, '/transparent');
-    const png = PNG.sync.read(await view.capture());
+    const png = readPng(await view.capture());
     expect([png.width, png.height]).toEqual([360, 640]);
     const alphaAt = (x: number, y: number): number | undefined => png.data[(y * png.width + x) * 4 + 3];
     expect(alphaAt(10, 10)).toBe(255);
@@ -307,7 +307,7 @@ describe('frames', () => {
     await load(second, '/transparent');
     expect([await first.inspect('document.visibilityState'), await second.inspect('document.visibilityState')]).toEqual(['visible', 'visible']);
     // A hidden page never produces a screenshot: this would hang for the first view.
-    expect(PNG.sync.read(await first.capture()).width).toBe(412);
+    expect(readPng(await first.capture()).width).toBe(412);
   });
 
   it('streams acknowledged PNG frames at the view size in dp as the page changes', async () => {
@@ -316,7 +316,7 @@ describe('frames', () => {
     await load(view, '/transparent');
     const sizes: string[] = [];
     const stop = view.onFrame((png) => {
-      const image = PNG.sync.read(png);
+      const image = readPng(png);
       sizes.push(`${image.width}x${image.height}`);
     });
     // More changes than the three frames Chromium sends without acknowledgement.

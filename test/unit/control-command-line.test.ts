@@ -78,7 +78,7 @@ describe('bad input', () => {
     [['open', 'file:///etc/passwd'], 2, /^control: open: the app opens https and http addresses, not file:\n/, 'one'],
     [['reload', 'now'], 2, /^control: reload takes no arguments\n/, 'one'],
     [['screenshot'], 2, /^control: screenshot needs a file name/, 'one'],
-    [['screenshot', 'x.jpg'], 2, /^control: screenshot: the device writes PNG images; name the file FILE\.png, not "x\.jpg"\n/, 'one'],
+    [['screenshot', 'x.gif'], 2, /^control: screenshot: A screenshot is saved as \.png, \.jpg, \.jpeg or \.webp, not \.gif \(x\.gif\)\n/, 'one'],
     [['profile', 'sideways'], 2, /^control: profile: Unknown device profile word "sideways"/, 'one'],
     [['devices', '-x'], 2, /^control: devices takes no arguments but -l\n/, 'one'],
     [['-s'], 2, /^control: -s needs a device name, as devices lists it\n/, 'one'],

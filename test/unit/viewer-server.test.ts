@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { ViewerServer } from '../../device/viewer/server.js';
 import { RecordingControls, tinyPng } from './viewer-recording-controls.js';
 
@@ -62,37 +63,87 @@ describe('viewer server access', () => {
   });
 });
 
-describe('frame stream', () => {
-  it('holds a request until a frame is pushed and then sends only the newest', async () => {
-    const waiting = fetch(`${base()}/frame?after=0`, { headers: withToken() });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    viewer.pushFrame(tinyPng([255, 0, 0, 255]));
-    const first = await waiting;
-    expect(first.status).toBe(200);
-    expect(first.headers.get('content-type')).toBe('image/png');
-    expect(first.headers.get('x-frame-number')).toBe('1');
-    expect(Buffer.from(await first.arrayBuffer()).equals(tinyPng([255, 0, 0, 255]))).toBe(true);
+/** A page's socket to the viewer, with everything it received. */
+async function openSocket(headers: Record<string, string> = {}): Promise<{ ws: WebSocket; texts: Record<string, unknown>[]; frames: { embedId: number; png: Buffer }[] }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${viewer.port}/socket?token=${viewer.token}`, { headers });
+  const texts: Record<string, unknown>[] = [];
+  const frames: { embedId: number; png: Buffer }[] = [];
+  ws.on('message', (data: Buffer, isBinary: boolean) => {
+    if (isBinary) frames.push({ embedId: data.readUInt32BE(0), png: data.subarray(4) });
+    else texts.push(JSON.parse(data.toString('utf8')) as Record<string, unknown>);
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return { ws, texts, frames };
+}
 
-    // A slow viewer that missed frames 2 and 3 gets frame 3 only.
-    viewer.pushFrame(tinyPng([0, 255, 0, 255]));
-    viewer.pushFrame(tinyPng([0, 0, 255, 255]));
-    const late = await fetch(`${base()}/frame?after=1`, { headers: withToken() });
-    expect(late.headers.get('x-frame-number')).toBe('3');
-    expect(Buffer.from(await late.arrayBuffer()).equals(tinyPng([0, 0, 255, 255]))).toBe(true);
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(check()).toBe(true);
+}
 
-    // Every open viewer gets the next frame.
-    const a = fetch(`${base()}/frame?after=3`, { headers: withToken() });
-    const b = fetch(`${base()}/frame?after=3&token=${viewer.token}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    viewer.pushFrame(tinyPng([9, 9, 9, 255]));
-    expect((await Promise.all([a, b])).map((r) => r.headers.get('x-frame-number'))).toEqual(['4', '4']);
+describe('screen socket', () => {
+  it('sends the picture at once, then each surface frame as it comes, to every open page', async () => {
+    const a = await openSocket();
+    await until(() => a.texts.some((m) => m.type === 'picture'));
+    expect(a.texts.find((m) => m.type === 'picture')).toMatchObject({ picture: { width: 412, height: 915 } });
+    controls.pushFrame(1, tinyPng([255, 0, 0, 255]));
+    await until(() => a.frames.length === 1);
+    expect(a.frames[0]?.embedId).toBe(1);
+    expect(a.frames[0]?.png.equals(tinyPng([255, 0, 0, 255]))).toBe(true);
+
+    // A page that connects later gets the picture and the newest frame of each surface.
+    const b = await openSocket();
+    await until(() => b.frames.length === 1 && b.texts.some((m) => m.type === 'picture'));
+    controls.pushFrame(1, tinyPng([0, 255, 0, 255]));
+    await until(() => a.frames.length === 2 && b.frames.length === 2);
+    controls.showPicture({ ...controls.picture, width: 915, height: 412 });
+    await until(() => b.texts.some((m) => (m.picture as { width?: number } | undefined)?.width === 915));
+    a.ws.close();
+    b.ws.close();
+    // The device stops rendering frames once no page watches.
+    await until(() => controls.listeners.size === 0);
   });
 
-  it('ends waiting requests when the server closes', async () => {
-    const waiting = fetch(`${base()}/frame?after=0`, { headers: withToken() });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  it('carries input and answers each request by its id, errors included', async () => {
+    const { ws, texts } = await openSocket();
+    ws.send(JSON.stringify({ id: 1, request: { action: 'tap', x: 3, y: 4 } }));
+    ws.send(JSON.stringify({ id: 2, request: { action: 'home' } }));
+    ws.send(JSON.stringify({ id: 3, request: { action: 'fly' } }));
+    ws.send('{');
+    await until(() => texts.filter((m) => m.type === 'reply').length === 4);
+    expect(texts.filter((m) => m.type === 'reply')).toEqual([
+      { type: 'reply', id: 1, result: null },
+      { type: 'reply', id: 2, result: null },
+      { type: 'reply', id: 3, error: 'Unknown control action "fly"' },
+      { type: 'reply', id: null, error: 'The input message is not valid JSON' },
+    ]);
+    expect(controls.calls).toEqual([['tap', 3, 4], ['home']]);
+    ws.close();
+  });
+
+  it.each([
+    ['no token', '/socket', {}],
+    ['a wrong token', `/socket?token=${'b'.repeat(48)}`, {}],
+    ['another page\'s origin', '/socket?token=TOKEN', { origin: 'https://evil.test' }],
+    ['another path', '/elsewhere?token=TOKEN', {}],
+  ])('refuses a socket with %s', async (_name, path, headers) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${viewer.port}${path.replace('TOKEN', viewer.token)}`, { headers });
+    const status = await new Promise<number>((resolve) => {
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('error', () => resolve(-1));
+    });
+    expect([403, 404]).toContain(status);
+    expect(controls.listeners.size).toBe(0);
+  });
+
+  it('closes open sockets when the server closes', async () => {
+    const { ws } = await openSocket();
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
     await viewer.close();
-    expect((await waiting).status).toBe(204);
+    expect(await closed).toBe(1001);
   });
 });
 
@@ -112,8 +163,12 @@ describe('control endpoint', () => {
   });
 
   it('answers screenshot, profile and status with their results', async () => {
-    const shot = (await (await post({ action: 'screenshot' })).json()) as { result: { png: string } };
-    expect(Buffer.from(shot.result.png, 'base64').equals(controls.screen)).toBe(true);
+    const shot = (await (await post({ action: 'screenshot' })).json()) as { result: { format: string; data: string } };
+    expect(shot.result.format).toBe('png');
+    expect(Buffer.from(shot.result.data, 'base64').equals(controls.screen)).toBe(true);
+    const webp = (await (await post({ action: 'screenshot', format: 'webp' })).json()) as { result: { format: string } };
+    expect(webp.result.format).toBe('webp');
+    expect(controls.calls.filter((c) => c[0] === 'screenshot')).toEqual([['screenshot', 'png'], ['screenshot', 'webp']]);
     const profile = (await (await post({ action: 'profile', change: { profile: 'tablet' } })).json()) as { result: { name: string; width: number } };
     expect(profile.result).toMatchObject({ name: 'tablet', width: 800 });
     const status = (await (await post({ action: 'status' })).json()) as { result: { app: string } };

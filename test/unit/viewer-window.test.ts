@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openViewerWindow, viewerWindowArguments } from '../../device/viewer/window.js';
+import { openViewerWindow, viewerWindowArguments, windowSizeFor } from '../../device/viewer/window.js';
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -25,5 +25,19 @@ describe('viewer window', () => {
       expect(args).toContain(flag);
     }
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+  });
+
+  it.each([
+    ['phone', 412, 915],
+    ['phone in landscape', 915, 412],
+    ['tablet', 800, 1280],
+    ['tablet in landscape', 1280, 800],
+  ])('sizes the window for the %s at its proportions, within a laptop display', (_name, width, height) => {
+    const size = windowSizeFor(width, height);
+    expect(size.width).toBeLessThanOrEqual(1124);
+    expect(size.height).toBeLessThanOrEqual(1000);
+    // What the toolbar and margin leave shows the screen at its own proportions.
+    const shown = { width: size.width - 24, height: size.height - 24 - (size.width >= 600 ? 34 : 102) };
+    expect(shown.width / shown.height).toBeCloseTo(width / height, 2);
   });
 });

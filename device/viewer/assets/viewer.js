@@ -1,12 +1,18 @@
-// The device page: shows the streamed screen and sends the person's input to the device.
-// Plain browser script, no libraries; everything goes to the server that served this page.
-const token = new URLSearchParams(location.search).get('token') ?? '';
-const tokenHeaders = { 'X-Device-Token': token };
+// The device page: paints the phone's screen and sends the person's input to the device, both
+// over one WebSocket. The device sends the screen's picture (its layout and system UI) as it
+// changes and each surface's frames as the engine renders them; this page lays them out and
+// paints them with the same code the device's screenshots use. Plain browser script, no
+// libraries; everything goes to the server that served this page.
+const token = new URL(import.meta.url).searchParams.get('token') ?? '';
+const { paintScreen } = await import(`./paint-screen.js?token=${encodeURIComponent(token)}`);
 
-const screen = document.getElementById('screen');
+const canvas = document.getElementById('screen');
+const ctx = canvas.getContext('2d');
 const statusLine = document.getElementById('status');
 const buttons = {
   back: document.getElementById('back'),
+  home: document.getElementById('home'),
+  recents: document.getElementById('recents'),
   rotate: document.getElementById('rotate'),
   keyboard: document.getElementById('keyboard'),
   dark: document.getElementById('dark'),
@@ -15,21 +21,118 @@ const buttons = {
 
 let profile = null;
 let problem = '';
+let picture = null;
+/** The newest decoded frame of each surface: { image, width, height, number }. */
+const surfaces = new Map();
+/** For people and tools watching the page: frames painted, the last one's time and decoding time (each also fires device-frame on the canvas). */
+const shown = { frames: 0, lastFrameAt: 0, lastEmbedId: 0, lastDecodeMs: 0 };
+window.deviceViewer = shown;
 
 function showStatus(text, isProblem = false) {
   statusLine.textContent = text;
   statusLine.classList.toggle('problem', isProblem);
 }
 
-async function control(body) {
-  const response = await fetch('/control', {
-    method: 'POST',
-    headers: { ...tokenHeaders, 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
+// The socket -----------------------------------------------------------------------------------
+
+let socket = null;
+let nextId = 1;
+const replies = new Map();
+let ended = false;
+
+function connect() {
+  const ws = new WebSocket(`ws://${location.host}/socket?token=${encodeURIComponent(token)}`);
+  ws.binaryType = 'arraybuffer';
+  ws.addEventListener('open', () => {
+    socket = ws;
+    problem = '';
+    void refreshStatus();
   });
-  const answer = await response.json().catch(() => ({ error: `HTTP ${response.status}` }));
-  if (!response.ok) throw new Error(answer.error ?? `HTTP ${response.status}`);
-  return answer.result;
+  ws.addEventListener('message', (event) => {
+    if (typeof event.data === 'string') received(JSON.parse(event.data));
+    else receivedFrame(event.data);
+  });
+  ws.addEventListener('close', () => {
+    if (socket === ws) socket = null;
+    for (const { reject } of replies.values()) reject(new Error('the device has stopped'));
+    replies.clear();
+    void reconnect();
+  });
+}
+
+async function reconnect() {
+  if (ended) return;
+  // A new run of the device has a new token: this page can never reach it.
+  const answer = await fetch(location.href, { cache: 'no-store' }).catch(() => null);
+  if (answer?.status === 403) {
+    ended = true;
+    showStatus('This device session has ended: open the address the device prints now.', true);
+    return;
+  }
+  showStatus('The device is not answering; retrying…', true);
+  setTimeout(connect, 1000);
+}
+
+function received(message) {
+  if (message.type === 'picture') {
+    picture = message.picture;
+    fit();
+    paint();
+  } else if (message.type === 'reply') {
+    const waiting = replies.get(message.id);
+    replies.delete(message.id);
+    if (!waiting) return;
+    if (message.error !== undefined) waiting.reject(new Error(message.error));
+    else waiting.resolve(message.result);
+  }
+}
+
+/**
+ * Per surface: the frames being decoded (two at most, so decoding keeps pace with the engine on a
+ * busy machine) and the newest one that came meanwhile; older waiting ones are skipped, and a frame
+ * that finishes decoding after a newer one is dropped.
+ */
+const decoding = new Map();
+const maxDecoding = 2;
+let frameNumber = 0;
+function receivedFrame(buffer) {
+  const frame = { buffer, arrived: performance.now(), number: ++frameNumber };
+  const embedId = new DataView(buffer).getUint32(0);
+  let state = decoding.get(embedId);
+  if (!state) decoding.set(embedId, (state = { inFlight: 0, next: null }));
+  if (state.inFlight >= maxDecoding) state.next = frame;
+  else decode(embedId, state, frame);
+}
+
+function decode(embedId, state, frame) {
+  state.inFlight++;
+  createImageBitmap(new Blob([new Uint8Array(frame.buffer, 4)], { type: 'image/png' }), { colorSpaceConversion: 'none', premultiplyAlpha: 'none' }).then((image) => {
+    const previous = surfaces.get(embedId);
+    if (previous && previous.number > frame.number) {
+      image.close();
+      return;
+    }
+    previous?.image.close();
+    surfaces.set(embedId, { image, width: image.width, height: image.height, number: frame.number });
+    shown.lastDecodeMs = performance.now() - frame.arrived;
+    paint();
+    shown.frames++;
+    shown.lastFrameAt = performance.now();
+    shown.lastEmbedId = embedId;
+    canvas.dispatchEvent(new CustomEvent('device-frame', { detail: { embedId } }));
+  }, () => undefined).finally(() => {
+    state.inFlight--;
+    const next = state.next;
+    state.next = null;
+    if (next) decode(embedId, state, next);
+  });
+}
+
+function control(request) {
+  if (!socket) return Promise.reject(new Error('the device is not connected'));
+  const id = nextId++;
+  socket.send(JSON.stringify({ id, request }));
+  return new Promise((resolve, reject) => replies.set(id, { resolve, reject }));
 }
 
 // Input is sent one request at a time, in order. Moves that pile up while a request is under way
@@ -51,7 +154,7 @@ async function drain() {
     const body = queue.shift();
     try {
       await control(body);
-      if (problem) { problem = ''; refreshStatus(); }
+      if (problem) { problem = ''; void refreshStatus(); }
     } catch (error) {
       problem = `${body.action}: ${error.message}`;
       showStatus(problem, true);
@@ -62,70 +165,55 @@ async function drain() {
 
 // Screen ---------------------------------------------------------------------------------------
 
-let frameNumber = 0;
-let screenUrl = null;
+/** Sizes the canvas to fit the stage at the screen's proportions, its pixels the display's. */
 function fit() {
-  const w = screen.naturalWidth, h = screen.naturalHeight;
-  if (!w || !h) return;
-  const stage = screen.parentElement;
-  const scale = Math.min((stage.clientWidth - 24) / w, (stage.clientHeight - 24) / h);
-  screen.style.width = `${Math.max(1, Math.floor(w * scale))}px`;
-  screen.style.height = `${Math.max(1, Math.floor(h * scale))}px`;
-}
-window.addEventListener('resize', fit);
-screen.addEventListener('load', () => {
-  fit();
-});
-
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-async function streamFrames() {
-  for (;;) {
-    let response;
-    try {
-      response = await fetch(`/frame?after=${frameNumber}`, { headers: tokenHeaders, cache: 'no-store' });
-    } catch {
-      showStatus('The device is not answering; retrying…', true);
-      await sleep(1000);
-      continue;
-    }
-    if (response.status === 200) {
-      frameNumber = Number(response.headers.get('X-Frame-Number')) || frameNumber + 1;
-      const url = URL.createObjectURL(await response.blob());
-      const previous = screenUrl;
-      screenUrl = url;
-      screen.src = url;
-      if (previous) URL.revokeObjectURL(previous);
-    } else if (response.status === 403) {
-      showStatus('This device session has ended: open the address the device prints now.', true);
-      return;
-    } else if (response.status !== 204) {
-      showStatus(`The device answered ${response.status}; retrying…`, true);
-      await sleep(1000);
-    }
+  if (!picture) return;
+  const stage = canvas.parentElement;
+  const scale = Math.min((stage.clientWidth - 24) / picture.width, (stage.clientHeight - 24) / picture.height);
+  const width = Math.max(1, Math.floor(picture.width * scale));
+  const height = Math.max(1, Math.floor(picture.height * scale));
+  canvas.style.width = `${width}px`;
+  canvas.style.height = `${height}px`;
+  const ratio = window.devicePixelRatio || 1;
+  const pixelWidth = Math.round(width * ratio), pixelHeight = Math.round(height * ratio);
+  if (canvas.width !== pixelWidth || canvas.height !== pixelHeight) {
+    canvas.width = pixelWidth;
+    canvas.height = pixelHeight;
   }
+  // The screen's size in dp, for tools that look at the page.
+  canvas.dataset.dpWidth = String(picture.width);
+  canvas.dataset.dpHeight = String(picture.height);
+  canvas.classList.add('shown');
+}
+window.addEventListener('resize', () => { fit(); paint(); });
+
+function paint() {
+  if (!picture) return;
+  ctx.setTransform(canvas.width / picture.width, 0, 0, canvas.height / picture.height, 0, 0);
+  paintScreen(ctx, picture, (embedId) => surfaces.get(embedId));
 }
 
 // Pointer input as touches -------------------------------------------------------------------
 
 const pointers = new Map();
 function toScreen(event) {
-  const box = screen.getBoundingClientRect();
+  const box = canvas.getBoundingClientRect();
   return {
-    x: ((event.clientX - box.left) / box.width) * screen.naturalWidth,
-    y: ((event.clientY - box.top) / box.height) * screen.naturalHeight,
+    x: ((event.clientX - box.left) / box.width) * (picture?.width ?? 0),
+    y: ((event.clientY - box.top) / box.height) * (picture?.height ?? 0),
   };
 }
 const points = () => [...pointers.values()];
 
-screen.addEventListener('pointerdown', (event) => {
+canvas.addEventListener('pointerdown', (event) => {
   if (event.pointerType === 'mouse' && event.button !== 0) return;
   event.preventDefault();
-  screen.setPointerCapture(event.pointerId);
+  canvas.setPointerCapture(event.pointerId);
   const first = pointers.size === 0;
   pointers.set(event.pointerId, toScreen(event));
   send({ action: 'touch', type: first ? 'touchStart' : 'touchMove', points: points() });
 });
-screen.addEventListener('pointermove', (event) => {
+canvas.addEventListener('pointermove', (event) => {
   if (!pointers.has(event.pointerId)) return;
   event.preventDefault();
   pointers.set(event.pointerId, toScreen(event));
@@ -138,13 +226,13 @@ function lift(event, type) {
   if (pointers.size > 0) send({ action: 'touch', type: 'touchMove', points: points() });
   else send({ action: 'touch', type, points: [] });
 }
-screen.addEventListener('pointerup', (event) => lift(event, 'touchEnd'));
-screen.addEventListener('pointercancel', (event) => lift(event, 'touchCancel'));
-screen.addEventListener('contextmenu', (event) => event.preventDefault());
+canvas.addEventListener('pointerup', (event) => lift(event, 'touchEnd'));
+canvas.addEventListener('pointercancel', (event) => lift(event, 'touchCancel'));
+canvas.addEventListener('contextmenu', (event) => event.preventDefault());
 
-screen.addEventListener('wheel', (event) => {
+canvas.addEventListener('wheel', (event) => {
   event.preventDefault();
-  const unit = event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? screen.naturalHeight : 1;
+  const unit = event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? (picture?.height ?? 0) : 1;
   const { x, y } = toScreen(event);
   send({ action: 'wheel', x, y, deltaX: event.deltaX * unit, deltaY: event.deltaY * unit });
 }, { passive: false });
@@ -210,7 +298,7 @@ function showProfile(next) {
 async function changeProfile(change) {
   try {
     showProfile(await control({ action: 'profile', change }));
-    refreshStatus();
+    void refreshStatus();
   } catch (error) {
     showStatus(`Profile change failed: ${error.message}`, true);
   }
@@ -218,7 +306,7 @@ async function changeProfile(change) {
 
 async function saveScreenshot() {
   try {
-    const response = await fetch('/screenshot', { headers: tokenHeaders, cache: 'no-store' });
+    const response = await fetch(`/screenshot?token=${encodeURIComponent(token)}`, { cache: 'no-store' });
     if (!response.ok) throw new Error((await response.json().catch(() => ({}))).error ?? `HTTP ${response.status}`);
     const disposition = response.headers.get('Content-Disposition') ?? '';
     const name = /filename="([^"]+)"/.exec(disposition)?.[1] ?? 'device.png';
@@ -238,6 +326,8 @@ for (const button of Object.values(buttons)) {
   button.addEventListener('mousedown', (event) => event.preventDefault());
 }
 buttons.back.addEventListener('click', () => send({ action: 'back' }));
+buttons.home.addEventListener('click', () => send({ action: 'home' }));
+buttons.recents.addEventListener('click', () => send({ action: 'recents' }));
 buttons.rotate.addEventListener('click', () => changeProfile({ orientation: profile?.orientation === 'landscape' ? 'portrait' : 'landscape' }));
 buttons.keyboard.addEventListener('click', () => changeProfile({ keyboardShown: !profile?.keyboardShown }));
 buttons.dark.addEventListener('click', () => changeProfile({ darkMode: !profile?.darkMode }));
@@ -251,6 +341,7 @@ function describe(status) {
   return parts.filter((part) => typeof part === 'string' && part !== '').join(' · ');
 }
 async function refreshStatus() {
+  if (!socket) return;
   try {
     const status = await control({ action: 'status' });
     if (status && typeof status === 'object' && status.profile) showProfile(status.profile);
@@ -260,6 +351,5 @@ async function refreshStatus() {
   }
 }
 
-void refreshStatus();
-setInterval(refreshStatus, 2000);
-void streamFrames();
+setInterval(() => void refreshStatus(), 2000);
+connect();

@@ -3,9 +3,27 @@ import { servedHosts } from '../../../demo-shop/hosts.js';
 import { startDemoShop, type DemoShop } from '../../../demo-shop/server.js';
 import { Device, type DeviceOptions } from '../../../device/device.js';
 import { buildApp, demoStartAddress } from '../../../device/launcher/build-app.js';
-import { decodePng, type Image } from '../../../device/screen/compositor.js';
+import { loadImage, createCanvas } from '@napi-rs/canvas';
 import type { DeviceProfile } from '../../../device/screen/profiles.js';
 import type { ChromiumWebView } from '../../../device/webkit/web-view.js';
+
+/** A screenshot at the phone's pixels, addressed in dp: width and height are the screen's dp size. */
+export interface Image {
+  width: number;
+  height: number;
+  pixelWidth: number;
+  pixelHeight: number;
+  /** RGBA at the phone's pixels. */
+  data: Uint8ClampedArray;
+}
+
+export async function decodeScreenshot(png: Buffer, dpWidth: number, dpHeight: number): Promise<Image> {
+  const image = await loadImage(png);
+  const canvas = createCanvas(image.width, image.height);
+  const ctx = canvas.getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  return { width: dpWidth, height: dpHeight, pixelWidth: image.width, pixelHeight: image.height, data: ctx.getImageData(0, 0, image.width, image.height).data };
+}
 
 export interface StoreDevice {
   readonly device: Device;
@@ -70,7 +88,7 @@ export async function startStoreDevice(options: StoreDeviceOptions = {}): Promis
       }
       throw new Error(`No page matching ${pattern} within ${timeoutMs} ms; last seen: ${last || 'no WebView'}\n${device.log.map((l) => `${l.source}: ${l.text}`).join('\n')}`);
     },
-    screenshot: async () => decodePng(await device.screenshot()),
+    screenshot: async () => decodeScreenshot(await device.screenshot(), device.metrics.width, device.metrics.height),
     async stop() {
       await device.stop();
       if (!options.shop) await shop.close();
@@ -91,8 +109,10 @@ export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 10_
   }
 }
 
-/** The pixel at (x, y) as [r, g, b, a]. */
+/** The pixel at (x, y) in dp as [r, g, b, a]. */
 export function pixel(image: Image, x: number, y: number): [number, number, number, number] {
-  const i = (Math.round(y) * image.width + Math.round(x)) * 4;
+  const px = Math.min(image.pixelWidth - 1, Math.floor((Math.round(x) + 0.5) * (image.pixelWidth / image.width)));
+  const py = Math.min(image.pixelHeight - 1, Math.floor((Math.round(y) + 0.5) * (image.pixelHeight / image.height)));
+  const i = (py * image.pixelWidth + px) * 4;
   return [image.data[i]!, image.data[i + 1]!, image.data[i + 2]!, image.data[i + 3]!];
 }
