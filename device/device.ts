@@ -83,6 +83,7 @@ export class Device implements DeviceControls {
     try {
       await device.launchApp();
       device.engineState = await launching;
+      if (device.engineState.sandboxNotice) device.deviceLog('warn', device.engineState.sandboxNotice);
     } catch (error) {
       await device.closeApp().catch(() => undefined);
       await launching.then((engine) => engine.close(), () => undefined);

@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import puppeteer from 'puppeteer-core';
 import type { Browser, CDPSession } from 'puppeteer-core';
 import { BackgroundErrors } from './background-errors.js';
+import { launchChromium, type ChromiumRun } from './chromium-process.js';
 import { findChromiumExecutable } from './executable.js';
 import { ExternalLaunchTrap } from './external-launch-trap.js';
 import type { HostRule } from './launch-arguments.js';
@@ -21,7 +18,11 @@ export interface EngineOptions {
   hostRules: HostRule[];
   /** True: every host name not mapped fails at once, without asking any resolver. */
   isolateNetwork: boolean;
-  /** Trust exactly this one extra certificate (by its public key), nothing else. */
+  /**
+   * Trust this one certificate (PEM) besides Chromium's own store, with every usual check (expiry,
+   * host names, key usage): a server certificate for the names it lists, or a CA certificate for the
+   * server certificates it signs.
+   */
   trustedCertificatePem?: string;
   headless?: boolean;
   extraArgs?: string[];
@@ -32,14 +33,22 @@ export class Engine {
   private closed = false;
 
   private constructor(
-    private readonly browser: Browser,
+    private readonly run: ChromiumRun,
     private readonly browserSession: CDPSession,
     private readonly windows: NewWindowGuard,
     private readonly trap: ExternalLaunchTrap,
-    private readonly workDirectory: string,
     readonly chromeVersion: string,
     readonly errors: BackgroundErrors,
   ) {}
+
+  private get browser(): Browser {
+    return this.run.browser;
+  }
+
+  /** Said once at start when Chromium's sandbox runs in a fallback form (its setuid helper). */
+  get sandboxNotice(): string | undefined {
+    return this.run.sandboxNotice;
+  }
 
   static async launch(options: EngineOptions): Promise<Engine> {
     const executablePath = findChromiumExecutable({
@@ -48,50 +57,41 @@ export class Engine {
       searchPath: process.env['PATH'],
     });
     const args = [
-      ...networkArguments({
-        hostRules: options.hostRules,
-        isolateNetwork: options.isolateNetwork,
-        trustedCertificatePem: options.trustedCertificatePem,
-        runningAsRoot: process.getuid?.() === 0,
-      }),
+      ...networkArguments({ hostRules: options.hostRules, isolateNetwork: options.isolateNetwork }),
       ...validateExtraArguments(options.extraArgs ?? []),
     ];
 
-    const workDirectory = mkdtempSync(join(tmpdir(), 'device-engine-'));
+    let trap: ExternalLaunchTrap | undefined;
+    const run = await launchChromium({
+      executablePath,
+      // The device stops Chromium itself, after its own clean-up; puppeteer would exit the process at once.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      headless: options.headless ?? true,
+      defaultViewport: null,
+      waitForInitialPage: false,
+      targetFilter: (target) => target.type() === 'browser',
+      ignoreDefaultArgs: ['--disable-popup-blocking'],
+      args,
+      trustedCertificatePem: options.trustedCertificatePem,
+      prepare: (folder) => {
+        trap = new ExternalLaunchTrap(folder);
+      },
+      env: () => ({ PATH: trap!.searchPath(process.env['PATH']) }),
+    });
     try {
-      const trap = new ExternalLaunchTrap(workDirectory);
-      const browser = await puppeteer.launch({
-        executablePath,
-        pipe: true,
-        // The device stops Chromium itself, after its own clean-up; puppeteer would exit the process at once.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        headless: options.headless ?? true,
-        userDataDir: join(workDirectory, 'profile'),
-        defaultViewport: null,
-        waitForInitialPage: false,
-        targetFilter: (target) => target.type() === 'browser',
-        ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
-        args,
-        env: { ...process.env, PATH: trap.searchPath(process.env['PATH']) },
-      });
-      try {
-        const browserSession = await browser.target().createCDPSession();
-        const errors = new BackgroundErrors();
-        const windows = new NewWindowGuard(browserSession, errors);
-        await windows.start();
-        // A phone's WebView saves nothing by itself: downloads only reach the app's DownloadListener.
-        await browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
-        const { product } = await browserSession.send('Browser.getVersion');
-        const chromeVersion = product.slice(product.indexOf('/') + 1);
-        return new Engine(browser, browserSession, windows, trap, workDirectory, chromeVersion, errors);
-      } catch (error) {
-        await browser.close();
-        throw error;
-      }
+      const browserSession = await run.browser.target().createCDPSession();
+      const errors = new BackgroundErrors();
+      const windows = new NewWindowGuard(browserSession, errors);
+      await windows.start();
+      // A phone's WebView saves nothing by itself: downloads only reach the app's DownloadListener.
+      await browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+      const { product } = await browserSession.send('Browser.getVersion');
+      const chromeVersion = product.slice(product.indexOf('/') + 1);
+      return new Engine(run, browserSession, windows, trap!, chromeVersion, errors);
     } catch (error) {
-      rmSync(workDirectory, { recursive: true, force: true, maxRetries: 3 });
+      await run.close();
       throw error;
     }
   }
@@ -124,10 +124,6 @@ export class Engine {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    try {
-      await this.browser.close();
-    } finally {
-      rmSync(this.workDirectory, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-    }
+    await this.run.close();
   }
 }

@@ -1,7 +1,8 @@
 // Opens the viewer in a Chromium app window of its own, when there is a display to show it on.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, copyFileSync, existsSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import puppeteer from 'puppeteer-core';
+import { launchChromium } from '../engine/chromium-process.js';
 
 function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -28,22 +29,31 @@ export function viewerWindowArguments(url: string): string[] {
     '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
     '--window-size=480,1000',
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
 }
 
+/** The X server's cookie, copied into the window's own folder: Chromium may run as another user. */
+function xAuthority(folder: string): string | undefined {
+  const source = process.env.XAUTHORITY || join(homedir(), '.Xauthority');
+  if (!existsSync(source)) return undefined;
+  const copy = join(folder, 'Xauthority');
+  copyFileSync(source, copy);
+  return copy;
+}
+
 /**
- * Opens `url` (the viewer's, on 127.0.0.1) in its own window with a temporary profile that is
- * deleted on close. Returns null when there is no display: the caller prints the address instead.
+ * Opens `url` (the viewer's, on 127.0.0.1) in its own window, sandboxed as every Chromium of the
+ * device, with a temporary profile that is deleted on close. Returns null when there is no
+ * display: the caller prints the address instead.
  */
 export async function openViewerWindow(url: string): Promise<{ close(): Promise<void> } | null> {
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return null;
   const parsed = new URL(url);
   if (parsed.protocol !== 'http:' || parsed.hostname !== '127.0.0.1') throw new Error(`The viewer window only opens the local viewer, not ${parsed.origin}`);
-  const browser = await puppeteer.launch({
+  let authority: string | undefined;
+  const run = await launchChromium({
     executablePath: findChromium(),
     headless: false,
-    pipe: true,
     // The device closes its window itself when it stops.
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -54,14 +64,10 @@ export async function openViewerWindow(url: string): Promise<{ close(): Promise<
     args: viewerWindowArguments(url),
     targetFilter: (target) => target.type() === 'browser',
     waitForInitialPage: false,
-  });
-  let closed = false;
-  browser.once('disconnected', () => { closed = true; });
-  return {
-    async close() {
-      if (closed) return;
-      closed = true;
-      await browser.close();
+    prepare: (folder) => {
+      authority = xAuthority(folder);
     },
-  };
+    env: () => (authority ? { XAUTHORITY: authority } : {}),
+  });
+  return { close: () => run.close() };
 }

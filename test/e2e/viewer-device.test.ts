@@ -1,6 +1,7 @@
 // A person at the viewer page, driving the real app on the device: clicks, typing and the back
 // button go through the viewer server to the phone, and the screen they see is the phone's.
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
+import { launchChromium, type ChromiumRun } from '../../device/engine/chromium-process.js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { findChromiumExecutable } from '../../device/engine/executable.js';
 import { ViewerServer } from '../../device/viewer/server.js';
@@ -9,6 +10,7 @@ import { eventually, startStoreDevice, type StoreDevice } from './support/store-
 
 let store: StoreDevice;
 let viewer: ViewerServer;
+let run: ChromiumRun;
 let browser: Browser;
 let page: Page;
 
@@ -19,8 +21,8 @@ beforeAll(async () => {
   store.device.onFrame((png) => viewer.pushFrame(png));
   viewer.pushFrame(await store.device.screenshot());
   const args = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await puppeteer.launch({ executablePath: findChromiumExecutable({ settingPath: process.env['CHROMIUM_PATH'], searchPath: process.env['PATH'] }), headless: true, pipe: true, args });
+  run = await launchChromium({ executablePath: findChromiumExecutable({ settingPath: process.env['CHROMIUM_PATH'], searchPath: process.env['PATH'] }), headless: true, args });
+  browser = run.browser;
   page = await browser.newPage();
   await page.setViewport({ width: 600, height: 1100 });
   await page.goto(viewer.url);
@@ -28,7 +30,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await run?.close();
   await viewer?.close();
   await store?.stop();
 });

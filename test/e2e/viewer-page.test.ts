@@ -1,7 +1,8 @@
 // The viewer page in a real Chromium (page-side code is passed as text: these tests compile
 // without the DOM's types): it shows pushed frames at their dp size and turns the
 // person's mouse, wheel, keys and buttons into control requests.
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
+import { launchChromium, type ChromiumRun } from '../../device/engine/chromium-process.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compose, encodePng } from '../../device/screen/compositor.js';
 import { windowMetrics } from '../../device/screen/metrics.js';
@@ -13,6 +14,7 @@ function screenPng(profile: DeviceProfile): Buffer {
   return encodePng(compose({ profile, metrics: windowMetrics(profile), scene: null, surfaces: new Map(), appClosed: false, clock: { hours: 1, minutes: 2 } }));
 }
 
+let run: ChromiumRun;
 let browser: Browser;
 let page: Page;
 let viewer: ViewerServer;
@@ -24,8 +26,8 @@ beforeAll(async () => {
     '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
     '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await puppeteer.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, pipe: true, args });
+  run = await launchChromium({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args });
+  browser = run.browser;
   page = await browser.newPage();
   await page.setViewport({ width: 600, height: 1100 });
   viewer.pushFrame(screenPng(profiles.phone as DeviceProfile));
@@ -33,7 +35,7 @@ beforeAll(async () => {
   await page.waitForFunction("document.getElementById('screen').naturalWidth > 0");
 });
 afterAll(async () => {
-  await browser?.close();
+  await run?.close();
   await viewer?.close();
 });
 
