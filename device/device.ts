@@ -137,6 +137,20 @@ export class Device implements DeviceControls {
         view.events.on('loadError', ({ url, netError, mainFrame }) => {
           if (mainFrame) this.deviceLog('warn', `The WebView could not load ${url}: ${netError}`);
         });
+        view.events.on('renderProcessGone', ({ didCrash, handled }) => {
+          const how = didCrash ? 'crashed' : 'was killed';
+          if (handled) {
+            this.deviceLog('warn', `A WebView's renderer ${how}; the app handled it.`);
+            return;
+          }
+          // An app that does not handle it goes with its renderer, as Android ends it.
+          this.deviceLog('error', `A WebView's renderer ${how} and the app did not handle it: the app is ended.`);
+          if (this.app !== app) return;
+          void this.closeApp().then(() => {
+            this.appClosed = true;
+            this.scheduleCompose();
+          });
+        });
       },
     });
   }

@@ -107,6 +107,7 @@ export class NativeSide {
       onPageFinished: (url) => void this.report('WebViewClient.onPageFinished', { id, webViewId, url }),
       onReceivedError: (request, error) => void this.report('WebViewClient.onReceivedRequestError', { id, webViewId, request, error }),
       doUpdateVisitedHistory: (url, isReload) => void this.report('WebViewClient.doUpdateVisitedHistory', { id, webViewId, url, isReload }),
+      onRenderProcessGone: (detail) => this.messenger.call('WebViewClient.onRenderProcessGone', { id, webViewId, detail }),
       onReceivedHttpAuthRequest: (challenge, host, realm) => {
         const handlerId = this.nextHandlerId--;
         this.objects.add(handlerId, new HttpAuthHandlerObject(challenge));
@@ -251,6 +252,12 @@ export class NativeSide {
     this.on('WebView.canGoBack', ({ id }) => this.webView(id).canGoBack());
     this.on('WebView.goBack', async ({ id }) => {
       await this.webView(id).goBack();
+      return null;
+    });
+    this.on('WebView.destroy', async ({ id }) => {
+      const view = this.webView(id);
+      this.webViews.delete(view);
+      await view.destroy();
       return null;
     });
     this.on('WebSettings.create', ({ id, webViewId }) => {

@@ -1,3 +1,4 @@
+import type { Protocol } from 'devtools-protocol';
 import type { Browser, CDPSession } from 'puppeteer-core';
 import { BackgroundErrors } from './background-errors.js';
 import { launchChromium, type ChromiumRun } from './chromium-process.js';
@@ -10,6 +11,12 @@ import { NewWindowGuard } from './new-window-guard.js';
 
 export type { HostRule } from './launch-arguments.js';
 export type { NewWindowRequest } from './new-window-guard.js';
+
+/** A page's renderer died: Chromium's termination status ("crashed", "killed", "oom", …). */
+export interface RendererDeath {
+  targetId: string;
+  status: string;
+}
 
 export interface EngineOptions {
   /** Default: the CHROMIUM_PATH setting, else `chromium` found on PATH. */
@@ -31,6 +38,7 @@ export interface EngineOptions {
 /** The device's browser engine: one headless Chromium whose page targets are driven through raw sessions. */
 export class Engine {
   private closed = false;
+  private readonly rendererDeathListeners = new Set<(death: RendererDeath) => void>();
 
   private constructor(
     private readonly run: ChromiumRun,
@@ -39,7 +47,11 @@ export class Engine {
     private readonly trap: ExternalLaunchTrap,
     readonly chromeVersion: string,
     readonly errors: BackgroundErrors,
-  ) {}
+  ) {
+    browserSession.on('Target.targetCrashed', ({ targetId, status }: Protocol.Target.TargetCrashedEvent) => {
+      for (const listener of this.rendererDeathListeners) listener({ targetId, status });
+    });
+  }
 
   private get browser(): Browser {
     return this.run.browser;
@@ -85,6 +97,8 @@ export class Engine {
       const errors = new BackgroundErrors();
       const windows = new NewWindowGuard(browserSession, errors);
       await windows.start();
+      // Renderer deaths are reported to sessions that discover targets.
+      await browserSession.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
       // A phone's WebView saves nothing by itself: downloads only reach the app's DownloadListener.
       await browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
       const { product } = await browserSession.send('Browser.getVersion');
@@ -115,6 +129,12 @@ export class Engine {
   /** Addresses Chromium tried to hand to the operating system, newest last. None of them was opened. */
   get externalLaunchAttempts(): readonly string[] {
     return this.trap.attempts();
+  }
+
+  /** Told when the renderer of any page dies. */
+  onRendererDeath(listener: (death: RendererDeath) => void): () => void {
+    this.rendererDeathListeners.add(listener);
+    return () => this.rendererDeathListeners.delete(listener);
   }
 
   onNewWindowRequest(listener: (request: NewWindowRequest) => void): () => void {

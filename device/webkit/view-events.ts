@@ -9,10 +9,18 @@ export interface LoadError {
   requestHeaders?: Record<string, string>;
 }
 
+/** The view's renderer died, and whether the app handled it (Android ends an app that does not). */
+export interface RendererGoneEvent {
+  didCrash: boolean;
+  rendererPriorityAtExit: number;
+  handled: boolean;
+}
+
 export interface WebViewEventMap {
   pageStarted: string;
   pageFinished: string;
   loadError: LoadError;
+  renderProcessGone: RendererGoneEvent;
 }
 
 /** A small typed emitter for the view's page events; a throwing listener does not stop the others. */
@@ -21,6 +29,7 @@ export class WebViewEvents {
     pageStarted: new Set(),
     pageFinished: new Set(),
     loadError: new Set(),
+    renderProcessGone: new Set(),
   };
 
   constructor(private readonly onListenerError: (error: unknown) => void) {}

@@ -72,6 +72,14 @@ export type WebResourceRequest = Infer<typeof webResourceRequest>;
 export const webResourceError = t.object({ errorCode: t.integer, description: t.string });
 export type WebResourceError = Infer<typeof webResourceError>;
 
+export const renderProcessGoneDetail = t.object({
+  /** True when the renderer crashed (out of memory included); false when it was killed from outside. */
+  didCrash: t.boolean,
+  /** `WebView.RENDERER_PRIORITY_*` of the renderer when it went: 0 waived, 1 bound, 2 important. */
+  rendererPriorityAtExit: t.integer,
+});
+export type RenderProcessGoneDetail = Infer<typeof renderProcessGoneDetail>;
+
 export const consoleMessage = t.object({
   lineNumber: t.integer,
   messageLevel: t.oneOf('debug', 'error', 'log', 'tip', 'warning', 'unknown'),
@@ -107,6 +115,8 @@ export const appToDevice = {
     '`canGoBack()`: whether the history has an entry before the current one.'),
   'WebView.goBack': method(t.object({ id }), t.none,
     '`goBack()`: step back one entry, counted from any history step still under way; nothing when there is none.'),
+  'WebView.destroy': method(t.object({ id }), t.none,
+    '`destroy()`: the view\'s page and everything it holds go at once; every later call naming `id` fails. An app releases a view whose renderer has gone this way.'),
 
   'WebSettings.create': method(t.object({ id, webViewId: id }), t.none,
     'Register the `WebSettings` of the `WebView` `webViewId` (`getSettings()`) under `id`.'),
@@ -207,6 +217,10 @@ export const deviceToApp = {
     t.object({ id, webViewId: id, handlerId: id, host: t.string, realm: t.string }),
     t.none,
     '`onReceivedHttpAuthRequest(view, handler, host, realm)`: the server asks for credentials; the announced `handlerId` takes the answer. The page waits until it comes.'),
+  'WebViewClient.onRenderProcessGone': method(
+    t.object({ id, webViewId: id, detail: renderProcessGoneDetail }),
+    t.boolean,
+    '`onRenderProcessGone(view, RenderProcessGoneDetail)`: the view\'s renderer died (crashed, ran out of memory or was killed) and the view can no longer be used: every later call naming it fails. The reply `true` says the app has handled it (it destroys the view and may make a new one); `false`, no reply, or no client attached ends the app, as Android does.'),
   'DownloadListener.onDownloadStart': method(
     t.object({ id, url: t.string, userAgent: t.string, contentDisposition: t.string, mimetype: t.string, contentLength: t.integer }),
     t.none,

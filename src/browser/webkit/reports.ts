@@ -57,6 +57,7 @@ export function installReportHandlers(channel: AppMessenger, registry: ObjectReg
     handlers.onReceivedHttpAuthRequest(registry.get(handlerId, HttpAuthHandler), host, realm);
     return null;
   });
+  channel.handle('WebViewClient.onRenderProcessGone', ({ id, webViewId, detail }) => client(id, webViewId).handlers.onRenderProcessGone(detail));
   channel.handle('DownloadListener.onDownloadStart', ({ id, url, userAgent, contentDisposition, mimetype, contentLength }) => {
     registry.get(id, DownloadListener).onDownloadStart(url, userAgent, contentDisposition, mimetype, contentLength);
     return null;

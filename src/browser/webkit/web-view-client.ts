@@ -1,4 +1,4 @@
-import type { WebResourceError, WebResourceRequest } from '../../channel/contract.js';
+import type { RenderProcessGoneDetail, WebResourceError, WebResourceRequest } from '../../channel/contract.js';
 import type { HttpAuthHandler } from './http-auth-handler.js';
 import { NativeProxy } from './proxy.js';
 
@@ -11,9 +11,11 @@ export interface WebViewClientHandlers {
   readonly onReceivedError: (errorCode: number, description: string, failingUrl: string) => void;
   readonly doUpdateVisitedHistory: (url: string, isReload: boolean) => void;
   readonly onReceivedHttpAuthRequest: (handler: HttpAuthHandler, host: string, realm: string) => void;
+  /** The view's renderer died; true: handled (the view is released), false: Android ends the app. */
+  readonly onRenderProcessGone: (detail: RenderProcessGoneDetail) => boolean;
 }
 
-/** android.webkit.WebViewClient: how a WebView reports navigations, page starts and ends, failures and sign-in challenges. */
+/** android.webkit.WebViewClient: how a WebView reports navigations, page starts and ends, failures, sign-in challenges and its renderer's death. */
 export class WebViewClient extends NativeProxy {
   private constructor(readonly handlers: WebViewClientHandlers) {
     super();

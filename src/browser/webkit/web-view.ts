@@ -55,4 +55,8 @@ export class WebView extends NativeProxy {
   goBack(): Promise<null> {
     return this.channel.call('WebView.goBack', { id: this.id });
   }
+
+  destroy(): Promise<null> {
+    return this.channel.call('WebView.destroy', { id: this.id });
+  }
 }
