@@ -57,6 +57,11 @@ export class Engine {
     return this.run.browser;
   }
 
+  /** The id of Chromium's browser process; every other process of the engine descends from it. */
+  get processId(): number | undefined {
+    return this.browser.process()?.pid;
+  }
+
   /** Said once at start when Chromium's sandbox runs in a fallback form (its setuid helper). */
   get sandboxNotice(): string | undefined {
     return this.run.sandboxNotice;

@@ -945,7 +945,8 @@ export class ChromiumWebView implements SettingsTarget {
     this.frameListeners.clear();
     this.stopNewWindows?.();
     this.stopRendererDeath?.();
-    await this.pageRequests?.detach().catch(() => undefined);
+    // A dead renderer's session never answers: only the browser can close its target.
+    if (!this.rendererGone) await this.pageRequests?.detach().catch(() => undefined);
     await this.engine.closePage(this.targetId);
   }
 
