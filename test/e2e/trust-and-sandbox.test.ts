@@ -122,24 +122,42 @@ describe('a trusted certificate', () => {
   });
 });
 
+interface ProcessInfo {
+  pid: number;
+  parent: number;
+  uid: number;
+  seccomp: number;
+  args: string[];
+}
+
 /**
- * Every process whose command line names an engine's folder, with its uid, seccomp mode and
- * arguments. Chromium rewrites the command line of the processes its zygote forks into one
- * space-separated text, so arguments are split on both.
+ * Every process whose command line names a device's Chromium folder. Chromium rewrites the command
+ * line of the processes its zygote forks into one space-separated text, so arguments are split on both.
  */
-function chromiumProcesses(): { uid: number; seccomp: number; args: string[] }[] {
-  const found = [];
-  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+function chromiumProcesses(): ProcessInfo[] {
+  const found: ProcessInfo[] = [];
+  for (const name of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
     try {
-      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/).filter(Boolean);
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split(/[\0 ]/).filter(Boolean);
       if (!args.some((arg) => arg.includes('/device-chromium-'))) continue;
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      found.push({ uid: Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]), seccomp: Number(/^Seccomp:\s+(\d+)/m.exec(status)?.[1]), args });
+      const status = readFileSync(`/proc/${name}/status`, 'utf8');
+      const field = (key: string): number => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1]);
+      found.push({ pid: Number(name), parent: field('PPid'), uid: field('Uid'), seccomp: field('Seccomp'), args });
     } catch {
       // The process ended while it was read.
     }
   }
   return found;
+}
+
+/** The processes of one engine: its browser process and everything under it. */
+function processTree(all: ProcessInfo[], root: number | undefined): ProcessInfo[] {
+  const parents = new Map(all.map((info) => [info.pid, info.parent]));
+  const under = (pid: number): boolean => {
+    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at)) if (at === root) return true;
+    return false;
+  };
+  return all.filter((info) => under(info.pid));
 }
 
 describe('the engine\'s processes', () => {
@@ -148,10 +166,11 @@ describe('the engine\'s processes', () => {
     const view = await ChromiumWebView.create(engine, PHONE);
     try {
       await view.loadUrl('https://www.leaf.test/', {});
-      const processes = chromiumProcesses();
+      const everyEngine = chromiumProcesses();
+      const processes = processTree(everyEngine, engine.processId);
       const typeOf = (args: string[]): string => args.find((arg) => arg.startsWith('--type='))?.slice('--type='.length) ?? 'browser';
       expect(processes.map(({ args }) => typeOf(args))).toEqual(expect.arrayContaining(['browser', 'zygote', 'renderer']));
-      for (const { args, uid } of processes) {
+      for (const { args, uid } of everyEngine) {
         // (--no-zygote-sandbox is Chromium's own, for the zygote of its GPU and utility processes.)
         expect(args.filter((arg) => /^--(no-sandbox|disable-setuid-sandbox|no-zygote|single-process)(=|$)|^--ignore-certificate-errors/.test(arg))).toEqual([]);
         if (process.getuid?.() === 0) expect(uid).not.toBe(0);
