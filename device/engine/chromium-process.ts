@@ -48,6 +48,19 @@ export interface ChromiumRun {
   close(): Promise<void>;
 }
 
+// The user and the kernel's answer do not change while the device runs: looked up once (about 50 ms).
+const sandboxes = new Map<string, { user: EngineUser | null; notice: string | undefined }>();
+
+function sandboxFor(executablePath: string): { user: EngineUser | null; notice: string | undefined } {
+  let known = sandboxes.get(executablePath);
+  if (!known) {
+    const user = engineUser();
+    known = { user, notice: checkSandbox(user, executablePath).notice };
+    sandboxes.set(executablePath, known);
+  }
+  return known;
+}
+
 export function refuseUncheckedFlags(args: readonly string[]): void {
   for (const arg of args) {
     if (FORBIDDEN.some((pattern) => pattern.test(arg))) throw new Error(`${arg.split('=')[0]} turns off a check of Chromium's and is never passed`);
@@ -77,8 +90,7 @@ function handOver(folder: string, user: EngineUser): void {
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumRun> {
   const { executablePath, args = [], ignoreDefaultArgs = [], trustedCertificatePem, prepare, env, ...launchOptions } = options;
   refuseUncheckedFlags(args);
-  const user = engineUser();
-  const { notice } = checkSandbox(user, executablePath);
+  const { user, notice } = sandboxFor(executablePath);
   const folder = mkdtempSync(join(tmpdir(), 'device-chromium-'));
   try {
     const home = join(folder, 'home');
