@@ -105,9 +105,8 @@ async function load(engine: Engine, host: string): Promise<string> {
   }
 }
 
-// Concurrent: each case is one load in a view of its own.
 describe('a trusted certificate', () => {
-  it.concurrent.for([
+  it.for([
     ['leaf', 'www.leaf.test', 'loaded www.leaf.test'],
     ['leaf', 'www.other-name.test', 'net::ERR_CERT_COMMON_NAME_INVALID (-11)'],
     ['leaf', 'www.self-signed.test', 'net::ERR_CERT_AUTHORITY_INVALID (-11)'],
