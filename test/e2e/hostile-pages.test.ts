@@ -8,8 +8,8 @@ import type { ChromiumWebView } from '../../device/webkit/web-view.js';
 import { eventually, startStoreDevice, type StoreDevice } from './support/store-device.js';
 
 const shop = 'https://www.demo-shop.test';
-/** Memory the engine may keep above its level before a case (its caches and back-forward cache grow a little with every page). */
-const MEMORY_SLACK_MB = 100;
+/** Memory the engine may keep above its level before a case: its caches and back-forward cache grow with every page (seen: 10 to 140 MB). */
+const MEMORY_SLACK_MB = 200;
 
 let store: StoreDevice;
 let before = 0;
