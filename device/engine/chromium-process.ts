@@ -22,7 +22,7 @@ export const removedDefaultArguments = [
 ];
 
 // Flags that turn a check off: never passed, whoever asks.
-const FORBIDDEN = [/^--no-sandbox$/, /^--disable-setuid-sandbox$/, /^--ignore-certificate-errors/, /^--no-zygote$/, /^--single-process$/];
+const FORBIDDEN = [/^--(no-sandbox|disable-setuid-sandbox|disable-seccomp-filter-sandbox|no-zygote|single-process|disable-web-security)(=|$)/, /^--ignore-certificate-errors/];
 
 export interface ChromiumLaunchOptions
   extends Omit<LaunchOptions, 'executablePath' | 'userDataDir' | 'env' | 'pipe' | 'ignoreDefaultArgs' | 'args'> {

@@ -55,7 +55,7 @@ describe('launch arguments', () => {
     const common = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-blink-features=AutomationControlled'];
     expect(networkArguments({ hostRules: [], isolateNetwork: false })).toEqual(common);
     expect(removedDefaultArguments).toEqual(expect.arrayContaining(['--no-sandbox', '--disable-ipc-flooding-protection', '--enable-automation']));
-    for (const flag of ['--no-sandbox', '--ignore-certificate-errors', '--ignore-certificate-errors-spki-list=abc', '--disable-setuid-sandbox']) {
+    for (const flag of ['--no-sandbox', '--no-sandbox=1', '--ignore-certificate-errors', '--ignore-certificate-errors-spki-list=abc', '--disable-setuid-sandbox', '--disable-web-security']) {
       expect(() => refuseUncheckedFlags(['--mute-audio', flag])).toThrow(/turns off a check/);
     }
   });
