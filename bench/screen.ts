@@ -7,7 +7,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
+import { launchChromium, type ChromiumRun } from '../device/engine/chromium-process.js';
 import { servedHosts } from '../demo-shop/hosts.js';
 import { Device } from '../device/device.js';
 import { findChromiumExecutable } from '../device/engine/executable.js';
@@ -212,6 +213,7 @@ export async function screen(rounds = 20, warmUp = 3): Promise<string> {
   let device: Device | undefined;
   let viewer: ViewerServer | undefined;
   let browser: Browser | undefined;
+  let run: ChromiumRun | undefined;
   try {
     const app = await buildApp({ startAddress: page });
     device = await Device.start({ appBundle: app.file, engine: engineOptions });
@@ -229,12 +231,13 @@ export async function screen(rounds = 20, warmUp = 3): Promise<string> {
     await appView.inspect(coverScript);
     await plainView.inspect(coverScript);
 
-    browser = await puppeteer.launch({
+    // The viewer page's browser runs sandboxed, as every Chromium of the device.
+    run = await launchChromium({
       executablePath: findChromiumExecutable({ settingPath: process.env['CHROMIUM_PATH'], searchPath: process.env['PATH'] }),
       headless: true,
-      pipe: true,
-      args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', '--disable-background-networking', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+      args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', '--disable-background-networking', '--no-first-run'],
     });
+    browser = run.browser;
     const probe = { x: surface.x + surface.width / 2, y: surface.y + surface.height / 2 };
     const viewerSide = await ViewerSide.open(browser, viewer.url, probe, new DeviceArrival(device));
     const local = { x: surface.width / 2, y: surface.height / 2 };
@@ -292,7 +295,7 @@ export async function screen(rounds = 20, warmUp = 3): Promise<string> {
       ]),
     ].join('\n');
   } finally {
-    await browser?.close();
+    await run?.close();
     await viewer?.close();
     await device?.stop();
     shop.process.stdin?.end();

@@ -1,6 +1,6 @@
 // The shop's own self-signed certificate, generated once and cached on disk.
 // Nothing here is committed: every checkout makes its own key.
-import { createHash, createPrivateKey, createPublicKey, X509Certificate } from 'node:crypto';
+import { createPrivateKey, createPublicKey, X509Certificate } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -84,12 +84,6 @@ export function certificateProblem(
     return `the key cannot be read (${describe(error)})`;
   }
   return undefined;
-}
-
-/** The base64 SHA-256 of the certificate's public key: what Chromium is told to trust. */
-export function spkiHash(certificatePem: string): string {
-  const spki = new X509Certificate(certificatePem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('base64');
 }
 
 export function subjectAltDnsNames(certificate: X509Certificate): string[] {

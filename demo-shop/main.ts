@@ -1,7 +1,7 @@
 // Runs the demo shop on its own: npx tsx demo-shop/main.ts [--port N]
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { certificateFileName, defaultCertificateDirectory, spkiHash } from './certificate.js';
+import { certificateFileName, defaultCertificateDirectory } from './certificate.js';
 import { partnerHost } from './hosts.js';
 import { startDemoShop } from './server.js';
 
@@ -21,10 +21,11 @@ async function main(): Promise<void> {
   const shop = await startDemoShop({ port: readPort(values.port) });
   const rules = `MAP ${shop.host} 127.0.0.1:${shop.port}, MAP ${partnerHost} 127.0.0.1:${shop.port}, MAP * ~NOTFOUND`;
   console.log(`Demo shop listening on 127.0.0.1:${shop.port}`);
+  const certificatePath = join(defaultCertificateDirectory(), certificateFileName);
   console.log(`Open ${shop.origin}/ in a Chromium started with:`);
   console.log(`  --host-resolver-rules="${rules}"`);
-  console.log(`  --ignore-certificate-errors-spki-list=${spkiHash(shop.certificatePem)}`);
-  const certificatePath = join(defaultCertificateDirectory(), certificateFileName);
+  console.log('after trusting its certificate in that Chromium\'s certificate database (its HOME\'s .pki/nssdb):');
+  console.log(`  certutil -d sql:$HOME/.pki/nssdb -A -n demo-shop -t P,, -i ${certificatePath}`);
   console.log(`Or from a shell: curl --cacert ${certificatePath} --resolve ${shop.host}:${shop.port}:127.0.0.1 https://${shop.host}:${shop.port}/`);
   console.log('Press Ctrl+C to stop.');
 

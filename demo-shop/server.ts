@@ -8,6 +8,7 @@ import { demoShopHost, demoShopOrigin, partnerHost, partnerOrigin, servedHosts }
 import { escapeHtml, htmlDocument, labPage } from './html.js';
 import { htmlResponse } from './http.js';
 import type { ShopRequest, ShopResponse } from './http.js';
+import { hostileRoutes } from './hostile-pages.js';
 import { labRoutes } from './lab-pages.js';
 import { partnerNotFound, partnerRoutes } from './partner-pages.js';
 import { route } from './router.js';
@@ -77,7 +78,7 @@ export async function startDemoShop(options: DemoShopOptions = {}): Promise<Demo
   const sites = new Map<string, Site>([
     [
       demoShopHost,
-      { origin: demoShopOrigin, routes: [stylesheetRoute(stylesheet), ...shopRoutes, ...labRoutes(notFoundPage)], notFound: notFoundPage },
+      { origin: demoShopOrigin, routes: [stylesheetRoute(stylesheet), ...shopRoutes, ...labRoutes(notFoundPage), ...hostileRoutes(notFoundPage)], notFound: notFoundPage },
     ],
     [partnerHost, { origin: partnerOrigin, routes: [stylesheetRoute(stylesheet), ...partnerRoutes], notFound: partnerNotFound }],
   ]);

@@ -23,7 +23,8 @@ Options:
   --profile SPEC        device profile and state, e.g. phone, phone-cutout, tablet,
                         "phone-cutout,landscape,keyboard,dark,lang=de-DE" (default: phone)
   --host-map HOST=IP:PORT  send HOST to IP:PORT instead of looking it up (staging shops; repeatable)
-  --trust-cert FILE     trust this one certificate (PEM) besides the system's, e.g. a staging shop's
+  --trust-cert FILE     trust this one PEM certificate with every usual check: a server certificate
+                        for the names it lists, or a CA certificate for the ones it signs
   --offline             every host name not mapped fails at once (no lookups leave the machine)
   --viewer-port N       the viewer's port on 127.0.0.1 (default: any free port)
   --name NAME           the device's name for npm run device -- -s NAME (default: the first free

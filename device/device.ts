@@ -122,6 +122,7 @@ export class Device implements DeviceControls {
       device.engineState = await launching;
       device.engineState.onGone((how) => device.fail(`Chromium, the device's browser engine, ${how}`));
       device.engineState.errors.on((error) => device.deviceLog('error', error.message));
+      if (device.engineState.sandboxNotice) device.deviceLog('warn', device.engineState.sandboxNotice);
     } catch (error) {
       await device.closeApp().catch(() => undefined);
       await launching.then((engine) => engine.close(), () => undefined);
@@ -211,6 +212,20 @@ export class Device implements DeviceControls {
         for (const listener of this.webViewListeners) listener(view);
         view.events.on('loadError', ({ url, netError, mainFrame }) => {
           if (mainFrame) this.deviceLog('warn', `The WebView could not load ${url}: ${netError}`);
+        });
+        view.events.on('renderProcessGone', ({ didCrash, handled }) => {
+          const how = didCrash ? 'crashed' : 'was killed';
+          if (handled) {
+            this.deviceLog('warn', `A WebView's renderer ${how}; the app handled it.`);
+            return;
+          }
+          // An app that does not handle it goes with its renderer, as Android ends it.
+          this.deviceLog('error', `A WebView's renderer ${how} and the app did not handle it: the app is ended.`);
+          if (this.app !== app) return;
+          void this.closeApp().then(() => {
+            this.appClosed = true;
+            this.schedulePicture();
+          });
         });
       },
     });

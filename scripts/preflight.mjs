@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Makes a fresh clone ready to run: installs the npm packages when they are missing or stale, and
-// Debian's chromium when no Chromium is found (as root; otherwise it says what to install).
+// Debian's chromium when no Chromium is found, certutil (libnss3-tools) for the certificates the
+// device trusts, and Chromium's setuid sandbox helper where the kernel forbids user namespaces
+// (as root; otherwise it says what to install).
 // Plain JavaScript with no dependencies, because it runs before anything is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
@@ -51,24 +53,44 @@ function findChromium() {
   return null;
 }
 
-function installChromium() {
+function onPath(name) {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && executable(join(dir, name)));
+}
+
+function aptInstall(packages, why) {
   const isRoot = process.getuid?.() === 0;
   const hasApt = executable('/usr/bin/apt-get');
   if (!isRoot || !hasApt) {
-    say('Chromium is needed and was not found on PATH.');
-    say(hasApt ? 'Install it with:  sudo apt-get install -y chromium' : 'Install Chromium with your system\'s package manager,');
-    say('or set CHROMIUM_PATH to the full path of a Chromium or Chrome executable.');
-    process.exit(1);
+    say(`${why} and was not found.`);
+    say(hasApt ? `Install it with:  sudo apt-get install -y ${packages.join(' ')}` : 'Install it with your system\'s package manager.');
+    return false;
   }
-  say('Installing Debian\'s chromium (apt-get install -y chromium)…');
+  say(`Installing Debian's ${packages.join(', ')} (apt-get install -y ${packages.join(' ')})…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update', '-qq'], ['install', '-y', '-qq', 'chromium']]) {
+  for (const args of [['update', '-qq'], ['install', '-y', '-qq', ...packages]]) {
     const result = spawnSync('apt-get', args, { stdio: 'inherit', env });
     if (result.status !== 0) {
       say(`apt-get ${args.join(' ')} failed; see the messages above.`);
       process.exit(result.status ?? 1);
     }
   }
+  return true;
+}
+
+function installChromium() {
+  if (!aptInstall(['chromium'], 'Chromium is needed')) {
+    say('Or set CHROMIUM_PATH to the full path of a Chromium or Chrome executable.');
+    process.exit(1);
+  }
+}
+
+// Chromium's sandbox needs unprivileged user namespaces; as root the device runs Chromium as an
+// unprivileged user, so that is who is asked (nobody exists everywhere and owns nothing here).
+function userNamespacesAllowed() {
+  const probe = process.getuid?.() === 0
+    ? spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', '--', 'unshare', '--user', 'true'])
+    : spawnSync('unshare', ['--user', 'true']);
+  return probe.error !== undefined || probe.status === 0;
 }
 
 const major = Number(process.versions.node.split('.')[0]);
@@ -82,6 +104,11 @@ const chromium = findChromium();
 if (!chromium) {
   say('Chromium is still not on PATH after installing it.');
   process.exit(1);
+}
+if (!onPath('certutil') && !aptInstall(['libnss3-tools'], 'certutil (libnss3-tools) is needed to trust the shop\'s certificate')) process.exit(1);
+if (!userNamespacesAllowed() && !existsSync('/usr/lib/chromium/chrome-sandbox')) {
+  say('The kernel forbids unprivileged user namespaces here, which Chromium\'s sandbox needs; its setuid helper takes their place.');
+  if (!aptInstall(['chromium-sandbox'], 'Chromium\'s setuid sandbox helper (chromium-sandbox) is needed')) process.exit(1);
 }
 if (process.env.PREFLIGHT_VERBOSE) {
   say(`Chromium: ${chromium} (${execFileSync(chromium, ['--version'], { encoding: 'utf8' }).trim()})`);

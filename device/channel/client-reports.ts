@@ -35,6 +35,7 @@ export class ClientReports {
       // Android's overload with the request; the wire tells it from the older one by name.
       onReceivedError: (request, error) => void this.report('WebViewClient.onReceivedRequestError', { id, webViewId, request, error }),
       doUpdateVisitedHistory: (url, isReload) => void this.report('WebViewClient.doUpdateVisitedHistory', { id, webViewId, url, isReload }),
+      onRenderProcessGone: (detail) => this.tell('WebViewClient.onRenderProcessGone', { id, webViewId, detail }),
       onReceivedHttpAuthRequest: (challenge, host, realm) => {
         this.announce('HttpAuthHandler.announce', new HttpAuthHandlerObject(challenge), {}).then(
           (handlerId) => this.report('WebViewClient.onReceivedHttpAuthRequest', { id, webViewId, handlerId, host, realm }),

@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import type { Protocol } from 'devtools-protocol';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import puppeteer from 'puppeteer-core';
 import type { Browser, CDPSession } from 'puppeteer-core';
 import { BackgroundErrors } from './background-errors.js';
+import { launchChromium, type ChromiumRun } from './chromium-process.js';
 import { findChromiumExecutable } from './executable.js';
 import { ExternalLaunchTrap } from './external-launch-trap.js';
 import type { HostRule } from './launch-arguments.js';
@@ -14,6 +14,12 @@ import { NewWindowGuard } from './new-window-guard.js';
 export type { HostRule } from './launch-arguments.js';
 export type { NewWindowRequest } from './new-window-guard.js';
 
+/** A page's renderer died: Chromium's termination status ("crashed", "killed", "oom", …). */
+export interface RendererDeath {
+  targetId: string;
+  status: string;
+}
+
 export interface EngineOptions {
   /** Default: the CHROMIUM_PATH setting, else `chromium` found on PATH. */
   executablePath?: string;
@@ -21,24 +27,14 @@ export interface EngineOptions {
   hostRules: HostRule[];
   /** True: every host name not mapped fails at once, without asking any resolver. */
   isolateNetwork: boolean;
-  /** Trust exactly this one extra certificate (by its public key), nothing else. */
+  /**
+   * Trust this one certificate (PEM) besides Chromium's own store, with every usual check (expiry,
+   * host names, key usage): a server certificate for the names it lists, or a CA certificate for the
+   * server certificates it signs.
+   */
   trustedCertificatePem?: string;
   headless?: boolean;
   extraArgs?: string[];
-}
-
-/** Work folders of engines not closed yet: removed even if the process ends first (a stop past its deadline). */
-const workDirectories = new Set<string>();
-let exitHookInstalled = false;
-
-function removeOnExit(directory: string): void {
-  if (!exitHookInstalled) {
-    exitHookInstalled = true;
-    process.once('exit', () => {
-      for (const folder of workDirectories) rmSync(folder, { recursive: true, force: true });
-    });
-  }
-  workDirectories.add(directory);
 }
 
 /** The device's browser engine: one headless Chromium whose page targets are driven through raw sessions. */
@@ -47,17 +43,20 @@ export class Engine {
   private readonly goneListeners = new Set<(how: string) => void>();
   private gone: string | undefined;
   private disconnected = false;
+  private readonly rendererDeathListeners = new Set<(death: RendererDeath) => void>();
 
   private constructor(
-    private readonly browser: Browser,
+    private readonly run: ChromiumRun,
     private readonly browserSession: CDPSession,
     private readonly windows: NewWindowGuard,
     private readonly trap: ExternalLaunchTrap,
-    private readonly workDirectory: string,
     readonly chromeVersion: string,
     readonly errors: BackgroundErrors,
   ) {
-    browser.once('disconnected', () => {
+    browserSession.on('Target.targetCrashed', ({ targetId, status }: Protocol.Target.TargetCrashedEvent) => {
+      for (const listener of this.rendererDeathListeners) listener({ targetId, status });
+    });
+    run.browser.once('disconnected', () => {
       this.disconnected = true;
       void this.noticeDeath();
     });
@@ -91,6 +90,20 @@ export class Engine {
     return () => this.goneListeners.delete(listener);
   }
 
+  private get browser(): Browser {
+    return this.run.browser;
+  }
+
+  /** The id of Chromium's browser process; every other process of the engine descends from it. */
+  get processId(): number | undefined {
+    return this.browser.process()?.pid;
+  }
+
+  /** Said once at start when Chromium's sandbox runs in a fallback form (its setuid helper). */
+  get sandboxNotice(): string | undefined {
+    return this.run.sandboxNotice;
+  }
+
   static async launch(options: EngineOptions): Promise<Engine> {
     const executablePath = findChromiumExecutable({
       explicitPath: options.executablePath,
@@ -98,55 +111,47 @@ export class Engine {
       searchPath: process.env['PATH'],
     });
     const args = [
-      ...networkArguments({
-        hostRules: options.hostRules,
-        isolateNetwork: options.isolateNetwork,
-        trustedCertificatePem: options.trustedCertificatePem,
-        runningAsRoot: process.getuid?.() === 0,
-      }),
+      ...networkArguments({ hostRules: options.hostRules, isolateNetwork: options.isolateNetwork }),
       ...validateExtraArguments(options.extraArgs ?? []),
     ];
 
-    const workDirectory = mkdtempSync(join(tmpdir(), 'device-engine-'));
-    removeOnExit(workDirectory);
+    let trap: ExternalLaunchTrap | undefined;
+    let temporaryFolder: string | undefined;
+    const run = await launchChromium({
+      executablePath,
+      // The device stops Chromium itself, after its own clean-up; puppeteer would exit the process at once.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      headless: options.headless ?? true,
+      defaultViewport: null,
+      waitForInitialPage: false,
+      targetFilter: (target) => target.type() === 'browser',
+      ignoreDefaultArgs: ['--disable-popup-blocking'],
+      args,
+      trustedCertificatePem: options.trustedCertificatePem,
+      prepare: (folder) => {
+        trap = new ExternalLaunchTrap(folder);
+        // Chromium's own temporary files go in the run's folder too: one killed outright leaves none elsewhere.
+        temporaryFolder = join(folder, 'tmp');
+        mkdirSync(temporaryFolder, { mode: 0o700 });
+      },
+      env: () => ({ PATH: trap!.searchPath(process.env['PATH']), TMPDIR: temporaryFolder! }),
+    });
     try {
-      const trap = new ExternalLaunchTrap(workDirectory);
-      const temporaryFolder = join(workDirectory, 'tmp');
-      mkdirSync(temporaryFolder, { mode: 0o700 });
-      const browser = await puppeteer.launch({
-        executablePath,
-        pipe: true,
-        // The device stops Chromium itself, after its own clean-up; puppeteer would exit the process at once.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        headless: options.headless ?? true,
-        userDataDir: join(workDirectory, 'profile'),
-        defaultViewport: null,
-        waitForInitialPage: false,
-        targetFilter: (target) => target.type() === 'browser',
-        ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
-        args,
-        // Chromium's own temporary files go in the work folder too: one killed outright leaves none elsewhere.
-        env: { ...process.env, PATH: trap.searchPath(process.env['PATH']), TMPDIR: temporaryFolder },
-      });
-      try {
-        const browserSession = await browser.target().createCDPSession();
-        const errors = new BackgroundErrors();
-        const windows = new NewWindowGuard(browserSession, errors);
-        await windows.start();
-        // A phone's WebView saves nothing by itself: downloads only reach the app's DownloadListener.
-        await browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
-        const { product } = await browserSession.send('Browser.getVersion');
-        const chromeVersion = product.slice(product.indexOf('/') + 1);
-        return new Engine(browser, browserSession, windows, trap, workDirectory, chromeVersion, errors);
-      } catch (error) {
-        await browser.close();
-        throw error;
-      }
+      const browserSession = await run.browser.target().createCDPSession();
+      const errors = new BackgroundErrors();
+      const windows = new NewWindowGuard(browserSession, errors);
+      await windows.start();
+      // Renderer deaths are reported to sessions that discover targets.
+      await browserSession.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+      // A phone's WebView saves nothing by itself: downloads only reach the app's DownloadListener.
+      await browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+      const { product } = await browserSession.send('Browser.getVersion');
+      const chromeVersion = product.slice(product.indexOf('/') + 1);
+      return new Engine(run, browserSession, windows, trap!, chromeVersion, errors);
     } catch (error) {
-      rmSync(workDirectory, { recursive: true, force: true, maxRetries: 3 });
-      workDirectories.delete(workDirectory);
+      await run.close();
       throw error;
     }
   }
@@ -173,6 +178,12 @@ export class Engine {
     return this.trap.attempts();
   }
 
+  /** Told when the renderer of any page dies. */
+  onRendererDeath(listener: (death: RendererDeath) => void): () => void {
+    this.rendererDeathListeners.add(listener);
+    return () => this.rendererDeathListeners.delete(listener);
+  }
+
   onNewWindowRequest(listener: (request: NewWindowRequest) => void): () => void {
     return this.windows.onNewWindowRequest(listener);
   }
@@ -180,11 +191,6 @@ export class Engine {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    try {
-      await this.browser.close();
-    } finally {
-      rmSync(this.workDirectory, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-      workDirectories.delete(this.workDirectory);
-    }
+    await this.run.close();
   }
 }

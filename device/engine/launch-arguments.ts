@@ -1,5 +1,3 @@
-import { createHash, X509Certificate } from 'node:crypto';
-
 export interface HostRule {
   host: string;
   target: string;
@@ -8,8 +6,6 @@ export interface HostRule {
 export interface NetworkArguments {
   hostRules: readonly HostRule[];
   isolateNetwork: boolean;
-  trustedCertificatePem?: string | undefined;
-  runningAsRoot: boolean;
 }
 
 // Host names go into a single command-line flag, so only plain DNS labels are accepted:
@@ -32,18 +28,6 @@ export function validateHostRule(rule: HostRule): HostRule {
   return { host, target: rule.target };
 }
 
-/** Base64 SHA-256 of the certificate's SubjectPublicKeyInfo, the form Chromium's SPKI allow-list takes. */
-export function spkiHash(certificatePem: string): string {
-  let certificate: X509Certificate;
-  try {
-    certificate = new X509Certificate(certificatePem);
-  } catch (error) {
-    throw new Error(`trustedCertificatePem is not a PEM certificate: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  const spki = certificate.publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('base64');
-}
-
 export function hostResolverRules(rules: readonly HostRule[], isolateNetwork: boolean): string | undefined {
   const parts = rules.map((rule) => {
     const valid = validateHostRule(rule);
@@ -64,15 +48,11 @@ export function networkArguments(options: NetworkArguments): string[] {
   ];
   const rules = hostResolverRules(options.hostRules, options.isolateNetwork);
   if (rules !== undefined) args.push(`--host-resolver-rules=${rules}`);
-  if (options.trustedCertificatePem !== undefined) {
-    args.push(`--ignore-certificate-errors-spki-list=${spkiHash(options.trustedCertificatePem)}`);
-  }
-  if (options.runningAsRoot) args.push('--no-sandbox');
   return args;
 }
 
-// Flags that would undo the engine's network isolation, its single trusted key, the popup blocker
-// or the sandbox decision, or open a second way in: the engine sets these itself or never.
+// Flags that would undo the engine's network isolation, its certificate checks, the popup blocker
+// or the sandbox, or open a second way in: the engine sets these itself or never.
 const RESERVED_FLAGS = [
   '--host-resolver-rules',
   '--ignore-certificate-errors',
@@ -85,6 +65,10 @@ const RESERVED_FLAGS = [
   '--remote-debugging-pipe',
   '--disable-popup-blocking',
   '--no-sandbox',
+  '--disable-setuid-sandbox',
+  '--no-zygote',
+  '--single-process',
+  '--disable-ipc-flooding-protection',
   '--user-data-dir',
   '--enable-automation',
 ];

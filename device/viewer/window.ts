@@ -1,7 +1,9 @@
 // Opens the viewer in a Chromium app window of its own, when there is a display to show it on.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, copyFileSync, existsSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
+import { launchChromium } from '../engine/chromium-process.js';
 import type { DeviceControls } from './controls.js';
 
 function findChromium(): string {
@@ -45,8 +47,16 @@ export function viewerWindowArguments(url: string, size: WindowSize = windowSize
     '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
     `--window-size=${size.width},${size.height}`,
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
+}
+
+/** The X server's cookie, copied into the window's own folder: Chromium may run as another user. */
+function xAuthority(folder: string): string | undefined {
+  const source = process.env.XAUTHORITY || join(homedir(), '.Xauthority');
+  if (!existsSync(source)) return undefined;
+  const copy = join(folder, 'Xauthority');
+  copyFileSync(source, copy);
+  return copy;
 }
 
 export interface ViewerWindow {
@@ -58,9 +68,9 @@ export interface ViewerWindow {
 }
 
 /**
- * Opens `url` (the viewer's, on 127.0.0.1) in its own window with a temporary profile that is
- * deleted on close, sized to the screen's proportions and resized when the screen turns or the
- * device changes. Returns null when there is no display: the caller prints the address instead.
+ * Opens `url` (the viewer's, on 127.0.0.1) in its own window, sandboxed as every Chromium of the
+ * device, with a temporary profile that is deleted on close, sized to the screen's proportions
+ * and resized when the screen turns or the device changes. Returns null when there is no display: the caller prints the address instead.
  */
 export async function openViewerWindow(
   url: string,
@@ -75,10 +85,10 @@ export async function openViewerWindow(
   let size: WindowSize | undefined;
   let resize: (next: WindowSize) => void = (next) => { size = next; };
   const stopFollowing = screen?.onScreen({ picture: (picture) => resize(windowSizeFor(picture.width, picture.height)) });
-  const browser = await puppeteer.launch({
+  let authority: string | undefined;
+  const run = await launchChromium({
     executablePath: findChromium(),
     headless: options.headless ?? false,
-    pipe: true,
     // The device closes its window itself when it stops.
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -91,8 +101,13 @@ export async function openViewerWindow(
     // (Chromium's helper targets, typed "other", are left alone).
     targetFilter: (target) => target.type() !== 'other',
     waitForInitialPage: false,
+    prepare: (folder) => {
+      authority = xAuthority(folder);
+    },
+    env: () => (authority ? { XAUTHORITY: authority } : {}),
   });
   let closed = false;
+  const browser = run.browser;
   const gone = new Promise<void>((resolve) => browser.once('disconnected', () => {
     closed = true;
     stopFollowing?.();
@@ -116,7 +131,7 @@ export async function openViewerWindow(
       stopFollowing?.();
       if (closed) return;
       closed = true;
-      await browser.close();
+      await run.close();
     },
   };
 }

@@ -1,9 +1,9 @@
 // The callbacks an android.webkit.WebView makes into the objects attached to it. The view calls
 // them; the device's channel end turns them into reports for the app.
-import type { WebResourceError, WebResourceRequest } from '../../src/channel/contract.js';
+import type { RenderProcessGoneDetail, WebResourceError, WebResourceRequest } from '../../src/channel/contract.js';
 import type { PageRequestListener } from './page-requests/index.js';
 
-export type { WebResourceError, WebResourceRequest } from '../../src/channel/contract.js';
+export type { RenderProcessGoneDetail, WebResourceError, WebResourceRequest } from '../../src/channel/contract.js';
 
 /** One sign-in challenge, waiting for its answer. */
 export interface HttpAuthChallenge {
@@ -21,6 +21,8 @@ export interface WebViewClientCallbacks {
   onReceivedError(request: WebResourceRequest, error: WebResourceError): void;
   doUpdateVisitedHistory(url: string, isReload: boolean): void;
   onReceivedHttpAuthRequest(handler: HttpAuthChallenge, host: string, realm: string): void;
+  /** The view's renderer died; resolves true when the app has handled it. Android's default answers false. */
+  onRenderProcessGone?(detail: RenderProcessGoneDetail): Promise<boolean>;
 }
 
 export interface DownloadListenerCallbacks {
@@ -40,4 +42,5 @@ export type ClientReport =
   | { callback: 'doUpdateVisitedHistory'; url: string; isReload: boolean }
   | { callback: 'onReceivedHttpAuthRequest'; host: string; realm: string }
   | { callback: 'onDownloadStart'; url: string; userAgent: string; contentDisposition: string; mimetype: string; contentLength: number }
-  | { callback: 'onProgressChanged'; progress: number };
+  | { callback: 'onProgressChanged'; progress: number }
+  | { callback: 'onRenderProcessGone'; detail: RenderProcessGoneDetail; handled: boolean };

@@ -16,11 +16,19 @@ export interface DocumentResponse {
   mimeType: string;
 }
 
+/** The view's renderer died, and whether the app handled it (Android ends an app that does not). */
+export interface RendererGoneEvent {
+  didCrash: boolean;
+  rendererPriorityAtExit: number;
+  handled: boolean;
+}
+
 export interface WebViewEventMap {
   pageStarted: string;
   pageFinished: string;
   loadError: LoadError;
   documentResponse: DocumentResponse;
+  renderProcessGone: RendererGoneEvent;
 }
 
 /** A small typed emitter for the view's page events; a throwing listener does not stop the others. */
@@ -30,6 +38,7 @@ export class WebViewEvents {
     pageFinished: new Set(),
     loadError: new Set(),
     documentResponse: new Set(),
+    renderProcessGone: new Set(),
   };
 
   constructor(private readonly onListenerError: (error: unknown) => void) {}

@@ -39,6 +39,10 @@ export type { KeyEvent, TouchType } from '../input.js';
 /** Android's view size before the device lays it out: a common phone's width and height in dp. */
 const DEFAULT_VIEWPORT = { width: 412, height: 915 };
 const INSPECT_WORLD = 'device-inspect';
+/** Android's WebView.RENDERER_PRIORITY_IMPORTANT: the priority of a shown view's renderer, which the device never lowers. */
+const RENDERER_PRIORITY_IMPORTANT = 2;
+/** Chromium's termination statuses of a renderer ended from outside, not by its own fault. */
+const KILLED_STATUSES: ReadonlySet<string> = new Set(['killed', 'oom']);
 /** How many client reports the view keeps for inspection. */
 const KEPT_REPORTS = 500;
 const MAX_ATTEMPT_PAYLOAD = 65_536;
@@ -108,6 +112,8 @@ export class ChromiumWebView implements SettingsTarget {
   private chromeClient: WebChromeClientCallbacks | undefined;
   private pageRequests: PageRequests | undefined;
   private stopNewWindows: (() => void) | undefined;
+  private stopRendererDeath: (() => void) | undefined;
+  private rendererGone = false;
   private lastLeavingAttempt: { url: string; isMainFrame: boolean; time: number } | undefined;
   /** What the view told its client, listener and chrome client, oldest first (the last 500). */
   readonly reports: ClientReport[] = [];
@@ -194,6 +200,9 @@ export class ChromiumWebView implements SettingsTarget {
     await s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] });
     const history = await s.send('Page.getNavigationHistory');
     this.initialEntryId = history.entries[history.currentIndex]?.id;
+    this.stopRendererDeath = this.engine.onRendererDeath((death) => {
+      if (death.targetId === this.targetId) this.onRendererDeath(death.status);
+    });
     this.stopNewWindows = this.engine.onNewWindowRequest((request) => {
       if (request.openerTargetId === this.targetId && !this.destroyed) this.onNewWindowRequest(request.url, request.userGesture);
     });
@@ -362,7 +371,7 @@ export class ChromiumWebView implements SettingsTarget {
   private navigate(url: string): void {
     // Not awaited: Page.navigate answers only once the paused request has been continued.
     this.session.send('Page.navigate', { url }).catch((error: unknown) => {
-      if (this.destroyed && isClosedTargetError(error)) return;
+      if ((this.destroyed && isClosedTargetError(error)) || this.rendererGone) return;
       this.engine.errors.report(`Loading ${url}`, error);
       this.events.emit('loadError', { url, netError: 'net::ERR_FAILED', mainFrame: true });
     });
@@ -916,21 +925,48 @@ export class ChromiumWebView implements SettingsTarget {
     return result.value;
   }
 
+  /**
+   * As on Android, a view whose renderer died cannot be used any more: every call fails from now on,
+   * and the client is asked whether the app handled it (the app then destroys the view).
+   */
+  private onRendererDeath(status: string): void {
+    if (this.destroyed || this.rendererGone) return;
+    this.rendererGone = true;
+    const detail = { didCrash: !KILLED_STATUSES.has(status), rendererPriorityAtExit: RENDERER_PRIORITY_IMPORTANT };
+    const ask = this.client?.onRenderProcessGone?.bind(this.client);
+    const asked = ask ? ask(detail).catch((error: unknown) => {
+      this.engine.errors.report('WebViewClient.onRenderProcessGone', error);
+      return false;
+    }) : Promise.resolve(false);
+    void asked.then((handled) => {
+      this.record({ callback: 'onRenderProcessGone', detail, handled });
+      this.events.emit('renderProcessGone', { ...detail, handled });
+    });
+  }
+
+  /** True once the renderer has died: the view only waits to be destroyed. */
+  get isRendererGone(): boolean {
+    return this.rendererGone;
+  }
+
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;
     this.frameListeners.clear();
     this.stopNewWindows?.();
-    await this.pageRequests?.detach().catch(() => undefined);
+    this.stopRendererDeath?.();
+    // A dead renderer's session never answers: only the browser can close its target.
+    if (!this.rendererGone) await this.pageRequests?.detach().catch(() => undefined);
     await this.engine.closePage(this.targetId);
   }
 
   private assertAlive(): void {
     if (this.destroyed) throw new Error('This WebView has been destroyed');
+    if (this.rendererGone) throw new Error('This WebView\'s renderer has gone: the view cannot be used any more, only destroyed');
   }
 
   private reportUnlessClosed(context: string, error: unknown): void {
-    if (this.destroyed || isClosedTargetError(error)) return;
+    if (this.destroyed || this.rendererGone || isClosedTargetError(error)) return;
     this.engine.errors.report(context, error);
   }
 }

@@ -108,4 +108,9 @@ export class BrowserController {
   async goBack(): Promise<void> {
     await this.webView.goBack();
   }
+
+  /** Releases the native view at once (one whose renderer has gone); the controller is of no use afterwards. */
+  async destroy(): Promise<void> {
+    await this.webView.destroy();
+  }
 }

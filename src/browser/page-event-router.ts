@@ -5,7 +5,7 @@
 // cancelled).
 import { currentBrowserImplementation } from './implementation.js';
 import { LoadRequest } from './load-request.js';
-import { NavigationQuery, NavigationVerdict, PageError, pageErrorKindForCode, type PageEventHandlers } from './page-events.js';
+import { NavigationQuery, NavigationVerdict, PageError, pageErrorKindForCode, RendererGone, type PageEventHandlers } from './page-events.js';
 import { Uri } from './uri.js';
 import { DownloadListener } from './webkit/download-listener.js';
 import { WebViewClient, type WebViewClientHandlers } from './webkit/web-view-client.js';
@@ -18,6 +18,7 @@ export class PageEventRouter {
   readonly pageFinished: PageEventHandlers['pageFinished'];
   readonly progressChanged: PageEventHandlers['progressChanged'];
   readonly pageFailed: PageEventHandlers['pageFailed'];
+  readonly rendererGone: PageEventHandlers['rendererGone'];
   readonly client: WebViewClient;
   readonly downloadListener: DownloadListener;
   /** The load operation of the controller the router is attached to; none until then. */
@@ -40,6 +41,7 @@ export class PageEventRouter {
     this.pageFinished = handlers.pageFinished;
     this.progressChanged = handlers.progressChanged;
     this.pageFailed = handlers.pageFailed;
+    this.rendererGone = handlers.rendererGone;
   }
 
   /** A navigation the browser reported: put to the navigation handler, and loaded if allowed. */
@@ -64,6 +66,14 @@ export class PageEventRouter {
     if (!pageFailed) return;
     pageFailed(new PageError(pageErrorKindForCode(code), code, description, address, isForMainFrame));
   }
+
+  /** The view's renderer died: handled when there is a handler for it. */
+  renderProcessGone(didCrash: boolean, rendererPriorityAtExit: number): boolean {
+    const rendererGone = this.rendererGone;
+    if (!rendererGone) return false;
+    rendererGone(new RendererGone(didCrash, rendererPriorityAtExit));
+    return true;
+  }
 }
 
 function loadAllowed(load: LoadCallback, address: string, headers: Readonly<Record<string, string>>): void {
@@ -81,5 +91,7 @@ function clientHandlers(router: WeakRef<PageEventRouter>): WebViewClientHandlers
     doUpdateVisitedHistory: () => {},
     // Cancelled whether or not the router is still there: no credentials are ever given.
     onReceivedHttpAuthRequest: (handler) => void handler.cancel(),
+    // Without a router nobody releases the view: Android then ends the app.
+    onRenderProcessGone: (detail) => router.deref()?.renderProcessGone(detail.didCrash, detail.rendererPriorityAtExit) ?? false,
   };
 }

@@ -74,10 +74,22 @@ export class PageError {
   ) {}
 }
 
+/** The view's renderer died: the view cannot be used any more. A fresh one for each report. */
+export class RendererGone {
+  constructor(
+    /** True when the renderer crashed (out of memory included); false when it was killed from outside. */
+    readonly didCrash: boolean,
+    /** Android's `WebView.RENDERER_PRIORITY_*` when it went. */
+    readonly rendererPriorityAtExit: number,
+  ) {}
+}
+
 export interface PageEventHandlers {
   readonly decideNavigation?: (query: NavigationQuery) => NavigationVerdict | Promise<NavigationVerdict>;
   readonly pageStarted?: (address: string) => void;
   readonly pageFinished?: (address: string) => void;
   readonly progressChanged?: (progress: number) => void;
   readonly pageFailed?: (error: PageError) => void;
+  /** Present: the death of the view's renderer is handled (the handler releases the view); absent: Android ends the app. */
+  readonly rendererGone?: (gone: RendererGone) => void;
 }

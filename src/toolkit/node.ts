@@ -19,6 +19,7 @@ export abstract class StatefulComponent {
 
 export abstract class ComponentState<C extends StatefulComponent = StatefulComponent> {
   private current: C | undefined;
+  private requestBuild: (() => void) | undefined;
 
   get component(): C {
     if (!this.current) throw new Error('The state is not inserted yet.');
@@ -28,6 +29,17 @@ export abstract class ComponentState<C extends StatefulComponent = StatefulCompo
   /** @internal Set by the toolkit before initState and at every rebuild. */
   attach(component: C): void {
     this.current = component;
+  }
+
+  /** @internal Set by the toolkit at insertion: how a state asks for a new frame. */
+  bindBuild(request: () => void): void {
+    this.requestBuild = request;
+  }
+
+  /** Runs `change`, then builds again on a later turn, as after any other change. */
+  protected setState(change: () => void): void {
+    change();
+    this.requestBuild?.();
   }
 
   /** Runs once, when the state is first inserted, before its first build. */

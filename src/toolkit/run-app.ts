@@ -21,6 +21,7 @@ class Toolkit {
   private readonly tree = new Tree({
     report: reportUncaughtError,
     embedRemoved: (element) => this.embedRemoved(element),
+    requestBuild: () => this.scheduleFrame(),
   });
   private metrics: WindowMetrics | null = null;
   private rootElement: Element | null = null;

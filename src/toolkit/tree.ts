@@ -18,6 +18,8 @@ export interface TreeHooks {
   report(error: unknown): void;
   /** An embedded view's element left the tree. */
   embedRemoved(element: Element): void;
+  /** A state changed: build again on a later turn. */
+  requestBuild?(): void;
 }
 
 export class Tree {
@@ -52,6 +54,8 @@ export class Tree {
     const state = node.createState();
     element.state = state;
     state.attach(node);
+    const { requestBuild } = this.hooks;
+    if (requestBuild) state.bindBuild(() => requestBuild());
     try {
       state.initState();
     } catch (error) {

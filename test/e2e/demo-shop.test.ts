@@ -1,10 +1,9 @@
 // The demo shop as a real Chromium sees it: mapped host, trusted certificate, mobile layout, paint.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import puppeteer from 'puppeteer-core';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { spkiHash } from '../../demo-shop/certificate.js';
+import { launchChromium, type ChromiumRun } from '../../device/engine/chromium-process.js';
 import { demoShopOrigin, startDemoShop } from '../../demo-shop/server.js';
 import type { DemoShop } from '../../demo-shop/server.js';
 import { readPng } from './support/png.js';
@@ -27,6 +26,7 @@ function findChromium(): string {
 }
 
 let shop: DemoShop;
+let run: ChromiumRun;
 let browser: Browser;
 let page: Page;
 let problems: string[];
@@ -35,18 +35,17 @@ beforeAll(async () => {
   shop = await startDemoShop();
   const args = [
     `--host-resolver-rules=MAP ${shop.host} 127.0.0.1:${shop.port}, MAP ${partnerHost} 127.0.0.1:${shop.port}, MAP * ~NOTFOUND`,
-    `--ignore-certificate-errors-spki-list=${spkiHash(shop.certificatePem)}`,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
   ];
-  browser = await puppeteer.launch({ executablePath: findChromium(), headless: true, pipe: true, args });
+  run = await launchChromium({ executablePath: findChromium(), headless: true, args, trustedCertificatePem: shop.certificatePem });
+  browser = run.browser;
 });
 afterAll(async () => {
-  await browser?.close();
+  await run?.close();
   await shop?.close();
 });
 

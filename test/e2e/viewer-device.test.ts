@@ -1,7 +1,8 @@
 // A person at the viewer page, driving the real app on the device: clicks, typing and the
 // buttons go over the page's socket to the phone, and the frames that show what they did come
 // back over it. Also the screenshots at the phone's pixels and the window that follows the screen.
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
+import { launchChromium, type ChromiumRun } from '../../device/engine/chromium-process.js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { findChromiumExecutable } from '../../device/engine/executable.js';
 import { homeScreenLayout, recentsLayout } from '../../device/screen/home-screen.js';
@@ -14,6 +15,7 @@ import { decodeScreenshot, eventually, pixel, startStoreDevice, type StoreDevice
 
 let store: StoreDevice;
 let viewer: ViewerServer;
+let run: ChromiumRun;
 let browser: Browser;
 let page: Page;
 
@@ -22,8 +24,8 @@ beforeAll(async () => {
   await store.waitForPage(/\/gift-note$/);
   viewer = await ViewerServer.start(store.device);
   const args = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await puppeteer.launch({ executablePath: findChromiumExecutable({ settingPath: process.env['CHROMIUM_PATH'], searchPath: process.env['PATH'] }), headless: true, pipe: true, args });
+  run = await launchChromium({ executablePath: findChromiumExecutable({ settingPath: process.env['CHROMIUM_PATH'], searchPath: process.env['PATH'] }), headless: true, args });
+  browser = run.browser;
   page = await browser.newPage();
   await page.setViewport({ width: 600, height: 1100 });
   await page.goto(viewer.url);
@@ -31,7 +33,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await run?.close();
   await viewer?.close();
   await store?.stop();
 });

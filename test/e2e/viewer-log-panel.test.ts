@@ -1,5 +1,6 @@
 // The log panel beside the phone on the viewer page: the device's events as they happen; it can be hidden.
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
+import { launchChromium, type ChromiumRun } from '../../device/engine/chromium-process.js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { findChromiumExecutable } from '../../device/engine/executable.js';
 import { ViewerServer } from '../../device/viewer/server.js';
@@ -8,6 +9,7 @@ import { startStoreDevice, type StoreDevice } from './support/store-device.js';
 let store: StoreDevice;
 let viewer: ViewerServer;
 let browser: Browser;
+let run: ChromiumRun;
 let page: Page;
 
 beforeAll(async () => {
@@ -15,15 +17,15 @@ beforeAll(async () => {
   await store.waitForPage(/\/about$/);
   viewer = await ViewerServer.start(store.device, { log: store.device.events });
   const args = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await puppeteer.launch({ executablePath: findChromiumExecutable({ settingPath: process.env['CHROMIUM_PATH'], searchPath: process.env['PATH'] }), headless: true, pipe: true, args });
+  run = await launchChromium({ executablePath: findChromiumExecutable({ settingPath: process.env['CHROMIUM_PATH'], searchPath: process.env['PATH'] }), headless: true, args });
+  browser = run.browser;
   page = await browser.newPage();
   await page.setViewport({ width: 1000, height: 1000 });
   await page.goto(viewer.url);
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await run?.close();
   await viewer?.close();
   await store?.stop();
 });

@@ -1,7 +1,8 @@
 // The viewer page in a real Chromium (page-side code is passed as text: these tests compile
 // without the DOM's types): it paints the pushed picture and surface frames at the screen's
 // proportions and turns the person's mouse, wheel, keys and buttons into control requests.
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
+import { launchChromium, type ChromiumRun } from '../../device/engine/chromium-process.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { changeProfile, profiles, type DeviceProfile } from '../../device/screen/profiles.js';
 import { ViewerServer } from '../../device/viewer/server.js';
@@ -16,6 +17,7 @@ function paintedAt(x: number, y: number): string {
   })()`;
 }
 
+let run: ChromiumRun;
 let browser: Browser;
 let page: Page;
 let viewer: ViewerServer;
@@ -27,8 +29,8 @@ beforeAll(async () => {
     '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
     '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await puppeteer.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, pipe: true, args });
+  run = await launchChromium({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true, args });
+  browser = run.browser;
   page = await browser.newPage();
   await page.setViewport({ width: 600, height: 1100 });
   await page.goto(viewer.url);
@@ -36,7 +38,7 @@ beforeAll(async () => {
   await page.evaluate("window.deviceViewerPicture = () => ({ width: document.getElementById('screen').dataset.dpWidth * 1, height: document.getElementById('screen').dataset.dpHeight * 1 })");
 });
 afterAll(async () => {
-  await browser?.close();
+  await run?.close();
   await viewer?.close();
 });
 

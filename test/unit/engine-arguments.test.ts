@@ -6,7 +6,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { generate } from 'selfsigned';
 import { findChromiumExecutable } from '../../device/engine/executable.js';
 import { ExternalLaunchTrap } from '../../device/engine/external-launch-trap.js';
-import { hostResolverRules, networkArguments, spkiHash, validateExtraArguments, validateHostRule } from '../../device/engine/launch-arguments.js';
+import { refuseUncheckedFlags, removedDefaultArguments } from '../../device/engine/chromium-process.js';
+import { hostResolverRules, networkArguments, validateExtraArguments, validateHostRule } from '../../device/engine/launch-arguments.js';
+import { parseTrustedCertificate, trustFlags } from '../../device/engine/trust-store.js';
 
 const scratch = mkdtempSync(join(tmpdir(), 'engine-unit-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -33,19 +35,29 @@ describe('host rules', () => {
 });
 
 describe('launch arguments', () => {
-  it('trusts exactly the given certificate by its key hash', async () => {
-    const pems = await generate([{ name: 'commonName', value: 'www.a.test' }], { keySize: 2048, algorithm: 'sha256' });
-    const expected = execFileSync('sh', ['-c', 'openssl x509 -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64'], { input: pems.cert })
-      .toString()
-      .trim();
-    expect(spkiHash(pems.cert)).toBe(expected);
-    expect(() => spkiHash('not a certificate')).toThrow(/not a PEM certificate/);
+  it('trusts a server certificate as that server only, and a CA certificate as a trust anchor', async () => {
+    const leaf = await generate([{ name: 'commonName', value: 'www.a.test' }], { keyType: 'ec', extensions: [{ name: 'basicConstraints', cA: false }] });
+    const ca = await generate([{ name: 'commonName', value: 'Staging CA' }], { keyType: 'ec', extensions: [{ name: 'basicConstraints', cA: true }] });
+    expect(trustFlags(parseTrustedCertificate(leaf.cert))).toBe('P,,');
+    expect(trustFlags(parseTrustedCertificate(ca.cert))).toBe('C,,');
   });
 
-  it('always isolates background traffic, and drops the sandbox only as root', () => {
+  it.each([
+    ['no certificate', 'not a certificate', /one PEM certificate; this holds none/],
+    ['two certificates', 'TWO', /one PEM certificate; this holds 2/],
+    ['a broken one', '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n', /cannot be read/],
+  ])('refuses to trust %s', async (_case, text, message) => {
+    const pems = await generate([{ name: 'commonName', value: 'www.a.test' }], { keyType: 'ec' });
+    expect(() => parseTrustedCertificate(text === 'TWO' ? pems.cert + pems.cert : text)).toThrow(message);
+  });
+
+  it('always isolates background traffic and never turns a check off', () => {
     const common = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-blink-features=AutomationControlled'];
-    expect(networkArguments({ hostRules: [], isolateNetwork: false, runningAsRoot: false })).toEqual(common);
-    expect(networkArguments({ hostRules: [], isolateNetwork: false, runningAsRoot: true })).toEqual([...common, '--no-sandbox']);
+    expect(networkArguments({ hostRules: [], isolateNetwork: false })).toEqual(common);
+    expect(removedDefaultArguments).toEqual(expect.arrayContaining(['--no-sandbox', '--disable-ipc-flooding-protection', '--enable-automation']));
+    for (const flag of ['--no-sandbox', '--no-sandbox=1', '--ignore-certificate-errors', '--ignore-certificate-errors-spki-list=abc', '--disable-setuid-sandbox', '--disable-web-security']) {
+      expect(() => refuseUncheckedFlags(['--mute-audio', flag])).toThrow(/turns off a check/);
+    }
   });
 });
 

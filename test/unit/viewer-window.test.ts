@@ -24,7 +24,7 @@ describe('viewer window', () => {
     for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']) {
       expect(args).toContain(flag);
     }
-    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    expect(args.filter((arg) => /sandbox|certificate/.test(arg))).toEqual([]);
   });
 
   it.each([

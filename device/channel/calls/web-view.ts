@@ -51,6 +51,11 @@ export function webViewCalls(context: NativeContext): CallsOn<'WebView'> {
       await view.goBack();
       return null;
     },
+    destroy: async ({ id: view }) => {
+      context.webViews.delete(view);
+      await view.destroy();
+      return null;
+    },
   };
 }
 

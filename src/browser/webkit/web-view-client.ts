@@ -1,4 +1,4 @@
-import type { WebResourceError, WebResourceRequest } from '../../channel/contract.js';
+import type { RenderProcessGoneDetail, WebResourceError, WebResourceRequest } from '../../channel/contract.js';
 import type { HttpAuthHandler } from './http-auth-handler.js';
 import type { Report, ReportsTo } from './objects.js';
 import { NativeProxy } from './proxy.js';
@@ -12,11 +12,13 @@ export interface WebViewClientHandlers {
   readonly onReceivedError: (errorCode: number, description: string, failingUrl: string) => void;
   readonly doUpdateVisitedHistory: (url: string, isReload: boolean) => void;
   readonly onReceivedHttpAuthRequest: (handler: HttpAuthHandler, host: string, realm: string) => void;
+  /** The view's renderer died; true: handled (the view is released), false: Android ends the app. */
+  readonly onRenderProcessGone: (detail: RenderProcessGoneDetail) => boolean;
 }
 
 type R<N extends string> = Report<'WebViewClient', N>;
 
-/** android.webkit.WebViewClient: how a WebView reports navigations, page starts and ends, failures and sign-in challenges. */
+/** android.webkit.WebViewClient: how a WebView reports navigations, page starts and ends, failures, sign-in challenges and its renderer's death. */
 export class WebViewClient extends NativeProxy<'WebViewClient'> implements ReportsTo<'WebViewClient'> {
   protected readonly kind = 'WebViewClient';
 
@@ -78,5 +80,9 @@ export class WebViewClient extends NativeProxy<'WebViewClient'> implements Repor
   onReceivedHttpAuthRequest({ handlerId, host, realm }: R<'onReceivedHttpAuthRequest'>): null {
     this.handlers.onReceivedHttpAuthRequest(handlerId, host, realm);
     return null;
+  }
+
+  onRenderProcessGone({ detail }: R<'onRenderProcessGone'>): boolean {
+    return this.handlers.onRenderProcessGone(detail);
   }
 }

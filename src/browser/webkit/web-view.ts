@@ -59,6 +59,10 @@ export class WebView extends NativeProxy<'WebView'> implements ReportsTo<'WebVie
     return this.send('goBack', {});
   }
 
+  destroy(): Promise<null> {
+    return this.send('destroy', {});
+  }
+
   /** Not sent by this device, which reports no scrolling; kept for a native device side that does. */
   onScrollChanged({ left, top, oldLeft, oldTop }: Report<'WebView', 'onScrollChanged'>): null {
     this.handlers.onScrollChanged(left, top, oldLeft, oldTop);

@@ -2,7 +2,7 @@
 // DownloadListener. Android's callbacks keep Android's names on the wire.
 import { t } from '../schema.js';
 import { method, type Contract } from './method.js';
-import { consoleMessage, webResourceError, webResourceRequest } from './records.js';
+import { consoleMessage, renderProcessGoneDetail, webResourceError, webResourceRequest } from './records.js';
 
 const id = t.integer;
 const viewClient = t.ref('WebViewClient');
@@ -45,6 +45,10 @@ export const toApp = {
     t.object({ id: viewClient, webViewId, handlerId: t.ref('HttpAuthHandler'), host: t.string, realm: t.string }),
     t.none,
     '`onReceivedHttpAuthRequest(view, handler, host, realm)`: the server asks for credentials; the announced `handlerId` takes the answer. The page waits until it comes.'),
+  'WebViewClient.onRenderProcessGone': method(
+    t.object({ id: viewClient, webViewId, detail: renderProcessGoneDetail }),
+    t.boolean,
+    '`onRenderProcessGone(view, RenderProcessGoneDetail)`: the view\'s renderer died (crashed, ran out of memory or was killed) and the view can no longer be used: every later call naming it fails. The reply `true` says the app has handled it (it destroys the view and may make a new one); `false`, no reply, or no client attached ends the app, as Android does.'),
   'DownloadListener.onDownloadStart': method(
     t.object({ id: t.ref('DownloadListener'), url: t.string, userAgent: t.string, contentDisposition: t.string, mimetype: t.string, contentLength: t.integer }),
     t.none,

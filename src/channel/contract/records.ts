@@ -53,6 +53,14 @@ export type WebResourceRequest = Infer<typeof webResourceRequest>;
 export const webResourceError = t.object({ errorCode: t.integer, description: t.string });
 export type WebResourceError = Infer<typeof webResourceError>;
 
+export const renderProcessGoneDetail = t.object({
+  /** True when the renderer crashed (out of memory included); false when it was killed from outside. */
+  didCrash: t.boolean,
+  /** `WebView.RENDERER_PRIORITY_*` of the renderer when it went: 0 waived, 1 bound, 2 important. */
+  rendererPriorityAtExit: t.integer,
+});
+export type RenderProcessGoneDetail = Infer<typeof renderProcessGoneDetail>;
+
 export const consoleMessage = t.object({
   lineNumber: t.integer,
   messageLevel: t.oneOf('debug', 'error', 'log', 'tip', 'warning', 'unknown'),

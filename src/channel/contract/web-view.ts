@@ -48,6 +48,8 @@ export const toDevice = {
     '`canGoBack()`: whether the history has an entry before the current one.'),
   'WebView.goBack': method(t.object({ id: webView }), t.none,
     '`goBack()`: step back one entry, counted from any history step still under way; nothing when there is none.'),
+  'WebView.destroy': method(t.object({ id: webView }), t.none,
+    '`destroy()`: the view\'s page and everything it holds go at once; every later call naming `id` fails. An app releases a view whose renderer has gone this way.'),
 
   'WebSettings.create': method(t.object({ id, webViewId: webView }), t.none,
     'Register the `WebSettings` of the `WebView` `webViewId` (`getSettings()`) under `id`.'),

@@ -44,6 +44,8 @@ export interface StoreDeviceOptions {
   unansweredMethods?: readonly string[];
   /** Use this shop instead of starting one. */
   shop?: DemoShop;
+  /** More Chromium flags for the engine. */
+  engineArgs?: string[];
 }
 
 export async function startStoreDevice(options: StoreDeviceOptions = {}): Promise<StoreDevice> {
@@ -55,6 +57,7 @@ export async function startStoreDevice(options: StoreDeviceOptions = {}): Promis
       hostRules: servedHosts.map((host) => ({ host, target: `127.0.0.1:${shop.port}` })),
       isolateNetwork: true,
       trustedCertificatePem: shop.certificatePem,
+      ...(options.engineArgs ? { extraArgs: options.engineArgs } : {}),
     },
     ...(options.profile ? { profile: options.profile } : {}),
     ...(options.withoutWebView ? { withoutWebView: true } : {}),
