@@ -46,6 +46,10 @@ export function viewerWindowArguments(url: string, size: WindowSize = windowSize
     '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
     '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
     `--window-size=${size.width},${size.height}`,
+    // Chromium draws its "unsupported command-line flag" bar over the phone for the resolver rule
+    // above, which here only narrows what the window reaches; --test-type keeps that bar away. The
+    // flags that would loosen a check are refused before any Chromium starts.
+    '--test-type',
   ];
   return args;
 }

@@ -25,6 +25,8 @@ describe('viewer window', () => {
       expect(args).toContain(flag);
     }
     expect(args.filter((arg) => /sandbox|certificate/.test(arg))).toEqual([]);
+    // No warning bar over the phone for that rule.
+    expect(args).toContain('--test-type');
   });
 
   it.each([
