@@ -9,7 +9,8 @@ import { runControlCommand } from './control/command.js';
 import { defaultControlFilePath, removeControlFile, writeControlFile } from './control/control-file.js';
 import { Device } from './device.js';
 import type { HostRule } from './engine/chromium.js';
-import { buildApp, demoStartAddress, startAddressProblems } from './launcher/build-app.js';
+import { buildApp, demoStartAddress } from './launcher/build-app.js';
+import { START_ADDRESS_EXIT_CODE, startAddressRefusal } from './launcher/start-address-form.js';
 import { changeProfile, parseProfileArgument, profiles } from './screen/profiles.js';
 import { ViewerServer } from './viewer/server.js';
 import { openViewerWindow } from './viewer/window.js';
@@ -52,7 +53,11 @@ async function run(argv: string[]): Promise<number> {
     return 0;
   }
   const startAddress = values['start-address'] ?? process.env['START_ADDRESS'] ?? demoStartAddress;
-  for (const problem of startAddressProblems(startAddress)) console.warn(`warning: the start address ${JSON.stringify(startAddress)}: ${problem}`);
+  const refusal = startAddressRefusal(startAddress);
+  if (refusal !== undefined) {
+    console.error(refusal);
+    return START_ADDRESS_EXIT_CODE;
+  }
   const profile = changeProfile(profiles.phone!, values.profile ? parseProfileArgument(values.profile) : {});
   const hostRules: HostRule[] = (values['host-map'] ?? []).map(parseHostMap);
   let trustedCertificatePem = values['trust-cert'] ? readFileSync(values['trust-cert'], 'utf8') : undefined;
