@@ -27,6 +27,8 @@ Options:
   --host-map HOST=IP:PORT  send HOST to IP:PORT instead of looking it up (staging shops; repeatable)
   --trust-cert FILE     trust this one certificate (PEM) besides the system's, e.g. a staging shop's
   --offline             every host name not mapped fails at once (no lookups leave the machine)
+  --allow-cleartext HOST  let the WebView reach HOST over plain http (a staging shop; repeatable);
+                        every other host is refused as on Android (net::ERR_CLEARTEXT_NOT_PERMITTED)
   --viewer-port N       the viewer's port on 127.0.0.1 (default: any free port)
   --no-window           print the viewer's address instead of opening a window
   -h, --help            this text
@@ -42,6 +44,7 @@ async function run(argv: string[]): Promise<number> {
       'host-map': { type: 'string', multiple: true },
       'trust-cert': { type: 'string' },
       offline: { type: 'boolean' },
+      'allow-cleartext': { type: 'string', multiple: true },
       'viewer-port': { type: 'string' },
       'no-window': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
@@ -80,7 +83,7 @@ async function run(argv: string[]): Promise<number> {
   const device = await Device.start({
     appBundle: app.file,
     profile,
-    engine: { hostRules, isolateNetwork, ...(trustedCertificatePem ? { trustedCertificatePem } : {}) },
+    engine: { hostRules, isolateNetwork, allowCleartextHosts: values['allow-cleartext'] ?? [], ...(trustedCertificatePem ? { trustedCertificatePem } : {}) },
   });
   device.onLog((line) => console.log(`${line.source}${line.level === 'error' ? ' error' : ''}: ${line.text}`));
   for (const line of device.log) console.log(`${line.source}: ${line.text}`);
