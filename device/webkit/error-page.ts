@@ -9,12 +9,37 @@ export function errorPageHtml(url: string, netError: string): string {
 <body><h1>Webpage not available</h1><p>The webpage at <strong>${escapeHtml(url)}</strong> could not be loaded because:</p><p>${escapeHtml(netError)}</p></body></html>`;
 }
 
-/** The same page as an address of its own, for a failure that never reached Chromium's loader. */
-export function errorPageAddress(url: string, netError: string): string {
-  return `data:text/html;charset=utf-8;base64,${Buffer.from(errorPageHtml(url, netError)).toString('base64')}`;
-}
-
-/** A script that replaces Chromium's own error page with `html`, and leaves any other document alone. */
-export function rewriteErrorPageSource(html: string): string {
-  return `if (location.href === 'chrome-error://chromewebdata/') { document.open(); document.write(${JSON.stringify(html)}); document.close(); }`;
+/**
+ * A script that replaces Chromium's own error page with Android's and leaves any other document
+ * alone. It builds the page from DOM nodes and CSSOM styles: Chromium's error pages enforce Trusted
+ * Types, under which document.write and innerHTML of a string throw.
+ */
+export function rewriteErrorPageSource(url: string, netError: string): string {
+  return `(() => {
+  if (location.href !== 'chrome-error://chromewebdata/') return;
+  document.open();
+  document.close();
+  const html = document.documentElement ?? document.appendChild(document.createElement('html'));
+  html.replaceChildren();
+  const head = html.appendChild(document.createElement('head'));
+  const meta = head.appendChild(document.createElement('meta'));
+  meta.name = 'viewport';
+  meta.content = 'width=device-width, initial-scale=1';
+  head.appendChild(document.createElement('title')).textContent = 'Webpage not available';
+  const body = html.appendChild(document.createElement('body'));
+  Object.assign(body.style, { fontFamily: 'sans-serif', margin: '24px', color: '#202124', background: '#fff' });
+  const heading = body.appendChild(document.createElement('h1'));
+  Object.assign(heading.style, { fontSize: '20px', fontWeight: 'normal' });
+  heading.textContent = 'Webpage not available';
+  const paragraph = () => {
+    const element = body.appendChild(document.createElement('p'));
+    Object.assign(element.style, { fontSize: '14px', lineHeight: '1.5', wordBreak: 'break-all' });
+    return element;
+  };
+  const first = paragraph();
+  first.append('The webpage at ');
+  first.appendChild(document.createElement('strong')).textContent = ${JSON.stringify(url)};
+  first.append(' could not be loaded because:');
+  paragraph().textContent = ${JSON.stringify(netError)};
+})()`;
 }

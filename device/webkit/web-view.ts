@@ -11,7 +11,7 @@ import { androidErrorFor } from './error-codes.js';
 import { errorPageHtml, rewriteErrorPageSource } from './error-page.js';
 import { ErrorPages, type MainFrameFailure } from './error-pages.js';
 import { CLEARTEXT_NOT_PERMITTED } from '../engine/cleartext-policy.js';
-import { dropInitialEntry } from './initial-entry.js';
+import { dropInitialEntry, navigationHistory, whileAttached } from './navigation-history.js';
 import { backTarget, firstCountedIndex } from './history-steps.js';
 import type { OneShotLoad } from './load-request.js';
 import { continueAsLoad, requestUrl, validateHeaders } from './load-request.js';
@@ -371,16 +371,17 @@ export class ChromiumWebView implements SettingsTarget {
   }
 
   /**
-   * A load the view does not perform: reported as Android reports a failed load, and Android's error
-   * page committed as an entry of its own (a data: document the device writes; nothing is fetched).
+   * A load the view does not perform (nothing reaches the network): reported as Android reports a
+   * failed load, and Android's error page written in place. Not committed as an entry of its own,
+   * unlike the failures Chromium's loader sees: measured here, a navigation to an error page in
+   * answer to a tapped tel: or mailto: link (through the app's load of it) left later taps
+   * unanswered, whichever address the error page had (data:, the page's own site, Chromium's).
    */
   private async refuse(url: string, netError: string): Promise<void> {
     this.oneShot = undefined;
     this.reportProgress(this.progress.started());
-    const failure = { url, netError };
     this.mainFrameFailed({ url, netError, mainFrame: true });
-    this.navigate(this.errorPages.pageFor(failure));
-    return Promise.resolve();
+    await this.session.send('Page.setDocumentContent', { frameId: this.mainFrameId, html: errorPageHtml(url, netError) });
   }
 
   /** Android's order for a failed main-frame load: onPageStarted, onReceivedError, onPageFinished. */
@@ -688,26 +689,26 @@ export class ChromiumWebView implements SettingsTarget {
 
   async canGoBack(): Promise<boolean> {
     this.assertAlive();
-    const history = await this.session.send('Page.getNavigationHistory');
+    const history = await navigationHistory(this.session);
     return backTarget(history, this.initialEntryId, this.pendingHistoryIndex) !== undefined;
   }
 
   async goBack(): Promise<void> {
     this.assertAlive();
-    const history = await this.session.send('Page.getNavigationHistory');
+    const history = await navigationHistory(this.session);
     const target = backTarget(history, this.initialEntryId, this.pendingHistoryIndex);
     const entry = target === undefined ? undefined : history.entries[target];
     if (target === undefined || entry === undefined) return;
     this.pendingHistoryIndex = target;
-    await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    await whileAttached(() => this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
   }
 
   /** The history a phone would show: without the target's initial about:blank entry. */
   async history(): Promise<{ currentIndex: number; urls: string[] }> {
     this.assertAlive();
-    const history = await this.session.send('Page.getNavigationHistory');
+    const history = await navigationHistory(this.session);
     const first = firstCountedIndex(history, this.initialEntryId);
-    return { currentIndex: history.currentIndex - first, urls: history.entries.slice(first).map((entry) => this.errorPages.entryUrl(entry.url)) };
+    return { currentIndex: history.currentIndex - first, urls: history.entries.slice(first).map((entry) => entry.url) };
   }
 
   // ---- page events -----------------------------------------------------------------------
@@ -722,7 +723,7 @@ export class ChromiumWebView implements SettingsTarget {
       this.initialEntryDropped = true;
       dropInitialEntry(this.session, this.initialEntryId).catch((error: unknown) => this.reportUnlessClosed('Dropping the initial blank entry', error));
     }
-    const errorPage = this.errorPages.committed(frame.url, frame.unreachableUrl);
+    const errorPage = this.errorPages.committed(frame.unreachableUrl);
     if (errorPage !== undefined) {
       this.errorDocumentLoaderId = frame.loaderId;
       const { url, netError } = errorPage.failure;
@@ -731,7 +732,7 @@ export class ChromiumWebView implements SettingsTarget {
         this.reportProgress(this.progress.started());
         this.mainFrameFailed({ url, netError, mainFrame: true });
       }
-      if (errorPage.chromiumPage) this.showAndroidErrorPage(frame.id, errorPage.failure);
+      this.showAndroidErrorPage(frame.id, errorPage.failure);
       this.report({ callback: 'doUpdateVisitedHistory', url, isReload: this.tracker.isReload(frame.loaderId) });
       return;
     }
@@ -752,7 +753,8 @@ export class ChromiumWebView implements SettingsTarget {
   private showAndroidErrorPage(frameId: string, failure: MainFrameFailure): void {
     const write = async (): Promise<void> => {
       const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId, worldName: INSPECT_WORLD });
-      await this.session.send('Runtime.evaluate', { contextId: executionContextId, expression: rewriteErrorPageSource(errorPageHtml(failure.url, failure.netError)) });
+      const { exceptionDetails } = await this.session.send('Runtime.evaluate', { contextId: executionContextId, expression: rewriteErrorPageSource(failure.url, failure.netError) });
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     };
     write().catch((error: unknown) => {
       // The error page was already left (its context went with it).
