@@ -87,7 +87,7 @@ export async function navigation(runs = 15): Promise<string> {
   const landed = `${shop.origin}/lab/landed?from=link`;
   const gallery = `${shop.origin}/lab/gallery`;
   try {
-    const app = await buildApp({ startAddress: hub });
+    const app = await buildApp({ startAddress: hub, anyStartAddress: true });
     const device = await Device.start({ appBundle: app.file, engine: engineOptions(shop) });
     const engine = await Engine.launch(engineOptions(shop));
     try {

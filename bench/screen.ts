@@ -215,7 +215,7 @@ export async function screen(rounds = 20, warmUp = 3): Promise<string> {
   let browser: Browser | undefined;
   let run: ChromiumRun | undefined;
   try {
-    const app = await buildApp({ startAddress: page });
+    const app = await buildApp({ startAddress: page, anyStartAddress: true });
     device = await Device.start({ appBundle: app.file, engine: engineOptions });
     const appView = await waitFor(() => device?.webViews[0], 'the app made no WebView');
     await waitForPage(appView, /\/gift-note$/);

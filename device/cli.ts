@@ -7,7 +7,7 @@ import { callerDirectory, runControlCommand } from './control/command.js';
 import { controlDirectory, controlFilePath, DeviceNameTaken, freeDeviceName, removeControlFile, writeControlFile } from './control/control-file.js';
 import { Device, type DeviceLogLine } from './device.js';
 import { JsonLinesFile } from './log/json-lines.js';
-import { buildApp, demoStartAddress, projectRoot, startAddressProblems } from './launcher/build-app.js';
+import { buildApp, demoStartAddress, projectRoot } from './launcher/build-app.js';
 import { RunLifecycle, RunStopped } from './launcher/lifecycle.js';
 import { checkViewerPortFree, parseStartOptions, StartOptionError } from './launcher/start-options.js';
 import { ViewerServer } from './viewer/server.js';
@@ -26,6 +26,8 @@ Options:
   --trust-cert FILE     trust this one PEM certificate with every usual check: a server certificate
                         for the names it lists, or a CA certificate for the ones it signs
   --offline             every host name not mapped fails at once (no lookups leave the machine)
+  --allow-cleartext HOST  let the WebView reach HOST over plain http (a staging shop; repeatable);
+                        every other host is refused as on Android (net::ERR_CLEARTEXT_NOT_PERMITTED)
   --viewer-port N       the viewer's port on 127.0.0.1 (default: any free port)
   --name NAME           the device's name for npm run device -- -s NAME (default: the first free
                         of device-1, device-2, …; several devices can run from one folder)
@@ -66,7 +68,6 @@ async function run(argv: string[]): Promise<number> {
     complain(`error: --log ${options.logFile}: ${(error as Error).message}`);
     return 2;
   }
-  for (const problem of startAddressProblems(startAddress)) console.warn(`warning: the start address ${JSON.stringify(startAddress)}: ${problem}`);
 
   const life = new RunLifecycle();
   life.listen();
@@ -95,7 +96,7 @@ async function run(argv: string[]): Promise<number> {
     const device = await life.start('the device', Device.start({
       appBundle: app.file,
       profile: options.profile,
-      engine: { hostRules, isolateNetwork, ...(trustedCertificatePem ? { trustedCertificatePem } : {}) },
+      engine: { hostRules, isolateNetwork, allowCleartextHosts: options.allowCleartextHosts, ...(trustedCertificatePem ? { trustedCertificatePem } : {}) },
     }), (d) => d.stop());
     device.onFailure((message) => {
       complain(`error: ${message}: the device stops.`);

@@ -3,7 +3,8 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { callerDirectory } from '../device/caller-directory.js';
-import { buildApp, demoStartAddress, projectRoot, startAddressProblems } from '../device/launcher/build-app.js';
+import { buildApp, demoStartAddress, projectRoot } from '../device/launcher/build-app.js';
+import { START_ADDRESS_EXIT_CODE, startAddressRefusal } from '../device/launcher/start-address-form.js';
 
 const usage = `Usage: npm run build [-- options]
 
@@ -29,7 +30,11 @@ if (values.help) {
   process.exit(0);
 }
 const startAddress = values['start-address'] ?? process.env['START_ADDRESS'] ?? demoStartAddress;
-for (const problem of startAddressProblems(startAddress)) console.warn(`warning: the start address ${JSON.stringify(startAddress)}: ${problem}`);
+const refusal = startAddressRefusal(startAddress);
+if (refusal !== undefined) {
+  console.error(refusal);
+  process.exit(START_ADDRESS_EXIT_CODE);
+}
 try {
   const built = await buildApp({ startAddress, ...(values['out-dir'] ? { outDir: resolve(callerDirectory(projectRoot), values['out-dir']) } : {}) });
   console.log(`Built the app for ${built.startAddress}: ${built.file}`);

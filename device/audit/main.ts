@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { servedHosts } from '../../demo-shop/hosts.js';
 import { startDemoShop, type DemoShop } from '../../demo-shop/server.js';
-import { demoStartAddress, startAddressProblems } from '../launcher/build-app.js';
+import { demoStartAddress } from '../launcher/build-app.js';
+import { START_ADDRESS_EXIT_CODE, startAddressRefusal } from '../launcher/start-address-form.js';
 import { changeProfile, parseProfileArgument, profiles } from '../screen/profiles.js';
 import { auditUsage, parseAuditCommand, UsageError } from './options.js';
 import { runAudit, ShopStartError } from './run.js';
@@ -24,7 +25,12 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   const startAddress = command.startAddress ?? process.env['START_ADDRESS'] ?? demoStartAddress;
-  for (const problem of startAddressProblems(startAddress)) console.warn(`warning: the start address ${JSON.stringify(startAddress)}: ${problem}`);
+  // The shop must be one the app can be built for; the walk may begin at any of its pages.
+  const refusal = startAddressRefusal(URL.canParse(startAddress) ? new URL(startAddress).origin : startAddress);
+  if (refusal !== undefined) {
+    console.error(refusal);
+    return START_ADDRESS_EXIT_CODE;
+  }
   const profile = changeProfile(profiles.phone!, command.profile ? parseProfileArgument(command.profile) : {});
   const hostRules = [...command.hostRules];
   let trustedCertificatePem = command.trustCert ? readFileSync(command.trustCert, 'utf8') : undefined;

@@ -10,7 +10,8 @@ first, and writes what will not work in the app to audit/index.html and audit/au
 It follows links only: no form is submitted and nothing is posted unless --forms is given.
 
 Options:
-  --start-address URL   the shop's home page (default: the START_ADDRESS setting, else the demo shop)
+  --start-address URL   the shop's home page, or one of its pages to begin the walk at (default: the
+                        START_ADDRESS setting, else the demo shop)
   --pages N             visit at most N pages (default 50)
   --time DURATION       start no new page after this long, e.g. 90s, 5m (default 10m)
   --slow DURATION       report pages that take longer than this to load (default 2.5s)

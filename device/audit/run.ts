@@ -32,7 +32,8 @@ export interface AuditOutcome {
 
 /** Throws ShopStartError, and writes nothing, when the shop's first page cannot be opened. */
 export async function runAudit(settings: AuditSettings): Promise<AuditOutcome> {
-  const app = await buildApp({ startAddress: settings.startAddress });
+  // Built to open at the page the walk begins with, which may be any page of a well-formed shop.
+  const app = await buildApp({ startAddress: settings.startAddress, anyStartAddress: true });
   const device = await Device.start({ appBundle: app.file, engine: settings.engine, ...(settings.profile ? { profile: settings.profile } : {}) });
   try {
     const startedAt = new Date();

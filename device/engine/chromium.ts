@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, CDPSession } from 'puppeteer-core';
 import { BackgroundErrors } from './background-errors.js';
 import { launchChromium, type ChromiumRun } from './chromium-process.js';
+import { CleartextPolicy } from './cleartext-policy.js';
 import { findChromiumExecutable } from './executable.js';
 import { ExternalLaunchTrap } from './external-launch-trap.js';
 import type { HostRule } from './launch-arguments.js';
@@ -35,6 +36,8 @@ export interface EngineOptions {
   trustedCertificatePem?: string;
   headless?: boolean;
   extraArgs?: string[];
+  /** Hosts that may be reached over cleartext http (staging shops); every other host only over https. */
+  allowCleartextHosts?: string[];
 }
 
 /** The device's browser engine: one headless Chromium whose page targets are driven through raw sessions. */
@@ -52,6 +55,8 @@ export class Engine {
     private readonly trap: ExternalLaunchTrap,
     readonly chromeVersion: string,
     readonly errors: BackgroundErrors,
+    /** The views' cleartext policy, as an app's network security configuration sets it for all its views. */
+    readonly cleartext: CleartextPolicy,
   ) {
     browserSession.on('Target.targetCrashed', ({ targetId, status }: Protocol.Target.TargetCrashedEvent) => {
       for (const listener of this.rendererDeathListeners) listener({ targetId, status });
@@ -105,6 +110,7 @@ export class Engine {
   }
 
   static async launch(options: EngineOptions): Promise<Engine> {
+    const cleartext = new CleartextPolicy(options.allowCleartextHosts ?? []);
     const executablePath = findChromiumExecutable({
       explicitPath: options.executablePath,
       settingPath: process.env['CHROMIUM_PATH'],
@@ -149,7 +155,7 @@ export class Engine {
       await browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
       const { product } = await browserSession.send('Browser.getVersion');
       const chromeVersion = product.slice(product.indexOf('/') + 1);
-      return new Engine(run, browserSession, windows, trap!, chromeVersion, errors);
+      return new Engine(run, browserSession, windows, trap!, chromeVersion, errors, cleartext);
     } catch (error) {
       await run.close();
       throw error;

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { checkStartAddress } from './start-address-form.js';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const demoStartAddress = 'https://www.demo-shop.test';
@@ -12,24 +13,19 @@ export interface AppBuild {
   readonly startAddress: string;
 }
 
-/**
- * Problems with the start address's form, for a warning: the app loads exactly what it is given,
- * so a typo here is a blank screen on every phone.
- */
-export function startAddressProblems(address: string): string[] {
-  const problems: string[] = [];
-  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)(.*)$/i.exec(address);
-  if (!match) return ['it is not an absolute address with a scheme, such as https://www.example-shop.com'];
-  const [, scheme = '', authority = '', rest = ''] = match;
-  if (scheme !== 'https') problems.push(`its scheme is "${scheme}", not "https"`);
-  if (authority.includes('@')) problems.push('it has user information');
-  if (/:\d*$/.test(authority)) problems.push('it has a port');
-  if (!/^www\.[a-z0-9-]+(\.[a-z0-9-]+)+$/i.test(authority.replace(/:\d*$/, ''))) problems.push('its host is not "www." followed by the shop\'s domain');
-  if (rest) problems.push(rest === '/' ? 'it has a trailing slash' : 'it has a path, query or fragment');
-  return problems;
+export interface BuildOptions {
+  startAddress: string;
+  outDir?: string;
+  /**
+   * Build with an address of any form. For tests and benchmarks only: they start the app on a lab
+   * page of the demo shop, or see the app's own run-time check of a bad address.
+   */
+  anyStartAddress?: boolean;
 }
 
-export async function buildApp(options: { startAddress: string; outDir?: string }): Promise<AppBuild> {
+/** Bundles the app; a start address not of the app's form is refused (StartAddressError) and nothing is built. */
+export async function buildApp(options: BuildOptions): Promise<AppBuild> {
+  if (!options.anyStartAddress) checkStartAddress(options.startAddress);
   const outDir = options.outDir ?? join(projectRoot, 'dist', 'app');
   const tag = createHash('sha256').update(options.startAddress).digest('hex').slice(0, 12);
   const file = join(outDir, `store-app-${tag}.mjs`);

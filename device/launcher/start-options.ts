@@ -10,6 +10,7 @@ import type { HostRule } from '../engine/chromium.js';
 import { changeProfile, parseProfileArgument, profiles, type DeviceProfile } from '../screen/profiles.js';
 import { callerDirectory } from '../caller-directory.js';
 import { demoStartAddress, projectRoot } from './build-app.js';
+import { startAddressProblems, startAddressRefusal } from './start-address-form.js';
 
 export class StartOptionError extends Error {
   override readonly name = 'StartOptionError';
@@ -26,6 +27,8 @@ export interface StartOptions {
   readonly window: boolean;
   /** The name asked for with --name; without one the device takes the first free device-N. */
   readonly name: string | undefined;
+  /** Hosts that may be reached over cleartext http, as a network security configuration's exception. */
+  readonly allowCleartextHosts: string[];
   /** Where every log event of the run is appended as JSON lines, relative to the caller's folder. */
   readonly logFile: string | undefined;
 }
@@ -40,6 +43,7 @@ const optionSpec = {
   'no-window': { type: 'boolean' },
   name: { type: 'string' },
   log: { type: 'string' },
+  'allow-cleartext': { type: 'string', multiple: true },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -48,8 +52,11 @@ function startAddressOption(given: string | undefined): string {
   const [option, address] = given !== undefined ? ['--start-address', given] : setting !== undefined ? ['START_ADDRESS', setting] : [undefined, demoStartAddress];
   if (option === undefined) return address;
   if (!URL.canParse(address)) {
-    throw new StartOptionError(`${option}: ${JSON.stringify(address)} is not an address; give the shop's home page, e.g. https://www.your-shop.com`);
+    throw new StartOptionError(`${option}: ${JSON.stringify(address)} is not an address; give the shop's home page, e.g. https://www.your-shop.com (${startAddressProblems(address).join('; ')})`);
   }
+  // The app would load exactly this on every phone: an address of another form is refused here.
+  const refusal = startAddressRefusal(address);
+  if (refusal !== undefined) throw new StartOptionError(`${option}: ${refusal}`);
   return address;
 }
 
@@ -123,6 +130,7 @@ export function parseStartOptions(argv: string[]): StartOptions {
     viewerPort: portOption(values['viewer-port']),
     window: !(values['no-window'] ?? false),
     name: nameOption(values.name),
+    allowCleartextHosts: values['allow-cleartext'] ?? [],
     logFile: values.log === undefined ? undefined : resolve(callerDirectory(projectRoot), values.log),
   };
 }

@@ -8,7 +8,10 @@ import { DEVICE_WORLD, NAVIGATION_ATTEMPT_BINDING, navigationGuardSource, newWin
 import { DocumentScriptSet } from './document-script-set.js';
 import { DownloadEcho, downloadDetails } from './download-reports.js';
 import { androidErrorFor } from './error-codes.js';
-import { errorPageHtml } from './error-page.js';
+import { errorPageHtml, rewriteErrorPageSource } from './error-page.js';
+import { ErrorPages, type MainFrameFailure } from './error-pages.js';
+import { CLEARTEXT_NOT_PERMITTED } from '../engine/cleartext-policy.js';
+import { dropInitialEntry, navigationHistory, whileAttached } from './navigation-history.js';
 import { backTarget, firstCountedIndex } from './history-steps.js';
 import type { OneShotLoad } from './load-request.js';
 import { continueAsLoad, requestUrl, validateHeaders } from './load-request.js';
@@ -107,6 +110,10 @@ export class ChromiumWebView implements SettingsTarget {
   private readonly tracker = new NavigationTracker();
   private readonly progress = new LoadProgress();
   private readonly downloadEcho = new DownloadEcho();
+  private readonly errorPages = new ErrorPages();
+  /** The committed main-frame document is an error page: its start and finish were reported with the failure. */
+  private errorDocumentLoaderId: string | undefined;
+  private initialEntryDropped = false;
   private client: WebViewClientCallbacks | undefined;
   private downloadListener: DownloadListenerCallbacks | undefined;
   private chromeClient: WebChromeClientCallbacks | undefined;
@@ -217,6 +224,8 @@ export class ChromiumWebView implements SettingsTarget {
       session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       session.send('Runtime.enable'),
       session.send('Runtime.addBinding', { name: NAVIGATION_ATTEMPT_BINDING, executionContextName: DEVICE_WORLD }),
+      // Cleartext sub-resources are refused before they are sent; documents at their pause.
+      session.send('Network.setBlockedURLs', { urlPatterns: this.engine.cleartext.blockPatterns() }),
     ];
   }
 
@@ -377,19 +386,32 @@ export class ChromiumWebView implements SettingsTarget {
     });
   }
 
-  /** A load the view does not perform: Android's error page in place, and the error report. */
+  /**
+   * A load the view does not perform (nothing reaches the network): reported as Android reports a
+   * failed load, and Android's error page written in place. Not committed as an entry of its own,
+   * unlike the failures Chromium's loader sees: measured here, a navigation to an error page in
+   * answer to a tapped tel: or mailto: link (through the app's load of it) left later taps
+   * unanswered, whichever address the error page had (data:, the page's own site, Chromium's).
+   */
   private async refuse(url: string, netError: string): Promise<void> {
     this.oneShot = undefined;
     this.reportProgress(this.progress.started());
-    this.events.emit('loadError', { url, netError, mainFrame: true });
+    this.mainFrameFailed({ url, netError, mainFrame: true });
     await this.session.send('Page.setDocumentContent', { frameId: this.mainFrameId, html: errorPageHtml(url, netError) });
-    this.reportProgress(this.progress.finished());
+  }
+
+  /** Android's order for a failed main-frame load: onPageStarted, onReceivedError, onPageFinished. */
+  private mainFrameFailed(error: LoadError): void {
+    this.errorPages.failed({ url: error.url, netError: error.netError });
+    this.events.emit('pageStarted', error.url);
+    this.events.emit('loadError', error);
+    this.events.emit('pageFinished', error.url);
   }
 
   /** One small dispatcher for every paused request; all but the main frame's documents go on at once. */
   private onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
     if (event.resourceType !== 'Document' || event.frameId !== this.mainFrameId) {
-      this.continuePaused(this.session, { requestId: event.requestId });
+      this.continueOrRefuseCleartext(this.session, event);
       return;
     }
     const isRedirect = event.redirectedRequestId !== undefined;
@@ -417,6 +439,11 @@ export class ChromiumWebView implements SettingsTarget {
         return;
       }
     }
+    if (!this.engine.cleartext.permits(event.request.url)) {
+      // Failed as the network would: Chromium commits its error page, which the view makes Android's.
+      this.refusePaused(this.session, event.requestId);
+      return;
+    }
     let params: Protocol.Fetch.ContinueRequestRequest = { requestId: event.requestId };
     if (!isRedirect) {
       this.reportProgress(this.progress.started());
@@ -427,6 +454,17 @@ export class ChromiumWebView implements SettingsTarget {
       }
     }
     this.continuePaused(this.session, params);
+  }
+
+  /** Requests the view does not look at go on untouched, unless they are cleartext the policy refuses. */
+  private continueOrRefuseCleartext(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent): void {
+    if (this.engine.cleartext.permits(event.request.url)) this.continuePaused(session, { requestId: event.requestId });
+    else this.refusePaused(session, event.requestId);
+  }
+
+  /** Network.loadingFailed then says ERR_BLOCKED_BY_CLIENT, which the view reports as the cleartext refusal. */
+  private refusePaused(session: CDPSession, requestId: string): void {
+    session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch((error: unknown) => this.reportUnlessGone('Refusing a cleartext request', error));
   }
 
   private continuePaused(session: CDPSession, params: Protocol.Fetch.ContinueRequestRequest): void {
@@ -667,24 +705,24 @@ export class ChromiumWebView implements SettingsTarget {
 
   async canGoBack(): Promise<boolean> {
     this.assertAlive();
-    const history = await this.session.send('Page.getNavigationHistory');
+    const history = await navigationHistory(this.session);
     return backTarget(history, this.initialEntryId, this.pendingHistoryIndex) !== undefined;
   }
 
   async goBack(): Promise<void> {
     this.assertAlive();
-    const history = await this.session.send('Page.getNavigationHistory');
+    const history = await navigationHistory(this.session);
     const target = backTarget(history, this.initialEntryId, this.pendingHistoryIndex);
     const entry = target === undefined ? undefined : history.entries[target];
     if (target === undefined || entry === undefined) return;
     this.pendingHistoryIndex = target;
-    await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    await whileAttached(() => this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
   }
 
   /** The history a phone would show: without the target's initial about:blank entry. */
   async history(): Promise<{ currentIndex: number; urls: string[] }> {
     this.assertAlive();
-    const history = await this.session.send('Page.getNavigationHistory');
+    const history = await navigationHistory(this.session);
     const first = firstCountedIndex(history, this.initialEntryId);
     return { currentIndex: history.currentIndex - first, urls: history.entries.slice(first).map((entry) => entry.url) };
   }
@@ -697,12 +735,48 @@ export class ChromiumWebView implements SettingsTarget {
     this.mainFrameId = frame.id;
     this.committedLoaderId = frame.loaderId;
     this.pendingHistoryIndex = undefined;
+    if (!this.initialEntryDropped) {
+      this.initialEntryDropped = true;
+      dropInitialEntry(this.session, this.initialEntryId).catch((error: unknown) => this.reportUnlessClosed('Dropping the initial blank entry', error));
+    }
+    const errorPage = this.errorPages.committed(frame.unreachableUrl);
+    if (errorPage !== undefined) {
+      this.errorDocumentLoaderId = frame.loaderId;
+      const { url, netError } = errorPage.failure;
+      // A history step back to an error entry: reported as the failure it shows, as a reload of it would be.
+      if (!errorPage.reported) {
+        this.reportProgress(this.progress.started());
+        this.mainFrameFailed({ url, netError, mainFrame: true });
+      }
+      this.showAndroidErrorPage(frame.id, errorPage.failure);
+      this.report({ callback: 'doUpdateVisitedHistory', url, isReload: this.tracker.isReload(frame.loaderId) });
+      return;
+    }
+    this.errorDocumentLoaderId = undefined;
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     if (event.type === 'BackForwardCacheRestore') this.reportProgress(this.progress.started());
     this.events.emit('pageStarted', url);
     this.report({ callback: 'doUpdateVisitedHistory', url, isReload: this.tracker.isReload(frame.loaderId) });
     // A page restored from the back/forward cache fires no load event: it is finished as it commits.
     if (event.type === 'BackForwardCacheRestore') this.events.emit('pageFinished', url);
+  }
+
+  /**
+   * Chromium's desktop error page (with its reload button) becomes Android's. Written from inside
+   * the page, and only while it is still the error page: a load the app started meanwhile may have
+   * committed in the same frame by the time this arrives.
+   */
+  private showAndroidErrorPage(frameId: string, failure: MainFrameFailure): void {
+    const write = async (): Promise<void> => {
+      const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId, worldName: INSPECT_WORLD });
+      const { exceptionDetails } = await this.session.send('Runtime.evaluate', { contextId: executionContextId, expression: rewriteErrorPageSource(failure.url, failure.netError) });
+      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    };
+    write().catch((error: unknown) => {
+      // The error page was already left (its context went with it).
+      if (error instanceof Error && /context|Cannot find/i.test(error.message)) return;
+      this.reportUnlessClosed('Showing the error page', error);
+    });
   }
 
   private onNavigatedWithinDocument(event: Protocol.Page.NavigatedWithinDocumentEvent): void {
@@ -719,6 +793,7 @@ export class ChromiumWebView implements SettingsTarget {
     // A document finishes once: an error page written in place fires another load for the same loader.
     if (this.finishedLoaderId === event.loaderId) return;
     this.finishedLoaderId = event.loaderId;
+    if (event.loaderId === this.errorDocumentLoaderId) return;
     void this.mainFrameUrl().then(
       (url) => this.events.emit('pageFinished', url),
       (error: unknown) => this.reportUnlessClosed('Reading the finished page\'s address', error),
@@ -747,15 +822,18 @@ export class ChromiumWebView implements SettingsTarget {
     this.requestFrames.delete(event.requestId);
     // Cancelled loads (a navigation replaced, a guard's cancel, a 204) are not failures.
     if (event.canceled || event.errorText === 'net::ERR_ABORTED' || request === undefined) return;
+    // Only the cleartext policy blocks requests (setBlockedURLs, or failed at its pause).
+    const refusedCleartext = (event.blockedReason === 'inspector' || event.errorText === 'net::ERR_BLOCKED_BY_CLIENT') && !this.engine.cleartext.permits(request.url);
     const error: LoadError = {
       url: request.url,
-      netError: event.errorText,
+      netError: refusedCleartext ? CLEARTEXT_NOT_PERMITTED : event.errorText,
       mainFrame: inMainTarget && event.type === 'Document' && request.frameId === this.mainFrameId,
       method: request.method,
       hasGesture: request.hasGesture,
       requestHeaders: request.headers,
     };
-    this.events.emit('loadError', error);
+    if (error.mainFrame) this.mainFrameFailed(error);
+    else this.events.emit('loadError', error);
   }
 
   // ---- out-of-process iframes ------------------------------------------------------------
@@ -766,7 +844,7 @@ export class ChromiumWebView implements SettingsTarget {
     this.frameSessions.set(event.sessionId, child);
     this.listenForPageReports(child, false);
     // Out-of-process iframes: their documents are sub-frames, never put to the client; all go on at once.
-    child.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) => this.continuePaused(child, { requestId: e.requestId }));
+    child.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) => this.continueOrRefuseCleartext(child, e));
     child.on('Network.requestWillBeSent', (e: Protocol.Network.RequestWillBeSentEvent) => this.onRequestWillBeSent(e));
     child.on('Network.loadingFailed', (e: Protocol.Network.LoadingFailedEvent) => this.onLoadingFailed(e, false));
     child.on('Network.loadingFinished', (e: Protocol.Network.LoadingFinishedEvent) => this.requestFrames.delete(e.requestId));

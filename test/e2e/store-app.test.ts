@@ -59,6 +59,45 @@ describe('the start page', () => {
   });
 });
 
+describe('the start page\'s history', () => {
+  it('is one entry: history.length 1, and history.back() and go(-1) leave the shop where it is', async () => {
+    const store = await startStoreDevice();
+    try {
+      await store.waitForPage(/^https:\/\/www\.demo-shop\.test\/$/);
+      await eventually(async () => expect(await store.webView().inspect('history.length')).toBe(1));
+      await store.webView().inspect('history.back(); history.go(-1); new Promise((resolve) => setTimeout(resolve, 300))');
+      expect(await store.webView().inspect('location.href')).toBe('https://www.demo-shop.test/');
+      expect(await store.webView().canGoBack()).toBe(false);
+    } finally {
+      await store.stop();
+    }
+  });
+});
+
+describe('a link to a host that does not exist', () => {
+  it('shows Android\'s error page as a page of its own; back returns to the link\'s page', async () => {
+    const store = await startStoreDevice({ startAddress: `${lab}/navigation` });
+    try {
+      await store.waitForPage(/\/lab\/navigation$/);
+      await store.webView().inspect(`document.querySelector('#link-unreachable').scrollIntoView({ block: 'center' })`);
+      await tapElement(store, '#link-unreachable');
+      await eventually(async () => expect(await store.webView().inspect('document.body?.innerText ?? ""')).toContain('Webpage not available'));
+      const text = String(await store.webView().inspect('document.body.innerText'));
+      expect(text).toContain('net::ERR_NAME_NOT_RESOLVED');
+      expect(text).not.toMatch(/reload/i);
+      expect(await store.webView().canGoBack()).toBe(true);
+      await store.device.back();
+      await store.waitForPage(/\/lab\/navigation$/);
+      // The view still takes taps.
+      await store.webView().inspect(`document.querySelector('#link-same').scrollIntoView({ block: 'center' })`);
+      await tapElement(store, '#link-same');
+      await store.waitForPage(/\/lab\/landed\?from=link$/);
+    } finally {
+      await store.stop();
+    }
+  });
+});
+
 describe('the back key', () => {
   let store: StoreDevice;
   beforeAll(async () => {

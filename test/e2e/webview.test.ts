@@ -198,20 +198,21 @@ describe('loading', () => {
     ['chrome://version', 'net::ERR_INVALID_URL'],
     ['tel:+15551234', 'net::ERR_UNKNOWN_URL_SCHEME'],
     ['javascript:fetch("/ran-javascript")', 'net::ERR_UNKNOWN_URL_SCHEME'],
-  ])('refuses %s with %s, without navigating', async (url, netError) => {
+  ])('refuses %s with %s, without navigating: Android\'s page in place, reported as a failed load', async (url, netError) => {
     const view = await newView();
     await view.settings.setJavaScriptEnabled(true);
     await load(view, '/page?before-refusal');
     const before = await view.history();
     const error = nextLoadError(view);
     const pageEvents: string[] = [];
-    view.events.on('pageStarted', (started) => pageEvents.push(started));
-    view.events.on('pageFinished', (finishedUrl) => pageEvents.push(finishedUrl));
+    view.events.on('pageStarted', (started) => pageEvents.push(`started ${started}`));
+    view.events.on('loadError', (failed) => pageEvents.push(`error ${failed.url}`));
+    view.events.on('pageFinished', (finishedUrl) => pageEvents.push(`finished ${finishedUrl}`));
     await view.loadUrl(url, {});
     expect(await error).toEqual({ url, netError, mainFrame: true });
-    // Nothing committed, so no page starts or finishes (the one shown is not finished again).
+    // Nothing committed: the failure is reported as Android reports one, and nothing more.
     await view.inspect('new Promise((resolve) => setTimeout(resolve, 50))');
-    expect(pageEvents).toEqual([]);
+    expect(pageEvents).toEqual([`started ${url}`, `error ${url}`, `finished ${url}`]);
     expect(await view.history()).toEqual(before);
     expect(await view.inspect('document.body.innerText')).toContain('Webpage not available');
     expect(await view.inspect('document.body.innerText')).toContain(netError);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Protocol } from 'devtools-protocol';
+import { CleartextPolicy } from '../../device/engine/cleartext-policy.js';
+import { startAddressProblems } from '../../device/launcher/start-address-form.js';
 import { decideLoad } from '../../device/webkit/load-policy.js';
 import { acceptLanguage, androidWebViewUserAgentMetadata, validateEnvironment } from '../../device/webkit/user-agent.js';
 import { continueAsLoad, requestUrl, validateHeaders } from '../../device/webkit/load-request.js';
@@ -128,5 +130,41 @@ describe('WebSettings', () => {
     expect(changes).toEqual(['javaScriptEnabled=true', 'supportZoom=false']);
     await expect(settings.setDomStorageEnabled('yes' as unknown as boolean)).rejects.toThrow(/expected a boolean/);
     expect(settings.values.domStorageEnabled).toBe(false);
+  });
+});
+
+describe('the cleartext policy', () => {
+  const policy = new CleartextPolicy(['www.Staging-Shop.test']);
+  it.each([
+    ['https://www.shop.test/', true],
+    ['http://www.staging-shop.test/', true],
+    ['http://www.staging-shop.test:8080/a.png', true],
+    ['http://www.shop.test/', false],
+    ['http://staging-shop.test/', false],
+    ['http://www.staging-shop.test.evil.test/', false],
+    ['data:text/html,x', true],
+  ])('%s → %s', (url, permitted) => {
+    expect(policy.permits(url)).toBe(permitted);
+  });
+
+  it('takes plain host names only: they go into URL patterns', () => {
+    for (const host of ['http://www.shop.test', 'www.shop.test:8080', 'www.shop.test/path', '*.shop.test', 'a b']) {
+      expect(() => new CleartextPolicy([host]), host).toThrow(/not a plain host name/);
+    }
+  });
+});
+
+describe('the start address form', () => {
+  it.each([
+    ['https://www.demo-shop.test', []],
+    ['https://www.shop-example.co.uk', []],
+    ['https://WWW.Shop.com', ['its host "WWW.Shop.com" is not "www." followed by the shop\'s domain in lower case']],
+    ['https://www.shop.com:443', ['it has a port']],
+    ['https://www.shop', ['its host "www.shop" is not "www." followed by the shop\'s domain in lower case']],
+    ['https://www.127', ['it does not parse as an address']],
+    [' https://www.shop.com', ['it contains white space']],
+    ['http://www.shop.com/?a#b', ['its scheme is "http", not "https"', 'it has a trailing slash', 'it has a query', 'it has a fragment']],
+  ])('%s → %j', (address, problems) => {
+    expect(startAddressProblems(address)).toEqual(problems);
   });
 });

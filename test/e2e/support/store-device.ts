@@ -50,7 +50,8 @@ export interface StoreDeviceOptions {
 
 export async function startStoreDevice(options: StoreDeviceOptions = {}): Promise<StoreDevice> {
   const shop = options.shop ?? (await startDemoShop());
-  const app = await buildApp({ startAddress: options.startAddress ?? demoStartAddress });
+  // Any form: the tests start on lab pages, and some see the app's own check of a bad address.
+  const app = await buildApp({ startAddress: options.startAddress ?? demoStartAddress, anyStartAddress: true });
   const deviceOptions: DeviceOptions = {
     appBundle: app.file,
     engine: {

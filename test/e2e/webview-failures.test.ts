@@ -1,0 +1,232 @@
+// History, failed loads and cleartext as a phone's WebView has them: the first load is the first
+// entry, every main-frame load that fails in the network commits Android's error page as an entry
+// of its own with onPageStarted, onReceivedError and onPageFinished in Android's order, and plain
+// http is refused except for the hosts the device allows.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Engine } from '../../device/engine/chromium.js';
+import { ChromiumWebView, type ClientReport } from '../../device/webkit/web-view.js';
+import { eventually, redirect, startTestSite, type TestSite } from './webview-server.js';
+
+const PHONE = { language: 'en-US', density: 2.625, model: 'Pixel 8' };
+const PLAIN_HOST = 'www.plain-site.test';
+const STAGING_HOST = 'www.staging-site.test';
+
+let site: TestSite;
+let untrusted: TestSite;
+let plain: Server;
+let plainPort = 0;
+const plainRequests: string[] = [];
+let closedPort = 0;
+let engine: Engine;
+const views: ChromiumWebView[] = [];
+
+function plainOrigin(host: string): string {
+  return `http://${host}:${plainPort}`;
+}
+
+beforeAll(async () => {
+  plain = createServer((request, response) => {
+    plainRequests.push(`${request.headers.host ?? ''}${request.url ?? ''}`);
+    const path = request.url ?? '/';
+    if (path.endsWith('.png')) {
+      response.writeHead(200, { 'content-type': 'image/png' });
+      response.end(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64'));
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(`<!DOCTYPE html><title>plain</title><p>plain page
+      <img id="own" src="/own.png"><img id="other" src="http://${PLAIN_HOST}:${plainPort}/other.png">
+      <iframe id="frame" src="http://${PLAIN_HOST}:${plainPort}/framed"></iframe>`);
+  });
+  await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+  plainPort = (plain.address() as AddressInfo).port;
+  const probe = createNetServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  closedPort = (probe.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  site = await startTestSite('www.failures-test.test', {
+    '/page': '<!DOCTYPE html><title>page</title><p>page',
+    '/first': '<!DOCTYPE html><script>document.title = String(history.length)</script><p>first',
+    '/loop': redirect('/loop'),
+    '/mixed': () => undefined,
+  });
+  untrusted = await startTestSite('www.untrusted-test.test', { '/': '<p>untrusted' });
+  engine = await Engine.launch({
+    hostRules: [
+      { host: site.host, target: site.target },
+      { host: untrusted.host, target: untrusted.target },
+      { host: PLAIN_HOST, target: `127.0.0.1:${plainPort}` },
+      { host: STAGING_HOST, target: `127.0.0.1:${plainPort}` },
+      { host: 'www.closed-port.test', target: `127.0.0.1:${closedPort}` },
+    ],
+    isolateNetwork: true,
+    trustedCertificatePem: site.certificatePem,
+    allowCleartextHosts: [STAGING_HOST],
+  });
+}, 60_000);
+
+afterEach(async () => {
+  await Promise.all(views.splice(0).map((view) => view.destroy()));
+});
+
+afterAll(async () => {
+  await engine?.close();
+  await site?.close();
+  await untrusted?.close();
+  await new Promise<void>((resolve) => (plain ? plain.close(() => resolve()) : resolve()));
+});
+
+/** A view whose client lets it load every navigation itself, so its reports are on record. */
+async function newView(): Promise<ChromiumWebView> {
+  const view = await ChromiumWebView.create(engine, PHONE);
+  views.push(view);
+  await view.settings.setJavaScriptEnabled(true);
+  const ignore = (): void => {};
+  view.setWebViewClient({
+    shouldOverrideUrlLoading: () => false,
+    onPageStarted: ignore,
+    onPageFinished: ignore,
+    onReceivedError: ignore,
+    doUpdateVisitedHistory: ignore,
+    onReceivedHttpAuthRequest: (handler) => void handler.cancel(),
+  });
+  return view;
+}
+
+function finished(view: ChromiumWebView, url: string): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = view.events.on('pageFinished', (finishedUrl) => {
+      if (finishedUrl === url) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+async function load(view: ChromiumWebView, url: string): Promise<void> {
+  const done = finished(view, url);
+  await view.loadUrl(url, {});
+  await done;
+}
+
+/** The page-event reports from `from` on, as "callback url" lines (errors with their description). */
+function pageReports(view: ChromiumWebView, from: number): string[] {
+  return view.reports.slice(from).flatMap((report: ClientReport) => {
+    switch (report.callback) {
+      case 'onPageStarted':
+      case 'onPageFinished':
+      case 'doUpdateVisitedHistory':
+        return [`${report.callback} ${report.url}`];
+      case 'onReceivedError':
+        return [`onReceivedError ${report.request.url} ${report.error.description} ${report.error.errorCode} ${report.request.isForMainFrame ? 'main' : 'sub'}`];
+      default:
+        return [];
+    }
+  });
+}
+
+const pause = (view: ChromiumWebView, ms: number): Promise<unknown> => view.inspect(`new Promise((resolve) => setTimeout(resolve, ${ms}))`);
+
+describe('history', () => {
+  it.each([
+    ['loaded at once', false],
+    ['loaded after the client is set', true],
+  ])('the first load is the only entry (%s): history.length 1, back and go(-1) do nothing', async (_order, clientFirst) => {
+    const view = await ChromiumWebView.create(engine, PHONE);
+    views.push(view);
+    await view.settings.setJavaScriptEnabled(true);
+    const done = finished(view, `${site.origin}/first`);
+    if (clientFirst) view.setWebViewClient(undefined);
+    await view.loadUrl(`${site.origin}/first`, {});
+    await done;
+    await eventually(async () => ((await view.inspect('history.length')) === 1 ? true : undefined), 'one history entry');
+    expect(await view.history()).toEqual({ currentIndex: 0, urls: [`${site.origin}/first`] });
+    expect(await view.canGoBack()).toBe(false);
+    await view.inspect('history.back(); history.go(-1); new Promise((resolve) => setTimeout(resolve, 300))');
+    expect(await view.inspect('location.href')).toBe(`${site.origin}/first`);
+    expect(await view.inspect('document.body.innerText')).toContain('first');
+  });
+});
+
+describe('failed main-frame loads', () => {
+  it.each([
+    ['an offline host', () => 'https://www.offline-host.test/', 'net::ERR_NAME_NOT_RESOLVED', -2],
+    ['a refused connection', () => 'https://www.closed-port.test/', 'net::ERR_CONNECTION_REFUSED', -6],
+    ['a bad certificate', () => `${untrusted.origin}/`, 'net::ERR_CERT_AUTHORITY_INVALID', -11],
+    ['too many redirects', () => `${site.origin}/loop`, 'net::ERR_TOO_MANY_REDIRECTS', -9],
+    ['cleartext', () => `${plainOrigin(PLAIN_HOST)}/`, 'net::ERR_CLEARTEXT_NOT_PERMITTED', -1],
+  ])('%s: Android\'s error page as an entry of its own, reported started, failed, finished; back returns to the page before', async (_cause, address, netError, code) => {
+    const url = address();
+    const view = await newView();
+    await load(view, `${site.origin}/page`);
+    const from = view.reports.length;
+    await view.loadUrl(url, {});
+    await eventually(async () => ((await view.history()).urls.length === 2 ? true : undefined), 'the error page\'s entry');
+    await eventually(async () => (String(await view.inspect('document.body?.innerText ?? ""')).includes('Webpage not available') ? true : undefined), 'Android\'s error page');
+    await pause(view, 100);
+    expect(pageReports(view, from)).toEqual([
+      `onPageStarted ${url}`,
+      `onReceivedError ${url} ${netError} ${code} main`,
+      `onPageFinished ${url}`,
+      `doUpdateVisitedHistory ${url}`,
+    ]);
+    const page = (await view.inspect('JSON.stringify({ text: document.body.innerText, buttons: document.querySelectorAll("button, input").length })')) as string;
+    const { text, buttons } = JSON.parse(page) as { text: string; buttons: number };
+    expect(text).toContain(url);
+    expect(text).toContain(netError);
+    expect(text).not.toMatch(/reload|this site can.t be reached/i);
+    expect(buttons).toBe(0);
+    expect(await view.history()).toEqual({ currentIndex: 1, urls: [`${site.origin}/page`, url] });
+    expect(engine.externalLaunchAttempts).toEqual([]);
+
+    const back = finished(view, `${site.origin}/page`);
+    await view.goBack();
+    await back;
+    expect(await view.inspect('location.href')).toBe(`${site.origin}/page`);
+  });
+});
+
+describe('cleartext', () => {
+  it('refuses an http page: no request leaves, the view reports ERR_CLEARTEXT_NOT_PERMITTED', async () => {
+    const view = await newView();
+    const before = plainRequests.length;
+    const from = view.reports.length;
+    await view.loadUrl(`${plainOrigin(PLAIN_HOST)}/shop`, {});
+    await eventually(() => (pageReports(view, from).some((line) => line.startsWith('onReceivedError')) ? true : undefined), 'the refusal');
+    expect(pageReports(view, from)).toContain(`onReceivedError ${plainOrigin(PLAIN_HOST)}/shop net::ERR_CLEARTEXT_NOT_PERMITTED -1 main`);
+    await pause(view, 100);
+    expect(plainRequests.slice(before)).toEqual([]);
+  });
+
+  it('loads an allowed host over http, and refuses its page\'s cleartext images and frames from other hosts', async () => {
+    const view = await newView();
+    const before = plainRequests.length;
+    const from = view.reports.length;
+    await load(view, `${plainOrigin(STAGING_HOST)}/staging`);
+    await eventually(async () => ((await view.inspect('document.getElementById("own").naturalWidth')) === 1 ? true : undefined), 'the allowed host\'s image');
+    await eventually(() => (pageReports(view, from).filter((line) => line.includes('net::ERR_CLEARTEXT_NOT_PERMITTED')).length === 2 ? true : undefined), 'two refusals');
+    expect(pageReports(view, from).filter((line) => line.startsWith('onReceivedError'))).toEqual(
+      expect.arrayContaining([
+        `onReceivedError ${plainOrigin(PLAIN_HOST)}/other.png net::ERR_CLEARTEXT_NOT_PERMITTED -1 sub`,
+        `onReceivedError ${plainOrigin(PLAIN_HOST)}/framed net::ERR_CLEARTEXT_NOT_PERMITTED -1 sub`,
+      ]),
+    );
+    expect(await view.inspect('document.getElementById("other").naturalWidth')).toBe(0);
+    const seen = plainRequests.slice(before);
+    expect(seen.filter((request) => request.startsWith(PLAIN_HOST))).toEqual([]);
+    expect(seen).toEqual(expect.arrayContaining([`${STAGING_HOST}:${plainPort}/staging`, `${STAGING_HOST}:${plainPort}/own.png`]));
+  });
+
+  it('sends no cleartext request for an http image on an https page', async () => {
+    const view = await newView();
+    const before = plainRequests.length;
+    await load(view, `${site.origin}/page`);
+    await view.inspect(`new Promise((resolve) => { const image = new Image(); image.onload = image.onerror = resolve; image.src = ${JSON.stringify(`${plainOrigin(PLAIN_HOST)}/mixed.png`)}; document.body.append(image); })`);
+    await pause(view, 100);
+    expect(plainRequests.slice(before)).toEqual([]);
+  });
+});
