@@ -3,7 +3,6 @@
 // request and a sign-in challenge.
 import { afterEach, expect, it, vi } from 'vitest';
 import { webSettingsFlags } from '../../src/channel/contract.js';
-import type { Transport } from '../../src/channel/transport.js';
 import type { DeviceWindow } from '../../device/channel/device-window.js';
 import { NativeSide } from '../../device/channel/native-side.js';
 import type { Engine } from '../../device/engine/chromium.js';
@@ -11,17 +10,9 @@ import type { PermissionRequest } from '../../device/webkit/page-requests/index.
 import type { WebChromeClientCallbacks, WebViewClientCallbacks } from '../../device/webkit/view-clients.js';
 import { ChromiumWebView } from '../../device/webkit/web-view.js';
 import { phoneMetrics, settle } from './support/scripted-device.js';
+import { wire } from './support/wire.js';
 
 const gc = (globalThis as { gc?: () => void }).gc!;
-
-function wire(): [Transport, Transport] {
-  let toA: (text: string) => void = () => {};
-  let toB: (text: string) => void = () => {};
-  return [
-    { send: (text) => setTimeout(() => toB(text), 0), listen: (r) => { toA = r; } },
-    { send: (text) => setTimeout(() => toA(text), 0), listen: (r) => { toB = r; } },
-  ];
-}
 
 /** A WebView that only records the clients it is given: the test plays the page. */
 function scriptedWebView() {

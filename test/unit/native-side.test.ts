@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appToDevice, deviceToApp, type AppToDevice, type DeviceToApp, type WindowMetrics } from '../../src/channel/contract.js';
 import { PlatformError } from '../../src/channel/errors.js';
 import { Messenger } from '../../src/channel/messenger.js';
-import type { Transport } from '../../src/channel/transport.js';
 import { ClientReports } from '../../device/channel/client-reports.js';
 import { FullScreenViewObject } from '../../device/channel/page-request-objects.js';
 import type { DeviceWindow } from '../../device/channel/device-window.js';
@@ -15,18 +14,9 @@ import type { GeolocationPrompt, PermissionRequest } from '../../device/webkit/p
 import type { HttpAuthChallenge } from '../../device/webkit/view-clients.js';
 import type { ChromiumWebView } from '../../device/webkit/web-view.js';
 import { phoneMetrics, settle } from './support/scripted-device.js';
+import { wire } from './support/wire.js';
 
 const gc = (globalThis as { gc?: () => void }).gc!;
-
-/** Two transports joined back to back; messages arrive on later turns. */
-function wire(): [Transport, Transport] {
-  let toA: (text: string) => void = () => {};
-  let toB: (text: string) => void = () => {};
-  return [
-    { send: (text) => setTimeout(() => toB(text), 0), listen: (r) => { toA = r; } },
-    { send: (text) => setTimeout(() => toA(text), 0), listen: (r) => { toB = r; } },
-  ];
-}
 
 /** A window that records what the app asks of it; embedding takes a while. */
 class RecordingWindow implements DeviceWindow {
