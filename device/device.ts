@@ -154,7 +154,7 @@ export class Device implements DeviceControls {
       if (this.app !== app || this.stopping) return;
       // As on a phone when an app's process dies: the home screen shows, and its icon starts it again.
       this.deviceLog('error', `The app stopped: its engine ${how}; tap its icon on the home screen to start it again`);
-      void this.closeApp().then(() => this.appGone(), (error: unknown) => this.deviceLog('error', `Closing the stopped app: ${describe(error)}`));
+      void this.closeApp().then(() => this.screen.appGone(), (error: unknown) => this.deviceLog('error', `Closing the stopped app: ${describe(error)}`));
     });
     this.app = app;
     this.native = new NativeSide(app.transport, {
@@ -182,7 +182,7 @@ export class Device implements DeviceControls {
           // An app that does not handle it goes with its renderer, as Android ends it.
           this.deviceLog('error', `A WebView's renderer ${how} and the app did not handle it: the app is ended.`);
           if (this.app !== app) return;
-          void this.closeApp().then(() => this.appGone());
+          void this.closeApp().then(() => this.screen.appGone());
         });
       },
     });
@@ -232,7 +232,7 @@ export class Device implements DeviceControls {
     // Nothing left to go back to: Android finishes the activity, and the home screen shows.
     if (!handled) {
       await this.closeApp();
-      this.appGone();
+      this.screen.appGone();
     }
   }
 
@@ -344,12 +344,6 @@ export class Device implements DeviceControls {
     this.native = null;
     await app?.stop();
     await native?.destroy();
-  }
-
-  /** The app's task is gone: the home screen shows, and its icon starts the app again. */
-  private appGone(): void {
-    this.screen.appClosed = true;
-    this.screen.stream.changed();
   }
 
   private fail(message: string): void {

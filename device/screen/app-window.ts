@@ -30,8 +30,8 @@ interface Surface {
 type Size = { width: number; height: number };
 
 export class AppWindow implements DeviceWindow {
-  configuration: AppConfiguration | null = null;
-  scene: Scene | null = null;
+  private settings: AppConfiguration | null = null;
+  private shownScene: Scene | null = null;
   private readonly surfaceMap = new Map<number, Surface>();
   /** The size each view was last given: several surfaces may show one view. */
   private readonly viewSizes = new WeakMap<ChromiumWebView, Size>();
@@ -41,8 +41,18 @@ export class AppWindow implements DeviceWindow {
     private readonly observer: WindowObserver,
   ) {}
 
+  /** The settings the app gave its window. */
+  get configuration(): AppConfiguration | null {
+    return this.settings;
+  }
+
+  /** What the app shows now, bottom layer first. */
+  get scene(): Scene | null {
+    return this.shownScene;
+  }
+
   configure(settings: AppConfiguration): void {
-    this.configuration = settings;
+    this.settings = settings;
     this.observer.changed();
   }
 
@@ -61,7 +71,7 @@ export class AppWindow implements DeviceWindow {
   }
 
   setScene(scene: Scene): void {
-    this.scene = scene;
+    this.shownScene = scene;
     for (const layer of scene.layers) {
       if (layer.kind !== 'embeddedView') continue;
       const surface = this.surfaceMap.get(layer.embedId);
@@ -82,8 +92,8 @@ export class AppWindow implements DeviceWindow {
   clear(): void {
     this.surfaceMap.clear();
     this.observer.surfacesCleared();
-    this.scene = null;
-    this.configuration = null;
+    this.shownScene = null;
+    this.settings = null;
   }
 
   /** Every surface the app made, shown or not. */

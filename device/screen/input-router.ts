@@ -111,18 +111,14 @@ export class InputRouter {
   private async typeKey(key: string): Promise<void> {
     const { screen } = this;
     if (key === 'Shift' || key === 'Symbols' || key === 'Letters') {
-      screen.keyboard = key === 'Shift'
+      screen.setKeyboard(key === 'Shift'
         ? { shifted: !screen.keyboard.shifted, symbols: false }
-        : { shifted: false, symbols: key === 'Symbols' };
-      screen.stream.changed();
+        : { shifted: false, symbols: key === 'Symbols' });
       return;
     }
     if ([...key].length === 1) {
       // Shift holds for one letter, as on a phone's keyboard.
-      if (screen.keyboard.shifted) {
-        screen.keyboard = { shifted: false, symbols: false };
-        screen.stream.changed();
-      }
+      if (screen.keyboard.shifted) screen.setKeyboard({ shifted: false, symbols: false });
       return this.text(key);
     }
     const named = namedKeys[key];

@@ -26,8 +26,8 @@ export class PhoneScreen {
   readonly window: AppWindow;
   readonly stream: ScreenStream;
   /** The app's task is gone (back left it, or it died): the home screen shows until its icon starts it. */
-  appClosed = false;
-  keyboard: KeyboardState = { shifted: false, symbols: false };
+  private closed = false;
+  private keyboardState: KeyboardState = { shifted: false, symbols: false };
   private profileState: DeviceProfile;
   private metricsState: WindowMetrics;
   private viewState: ScreenView = 'app';
@@ -60,7 +60,21 @@ export class PhoneScreen {
   }
 
   get view(): ScreenView {
-    return this.appClosed ? 'home' : this.viewState;
+    return this.closed ? 'home' : this.viewState;
+  }
+
+  get appClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Shift pressed, or the symbols page, on the drawn keyboard. */
+  get keyboard(): KeyboardState {
+    return this.keyboardState;
+  }
+
+  setKeyboard(state: KeyboardState): void {
+    this.keyboardState = state;
+    this.stream.changed();
   }
 
   /** The keyboard shows because a text field has the focus (not because the profile keeps it up). */
@@ -76,10 +90,16 @@ export class PhoneScreen {
 
   /** The app starts afresh: it fills the screen, with no keyboard up. */
   appStarting(): void {
-    this.appClosed = false;
+    this.closed = false;
     this.viewState = 'app';
     this.imeShown = false;
     this.metricsState = windowMetrics(this.shownProfile);
+  }
+
+  /** The app's task is gone: the home screen shows, and the app's icon starts it again. */
+  appGone(): void {
+    this.closed = true;
+    this.stream.changed();
   }
 
   /** Applies a change of profile; answers the profile before it. The caller tells the app. */
@@ -93,7 +113,7 @@ export class PhoneScreen {
   }
 
   async show(view: ScreenView): Promise<void> {
-    if (this.appClosed && view === 'app') return;
+    if (this.closed && view === 'app') return;
     // Leaving the app takes its keyboard down, as Android does; a tap on a field brings it back.
     if (view !== 'app') this.imeShown = false;
     this.viewState = view;
@@ -120,10 +140,10 @@ export class PhoneScreen {
     const configuration = this.window.configuration;
     return describeScreen({
       profile: this.shownProfile,
-      scene: this.appClosed ? null : this.window.scene,
+      scene: this.closed ? null : this.window.scene,
       view: this.view,
-      hasTask: !this.appClosed && this.options.appPresent(),
-      keyboard: this.keyboard,
+      hasTask: !this.closed && this.options.appPresent(),
+      keyboard: this.keyboardState,
       ...(configuration ? { appColour: configuration.taskColour, taskLabel: configuration.taskLabel } : {}),
     });
   }
