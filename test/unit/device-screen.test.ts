@@ -176,9 +176,9 @@ describe('the screen stream', () => {
     expect([frames, late, view.frameListeners.size]).toEqual([['4:x'], [], 0]);
   });
 
-  it('sends a changed picture once for a burst of changes, and an unchanged one not at all', async () => {
-    let width = 1;
-    const s = streamOf(new Map(), () => ({ width }) as ScreenPicture);
+  it('lays the picture out once for a burst of changes, and sends it only when it changed', async () => {
+    let width = 1, layouts = 0;
+    const s = streamOf(new Map(), () => { layouts++; return { width } as ScreenPicture; });
     const pictures: number[] = [];
     s.add({ picture: (p) => pictures.push(p.width) });
     s.changed();
@@ -188,7 +188,7 @@ describe('the screen stream', () => {
     s.changed();
     s.changed();
     await settle(2);
-    expect(pictures).toEqual([1, 2]);
+    expect([pictures, layouts]).toEqual([[1, 2], 3]);
   });
 });
 
@@ -237,5 +237,28 @@ describe('input routing', () => {
     await router.tap(309, 891);
     router.stop();
     expect([keys, screen.view, page.input]).toEqual([['back', 'home'], 'app', []]);
+  });
+});
+
+describe('the phone screen', () => {
+  it('tells the app of new insets only when the keyboard comes or goes, and leaving the app takes the keyboard down', async () => {
+    const told: number[] = [];
+    const screen = new PhoneScreen({
+      profile: profiles.phone!,
+      appPresent: () => true,
+      tellMetrics: async (metrics) => { told.push(metrics.keyboard.bottom); },
+      onError: (_what, error) => { throw error; },
+    });
+    await screen.setImeShown(true);
+    await screen.setImeShown(true);
+    await screen.show('recents');
+    await screen.show('app');
+    expect([told, screen.shownProfile.keyboardShown]).toEqual([[328, 0], false]);
+
+    screen.appGone();
+    await screen.show('app');
+    expect([screen.view, screen.picture().view]).toEqual(['home', 'home']);
+    screen.appStarting();
+    expect(screen.view).toBe('app');
   });
 });
