@@ -1,6 +1,7 @@
 // The app's process on the device: a worker thread running the built app, joined to the device by
 // the channel's transport. Its console output is the device's app log.
-import { join } from 'node:path';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { build } from 'esbuild';
 import type { Transport } from '../../src/channel/transport.js';
@@ -20,7 +21,7 @@ let workerMain: Promise<string> | undefined;
 function workerMainFile(): Promise<string> {
   workerMain ??= (async () => {
     const outfile = join(projectRoot, 'dist', 'launcher', 'worker-main.mjs');
-    await build({
+    const { outputFiles } = await build({
       entryPoints: [join(projectRoot, 'device', 'launcher', 'worker-main.ts')],
       outfile,
       bundle: true,
@@ -28,7 +29,14 @@ function workerMainFile(): Promise<string> {
       platform: 'node',
       target: 'node20',
       logLevel: 'silent',
+      write: false,
     });
+    // Several device processes may start at once: each writes its own file and renames it into
+    // place, so that no worker ever loads a half-written (or empty) entry and exits at once.
+    const partial = `${outfile}.${process.pid}.partial`;
+    await mkdir(dirname(outfile), { recursive: true });
+    await writeFile(partial, outputFiles[0]!.contents);
+    await rename(partial, outfile);
     return outfile;
   })();
   return workerMain;

@@ -1,0 +1,199 @@
+// Where the phone's input goes: a touch to the system UI's buttons and keyboard, to the launcher, or
+// to the app's topmost surface under it (which keeps the touch until it ends, and takes the keys);
+// and the keyboard that follows a text field's focus.
+import { namedKeys, type KeyEvent, type Point, type TouchType } from '../input.js';
+import { ControlRequestError } from '../viewer/controls.js';
+import type { ChromiumWebView } from '../webkit/web-view.js';
+import { homeScreenLayout, recentsLayout } from './home-screen.js';
+import { screenLayout } from './metrics.js';
+import type { PhoneScreen } from './phone-screen.js';
+import { systemUiTarget, type NavigationButton } from './system-ui.js';
+
+/** What the router asks of the phone beyond its screen: the system keys, and which views still live. */
+export interface InputPhone {
+  back(): Promise<void>;
+  home(): Promise<void>;
+  launchApp(): Promise<void>;
+  /** The view belongs to the running app (it has not been destroyed). */
+  isAppView(view: ChromiumWebView): boolean;
+  onError(what: string, error: unknown): void;
+}
+
+/** How long after a touch ends the device asks whether a text field has the focus. */
+const focusCheckDelayMs = 50;
+
+export class InputRouter {
+  /** The surface a touch started on: it gets the whole touch. */
+  private touchTarget: number | undefined;
+  /** The surface last touched: it gets the keys. */
+  private focusTarget: number | undefined;
+  private focusTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly screen: PhoneScreen,
+    private readonly phone: InputPhone,
+  ) {}
+
+  async tap(x: number, y: number): Promise<void> {
+    const { width, height } = screenLayout(this.screen.profile);
+    if (!(x >= 0 && y >= 0 && x < width && y < height)) {
+      throw new ControlRequestError(`(${x}, ${y}) is outside the screen, which is ${width} × ${height} dp now`);
+    }
+    await this.touch('touchStart', [{ x, y }]);
+    await this.touch('touchEnd', [{ x, y }]);
+  }
+
+  async touch(type: TouchType, points: Point[]): Promise<void> {
+    const { screen } = this;
+    const first = points[0];
+    if (type === 'touchStart' && first) {
+      this.touchTarget = undefined;
+      const profile = screen.shownProfile;
+      const system = systemUiTarget(screenLayout(profile), profile, first.x, first.y, screen.keyboard);
+      if (system?.kind === 'navigationButton') return this.pressNavigationButton(system.button);
+      if (screen.view !== 'app') return this.touchLauncher(first);
+      if (system?.kind === 'keyboard') {
+        if (system.key) await this.typeKey(system.key);
+        return;
+      }
+      this.touchTarget = screen.window.hit(first.x, first.y)?.embedId;
+      if (this.touchTarget !== undefined) this.focusTarget = this.touchTarget;
+    }
+    const target = this.touchTarget;
+    if (target === undefined) return;
+    const view = screen.window.view(target);
+    const rect = screen.window.surfaceRect(target);
+    if (!view || !rect) return;
+    const local = type === 'touchEnd' || type === 'touchCancel' ? [] : points.map((p) => ({ x: p.x - rect.x, y: p.y - rect.y }));
+    await view.touch(type, local);
+    if (type === 'touchEnd' || type === 'touchCancel') {
+      this.touchTarget = undefined;
+      // A tap may have focused a text field, or moved the focus away from one. Asked a moment
+      // later, so that the question does not hold up the page's frame that answers the tap.
+      clearTimeout(this.focusTimer);
+      this.focusTimer = setTimeout(() => {
+        this.followFocus(view).catch((error: unknown) => this.phone.onError('Following the focus', error));
+      }, focusCheckDelayMs);
+    }
+  }
+
+  async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
+    if (this.screen.view !== 'app') return;
+    const hit = this.screen.window.hit(x, y);
+    if (hit) await this.screen.window.view(hit.embedId)?.wheel(hit.x, hit.y, deltaX, deltaY);
+  }
+
+  async key(event: KeyEvent): Promise<void> {
+    // Over the home screen the app hears no keys.
+    if (this.screen.view !== 'app') return;
+    await this.focused()?.key(event);
+  }
+
+  /** Types into the focused text field; with none, says so, as nothing would receive the text. */
+  async text(text: string): Promise<void> {
+    const view = this.screen.view === 'app' ? this.focused() : undefined;
+    if (!view || !(await view.inspect(textFieldFocused))) throw new ControlRequestError('No text field has focus: tap one first');
+    await view.insertText(text);
+  }
+
+  /** No focus check is left pending. */
+  stop(): void {
+    clearTimeout(this.focusTimer);
+  }
+
+  private focused(): ChromiumWebView | undefined {
+    const { window } = this.screen;
+    const target = this.focusTarget !== undefined && window.view(this.focusTarget) ? this.focusTarget : window.shownSurfaces().at(-1);
+    return target === undefined ? undefined : window.view(target);
+  }
+
+  /** A key of the drawn keyboard: a character is typed, a named key pressed. */
+  private async typeKey(key: string): Promise<void> {
+    const { screen } = this;
+    if (key === 'Shift' || key === 'Symbols' || key === 'Letters') {
+      screen.setKeyboard(key === 'Shift'
+        ? { shifted: !screen.keyboard.shifted, symbols: false }
+        : { shifted: false, symbols: key === 'Symbols' });
+      return;
+    }
+    if ([...key].length === 1) {
+      // Shift holds for one letter, as on a phone's keyboard.
+      if (screen.keyboard.shifted) screen.setKeyboard({ shifted: false, symbols: false });
+      return this.text(key);
+    }
+    const named = namedKeys[key];
+    if (!named) return;
+    const { code, keyCode, text } = named;
+    await this.key({ type: 'keyDown', key, code, keyCode, ...(text ? { text } : {}) });
+    await this.key({ type: 'keyUp', key, code, keyCode });
+  }
+
+  private async pressNavigationButton(button: NavigationButton): Promise<void> {
+    if (button === 'back') return this.phone.back();
+    if (button === 'home') return this.phone.home();
+    // Recents pressed again while it shows returns to the app, as Android's quick switch does.
+    return this.screen.show(this.screen.view === 'recents' ? 'app' : 'recents');
+  }
+
+  /** A touch on the home screen or recents: the app's icon or card brings the app back. */
+  private async touchLauncher(point: Point): Promise<void> {
+    const { screen } = this;
+    const layout = screenLayout(screen.shownProfile);
+    const within = (r: { x: number; y: number; width: number; height: number }): boolean =>
+      point.x >= r.x && point.x < r.x + r.width && point.y >= r.y && point.y < r.y + r.height;
+    if (screen.view === 'home') {
+      if (!within(homeScreenLayout(layout, screen.profile).appIcon)) return;
+      if (screen.appClosed) await this.phone.launchApp();
+      else await screen.show('app');
+      screen.stream.changed();
+      return;
+    }
+    const card = recentsLayout(layout, screen.profile).card;
+    await screen.show(within(card) && !screen.appClosed ? 'app' : 'home');
+  }
+
+  /** Shows or hides the keyboard as the focused element of `view` takes text or not. */
+  private async followFocus(view: ChromiumWebView): Promise<void> {
+    if (this.screen.profile.keyboardShown || !this.phone.isAppView(view)) return;
+    let editable: boolean;
+    try {
+      editable = (await view.inspect(editableFocusedExpression)) === true;
+    } catch {
+      // The page is navigating away: its focus goes with it.
+      editable = false;
+    }
+    await this.screen.setImeShown(editable);
+  }
+}
+
+/** Is the focused element of the page one that takes typed text? Run in an isolated world. */
+const editableFocusedExpression = `(() => {
+  let el = document.activeElement;
+  while (el && el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement;
+  if (!el || el === document.body) return false;
+  if (el.isContentEditable) return true;
+  if (el.tagName === 'TEXTAREA') return !el.disabled && !el.readOnly;
+  if (el.tagName !== 'INPUT') return false;
+  const t = (el.getAttribute('type') || 'text').toLowerCase();
+  return !el.disabled && !el.readOnly && ['text', 'search', 'email', 'url', 'tel', 'password', 'number'].includes(t);
+})()`;
+
+/**
+ * Whether the page's focus is in a field that takes text. Focus inside another site's frame cannot
+ * be seen from the page: it counts as a field, and the engine sends the text there.
+ */
+const textFieldFocused = `(() => {
+  let element = document.activeElement;
+  while (element && (element.tagName === 'IFRAME' || element.tagName === 'FRAME')) {
+    let inner = null;
+    try { inner = element.contentDocument; } catch { inner = null; }
+    if (!inner) return true;
+    element = inner.activeElement;
+  }
+  if (!element) return false;
+  if (element.isContentEditable) return true;
+  if (element.tagName === 'TEXTAREA') return !element.readOnly && !element.disabled;
+  if (element.tagName !== 'INPUT') return false;
+  const types = ['text', 'search', 'email', 'url', 'tel', 'password', 'number', ''];
+  return types.includes(element.type) && !element.readOnly && !element.disabled;
+})()`;
