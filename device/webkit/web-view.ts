@@ -1,5 +1,7 @@
 import type { KeyEvent, TouchType } from '../input.js';
-import { PageRequests, type PageRequestListener } from './page-requests/index.js';
+import { PageRequests } from './page-requests/index.js';
+import { AttachedClients } from './attached-clients.js';
+import type { ClientReportSource } from './client-report-emitter.js';
 import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { Engine } from '../engine/chromium.js';
@@ -25,7 +27,6 @@ import { ChromiumWebSettings } from './web-settings.js';
 import type { LoadError, WebViewEventMap } from './view-events.js';
 import { WebViewEvents } from './view-events.js';
 import type {
-  ClientReport,
   DownloadListenerCallbacks,
   HttpAuthChallenge,
   WebChromeClientCallbacks,
@@ -46,8 +47,6 @@ const INSPECT_WORLD = 'device-inspect';
 const RENDERER_PRIORITY_IMPORTANT = 2;
 /** Chromium's termination statuses of a renderer ended from outside, not by its own fault. */
 const KILLED_STATUSES: ReadonlySet<string> = new Set(['killed', 'oom']);
-/** How many client reports the view keeps for inspection. */
-const KEPT_REPORTS = 500;
 const MAX_ATTEMPT_PAYLOAD = 65_536;
 /** Two reports of the same leaving navigation within this time are one attempt. */
 const ATTEMPT_DEDUPLICATION_MS = 1_000;
@@ -114,16 +113,12 @@ export class ChromiumWebView implements SettingsTarget {
   /** The committed main-frame document is an error page: its start and finish were reported with the failure. */
   private errorDocumentLoaderId: string | undefined;
   private initialEntryDropped = false;
-  private client: WebViewClientCallbacks | undefined;
-  private downloadListener: DownloadListenerCallbacks | undefined;
-  private chromeClient: WebChromeClientCallbacks | undefined;
+  private readonly clients: AttachedClients;
   private pageRequests: PageRequests | undefined;
   private stopNewWindows: (() => void) | undefined;
   private stopRendererDeath: (() => void) | undefined;
   private rendererGone = false;
   private lastLeavingAttempt: { url: string; isMainFrame: boolean; time: number } | undefined;
-  /** What the view told its client, listener and chrome client, oldest first (the last 500). */
-  readonly reports: ClientReport[] = [];
   private readonly frameListeners = new Set<(png: Buffer) => void>();
   private mainFrameId: string;
   private committedLoaderId: string | undefined;
@@ -144,11 +139,12 @@ export class ChromiumWebView implements SettingsTarget {
     private environment: WebViewEnvironment,
   ) {
     this.settings = new ChromiumWebSettings(this);
+    this.clients = new AttachedClients(engine);
     this.events = new WebViewEvents((error) => this.engine.errors.report('WebView event listener', error));
     this.mainFrameId = targetId;
-    this.events.on('pageStarted', (url) => this.report({ callback: 'onPageStarted', url }));
+    this.events.on('pageStarted', (url) => this.clients.tell({ callback: 'onPageStarted', url }));
     this.events.on('pageFinished', (url) => {
-      this.report({ callback: 'onPageFinished', url });
+      this.clients.tell({ callback: 'onPageFinished', url });
       this.reportProgress(this.progress.finished());
     });
     this.events.on('loadError', (error) => this.reportLoadError(error));
@@ -200,7 +196,8 @@ export class ChromiumWebView implements SettingsTarget {
     await this.scripts.set('new-windows', { source: newWindowsInPlaceSource });
     await this.applyDocumentSettings(this.settings.values);
     await this.scripts.attach(s);
-    this.pageRequests = await PageRequests.attach(s, this.pageRequestListener(), {
+    const failed = (context: string) => (error: unknown) => this.reportUnlessClosed(context, error);
+    this.pageRequests = await PageRequests.attach(s, this.clients.pageRequestListener({ exitFullScreen: () => this.exitFullScreen(), failed }), {
       reportError: (context, error) => this.reportUnlessClosed(context, error),
     });
     // Out-of-process iframes get the same guard and settings on their own sessions.
@@ -424,7 +421,7 @@ export class ChromiumWebView implements SettingsTarget {
     }
     if (decision.kind === 'report') {
       const url = event.request.url + (event.request.urlFragment ?? '');
-      const overridden = this.askClient({
+      const overridden = this.clients.shouldOverrideUrlLoading({
         url,
         isForMainFrame: true,
         isRedirect: decision.isRedirect,
@@ -487,22 +484,25 @@ export class ChromiumWebView implements SettingsTarget {
     if (isMainFrame && pageInitiated) this.downloadEcho.pageNavigation();
   }
 
-  // ---- clients ---------------------------------------------------------------------------
-
   /** android.webkit.WebView.setWebViewClient; without one the view loads every navigation itself. */
   setWebViewClient(client: WebViewClientCallbacks | undefined): void {
     this.assertAlive();
-    this.client = client;
+    this.clients.setWebViewClient(client);
   }
 
   setDownloadListener(listener: DownloadListenerCallbacks | undefined): void {
     this.assertAlive();
-    this.downloadListener = listener;
+    this.clients.setDownloadListener(listener);
   }
 
   setWebChromeClient(client: WebChromeClientCallbacks | undefined): void {
     this.assertAlive();
-    this.chromeClient = client;
+    this.clients.setWebChromeClient(client);
+  }
+
+  /** What the view hands its client, listener and chrome client, as it does. */
+  get clientReports(): ClientReportSource {
+    return this.clients.reports;
   }
 
   /** Makes the page leave full screen (CustomViewCallback.onCustomViewHidden, or its surface taken away). */
@@ -510,101 +510,13 @@ export class ChromiumWebView implements SettingsTarget {
     await this.pageRequests?.exitFullScreen();
   }
 
-  /**
-   * The page's requests go to the chrome client; without one the device answers as silently as it
-   * can: nothing granted, no file, confirm false, prompt cancelled, and no full screen (Android shows
-   * no custom view without a client that takes it).
-   */
-  private pageRequestListener(): PageRequestListener {
-    const failed = (context: string) => (error: unknown) => this.reportUnlessClosed(context, error);
-    return {
-      onPermissionRequest: (request) => {
-        if (this.chromeClient) this.chromeClient.onPermissionRequest(request);
-        else request.deny().catch(failed('Denying a permission'));
-      },
-      onGeolocationPermissionsShowPrompt: (prompt) => {
-        if (this.chromeClient) this.chromeClient.onGeolocationPermissionsShowPrompt(prompt);
-        else prompt.invoke(prompt.origin, false, false).catch(failed('Refusing location'));
-      },
-      onGeolocationPermissionsHidePrompt: () => this.chromeClient?.onGeolocationPermissionsHidePrompt(),
-      onShowFileChooser: async (params) => (this.chromeClient ? this.chromeClient.onShowFileChooser(params) : []),
-      onJsAlert: async (dialog) => this.chromeClient?.onJsAlert(dialog),
-      onJsConfirm: async (dialog) => (this.chromeClient ? this.chromeClient.onJsConfirm(dialog) : false),
-      onJsPrompt: async (dialog) => (this.chromeClient ? this.chromeClient.onJsPrompt(dialog) : null),
-      onConsoleMessage: (message) => this.chromeClient?.onConsoleMessage(message),
-      onShowCustomView: () => {
-        if (this.chromeClient) this.chromeClient.onShowCustomView();
-        else this.exitFullScreen().catch(failed('Leaving full screen'));
-      },
-      onHideCustomView: () => this.chromeClient?.onHideCustomView(),
-    };
-  }
-
-  /** shouldOverrideUrlLoading, answered at once; false without a client (the view loads it). */
-  private askClient(request: WebResourceRequest): boolean {
-    const client = this.client;
-    if (client === undefined) return false;
-    let answer = false;
-    try {
-      answer = client.shouldOverrideUrlLoading(request);
-    } catch (error) {
-      this.engine.errors.report('WebViewClient.shouldOverrideUrlLoading', error);
-    }
-    this.record({ callback: 'shouldOverrideUrlLoading', request, answer });
-    return answer;
-  }
-
-  /** Hands one report to the object it is for, if the view has one, and keeps it on record. */
-  private report(report: ClientReport): void {
-    try {
-      switch (report.callback) {
-        case 'shouldOverrideUrlLoading':
-          return;
-        case 'onPageStarted':
-          if (!this.client) return;
-          this.client.onPageStarted(report.url);
-          break;
-        case 'onPageFinished':
-          if (!this.client) return;
-          this.client.onPageFinished(report.url);
-          break;
-        case 'onReceivedError':
-          if (!this.client) return;
-          this.client.onReceivedError(report.request, report.error);
-          break;
-        case 'doUpdateVisitedHistory':
-          if (!this.client) return;
-          this.client.doUpdateVisitedHistory(report.url, report.isReload);
-          break;
-        case 'onReceivedHttpAuthRequest':
-          return;
-        case 'onDownloadStart':
-          if (!this.downloadListener) return;
-          this.downloadListener.onDownloadStart(report.url, report.userAgent, report.contentDisposition, report.mimetype, report.contentLength);
-          break;
-        case 'onProgressChanged':
-          if (!this.chromeClient) return;
-          this.chromeClient.onProgressChanged(report.progress);
-          break;
-      }
-    } catch (error) {
-      this.engine.errors.report(`Reporting ${report.callback}`, error);
-    }
-    this.record(report);
-  }
-
-  private record(report: ClientReport): void {
-    this.reports.push(report);
-    if (this.reports.length > KEPT_REPORTS) this.reports.splice(0, this.reports.length - KEPT_REPORTS);
-  }
-
   private reportProgress(progress: number | undefined): void {
-    if (progress !== undefined) this.report({ callback: 'onProgressChanged', progress });
+    if (progress !== undefined) this.clients.tell({ callback: 'onProgressChanged', progress });
   }
 
   private reportLoadError(error: LoadError): void {
     const { code } = androidErrorFor(error.netError);
-    this.report({
+    this.clients.tell({
       callback: 'onReceivedError',
       request: {
         url: error.url,
@@ -631,7 +543,7 @@ export class ChromiumWebView implements SettingsTarget {
     this.lastLeavingAttempt = { url, isMainFrame, time: now };
     if (last !== undefined && last.url === url && last.isMainFrame === isMainFrame && now - last.time < ATTEMPT_DEDUPLICATION_MS) return;
     const request: WebResourceRequest = { url, isForMainFrame: isMainFrame, isRedirect: false, hasGesture, method: 'GET', requestHeaders: {} };
-    if (this.askClient(request)) return;
+    if (this.clients.shouldOverrideUrlLoading(request)) return;
     if (isMainFrame) this.refuse(url, 'net::ERR_UNKNOWN_URL_SCHEME').catch((error: unknown) => this.reportUnlessClosed('Refusing a navigation', error));
     else this.events.emit('loadError', { url, netError: 'net::ERR_UNKNOWN_URL_SCHEME', mainFrame: false });
   }
@@ -643,14 +555,13 @@ export class ChromiumWebView implements SettingsTarget {
    */
   private onNewWindowRequest(url: string, userGesture: boolean): void {
     if (url === '' || url === 'about:blank') return;
-    const overridden = this.askClient({ url, isForMainFrame: true, isRedirect: false, hasGesture: userGesture, method: 'GET', requestHeaders: {} });
+    const overridden = this.clients.shouldOverrideUrlLoading({ url, isForMainFrame: true, isRedirect: false, hasGesture: userGesture, method: 'GET', requestHeaders: {} });
     if (overridden) return;
     this.loadUrl(url, {}).catch((error: unknown) => this.reportUnlessClosed('Opening a new window\'s address in the view', error));
   }
 
   private onDownloadWillBegin(frameId: string, url: string): void {
-    const listener = this.downloadListener;
-    if (listener === undefined || this.destroyed) return;
+    if (!this.clients.hasDownloadListener || this.destroyed) return;
     let address: string;
     try {
       address = requestUrl(url);
@@ -661,7 +572,7 @@ export class ChromiumWebView implements SettingsTarget {
     const response = this.documentResponses.get(frameId);
     const details = downloadDetails(response?.url === url ? response.headers : {}, response?.url === url ? response.mimeType : '');
     this.downloadEcho.reported(address);
-    this.report({
+    this.clients.tell({
       callback: 'onDownloadStart',
       url,
       userAgent: androidWebViewUserAgent(this.environment.model, this.engine.chromeVersion),
@@ -686,19 +597,7 @@ export class ChromiumWebView implements SettingsTarget {
         }
       },
     };
-    const client = this.client;
-    if (client === undefined) {
-      // Android's own WebViewClient cancels every challenge.
-      handler.cancel().catch((error: unknown) => this.reportUnlessClosed('Cancelling a sign-in challenge', error));
-      return;
-    }
-    try {
-      client.onReceivedHttpAuthRequest(handler, host, realm);
-    } catch (error) {
-      this.engine.errors.report('WebViewClient.onReceivedHttpAuthRequest', error);
-      handler.cancel().catch((cancelError: unknown) => this.reportUnlessClosed('Cancelling a sign-in challenge', cancelError));
-    }
-    this.record({ callback: 'onReceivedHttpAuthRequest', host, realm });
+    this.clients.onReceivedHttpAuthRequest(handler, (context) => (error: unknown) => this.reportUnlessClosed(context, error));
   }
 
   // ---- history ---------------------------------------------------------------------------
@@ -749,14 +648,14 @@ export class ChromiumWebView implements SettingsTarget {
         this.mainFrameFailed({ url, netError, mainFrame: true });
       }
       this.showAndroidErrorPage(frame.id, errorPage.failure);
-      this.report({ callback: 'doUpdateVisitedHistory', url, isReload: this.tracker.isReload(frame.loaderId) });
+      this.clients.tell({ callback: 'doUpdateVisitedHistory', url, isReload: this.tracker.isReload(frame.loaderId) });
       return;
     }
     this.errorDocumentLoaderId = undefined;
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     if (event.type === 'BackForwardCacheRestore') this.reportProgress(this.progress.started());
     this.events.emit('pageStarted', url);
-    this.report({ callback: 'doUpdateVisitedHistory', url, isReload: this.tracker.isReload(frame.loaderId) });
+    this.clients.tell({ callback: 'doUpdateVisitedHistory', url, isReload: this.tracker.isReload(frame.loaderId) });
     // A page restored from the back/forward cache fires no load event: it is finished as it commits.
     if (event.type === 'BackForwardCacheRestore') this.events.emit('pageFinished', url);
   }
@@ -782,7 +681,7 @@ export class ChromiumWebView implements SettingsTarget {
   private onNavigatedWithinDocument(event: Protocol.Page.NavigatedWithinDocumentEvent): void {
     if (event.frameId !== this.mainFrameId) return;
     this.pendingHistoryIndex = undefined;
-    this.report({ callback: 'doUpdateVisitedHistory', url: event.url, isReload: false });
+    this.clients.tell({ callback: 'doUpdateVisitedHistory', url: event.url, isReload: false });
     this.events.emit('pageFinished', event.url);
   }
 
@@ -1011,15 +910,7 @@ export class ChromiumWebView implements SettingsTarget {
     if (this.destroyed || this.rendererGone) return;
     this.rendererGone = true;
     const detail = { didCrash: !KILLED_STATUSES.has(status), rendererPriorityAtExit: RENDERER_PRIORITY_IMPORTANT };
-    const ask = this.client?.onRenderProcessGone?.bind(this.client);
-    const asked = ask ? ask(detail).catch((error: unknown) => {
-      this.engine.errors.report('WebViewClient.onRenderProcessGone', error);
-      return false;
-    }) : Promise.resolve(false);
-    void asked.then((handled) => {
-      this.record({ callback: 'onRenderProcessGone', detail, handled });
-      this.events.emit('renderProcessGone', { ...detail, handled });
-    });
+    void this.clients.onRenderProcessGone(detail).then((handled) => this.events.emit('renderProcessGone', { ...detail, handled }));
   }
 
   /** True once the renderer has died: the view only waits to be destroyed. */
