@@ -8,6 +8,7 @@ import type { Engine } from '../engine/chromium.js';
 import { isClosedTargetError } from '../engine/background-errors.js';
 import { DEVICE_WORLD, NAVIGATION_ATTEMPT_BINDING, navigationGuardSource, newWindowsInPlaceSource, storageOffSource, viewportRulesSource } from './document-scripts.js';
 import { DocumentScriptSet } from './document-script-set.js';
+import { TargetSession, type ListenerTable } from './target-session.js';
 import { DownloadEcho, downloadDetails } from './download-reports.js';
 import { androidErrorFor } from './error-codes.js';
 import { errorPageHtml, rewriteErrorPageSource } from './error-page.js';
@@ -102,7 +103,8 @@ export class ChromiumWebView implements SettingsTarget {
   readonly settings: ChromiumWebSettings;
   readonly events: WebViewEvents;
   private readonly scripts = new DocumentScriptSet();
-  private readonly frameSessions = new Map<string, CDPSession>();
+  private readonly frameTargets = new Map<string, TargetSession>();
+  private pageTarget: TargetSession | undefined;
   private readonly requestFrames = new Map<string, RequestRecord>();
   private readonly documentResponses = new Map<string, DocumentResponse>();
   private readonly contextFrames = new Map<CDPSession, Map<number, string>>();
@@ -165,22 +167,7 @@ export class ChromiumWebView implements SettingsTarget {
 
   private async initialize(): Promise<void> {
     const s = this.session;
-    this.listenForPageReports(s, true);
-    s.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => this.onRequestPaused(event));
-    s.on('Page.frameStartedNavigating', (event: Protocol.Page.FrameStartedNavigatingEvent) => this.onFrameStartedNavigating(event));
-    s.on('Page.frameNavigated', (event: Protocol.Page.FrameNavigatedEvent) => this.onFrameNavigated(event));
-    s.on('Page.navigatedWithinDocument', (event: Protocol.Page.NavigatedWithinDocumentEvent) => this.onNavigatedWithinDocument(event));
-    s.on('Page.lifecycleEvent', (event: Protocol.Page.LifecycleEventEvent) => this.onLifecycleEvent(event));
-    s.on('Page.screencastFrame', (event: Protocol.Page.ScreencastFrameEvent) => this.onScreencastFrame(event));
-    s.on('Network.requestWillBeSent', (event: Protocol.Network.RequestWillBeSentEvent) => {
-      this.onRequestWillBeSent(event);
-      if (event.type === 'Document' && event.frameId === this.mainFrameId) this.tracker.userGesture(event.requestId, event.hasUserGesture ?? false);
-    });
-    s.on('Network.loadingFailed', (event: Protocol.Network.LoadingFailedEvent) => this.onLoadingFailed(event, true));
-    s.on('Network.loadingFinished', (event: Protocol.Network.LoadingFinishedEvent) => this.requestFrames.delete(event.requestId));
-    s.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => this.onFrameTargetAttached(event));
-    s.on('Target.detachedFromTarget', (event: Protocol.Target.DetachedFromTargetEvent) => this.onFrameTargetDetached(event));
-
+    this.pageTarget = this.listen(s, true);
     const { frameTree } = await s.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
     await Promise.all([
@@ -226,40 +213,69 @@ export class ChromiumWebView implements SettingsTarget {
     ];
   }
 
-  /** Sign-in challenges, downloads and the guard's navigation attempts, from the page or an out-of-process iframe. */
-  private listenForPageReports(session: CDPSession, inMainTarget: boolean): void {
+  /**
+   * The view's listeners on the page's session or an out-of-process iframe's, in one table. An
+   * iframe's documents are sub-frames, never put to the client: its paused requests all go on at
+   * once (or are refused as cleartext), and only the page's session tells the main frame's events.
+   */
+  private listen(session: CDPSession, inMainTarget: boolean): TargetSession {
     const contexts = new Map<number, string>();
     this.contextFrames.set(session, contexts);
-    session.on('Runtime.executionContextCreated', (event: Protocol.Runtime.ExecutionContextCreatedEvent) => {
-      const frameId = (event.context.auxData as { frameId?: unknown } | undefined)?.frameId;
-      if (event.context.name === DEVICE_WORLD && typeof frameId === 'string') contexts.set(event.context.id, frameId);
-    });
-    session.on('Runtime.executionContextDestroyed', (event: Protocol.Runtime.ExecutionContextDestroyedEvent) => contexts.delete(event.executionContextId));
-    session.on('Runtime.executionContextsCleared', () => contexts.clear());
-    session.on('Runtime.bindingCalled', (event: Protocol.Runtime.BindingCalledEvent) => {
-      if (event.name !== NAVIGATION_ATTEMPT_BINDING) return;
-      const attempt = parseAttempt(event.payload);
-      if (attempt === undefined) return;
-      const frameId = contexts.get(event.executionContextId);
-      this.onLeavingNavigation(attempt.url, attempt.hasGesture, inMainTarget && frameId === this.mainFrameId);
-    });
-    session.on('Page.frameRequestedNavigation', (event: Protocol.Page.FrameRequestedNavigationEvent) => {
-      // An out-of-process iframe may ask for the top frame's navigation (target=_top).
-      const isMainFrame = event.frameId === this.mainFrameId;
-      if (isMainFrame) this.tracker.requestedNavigation(event.frameId, event.url, event.reason);
-      // What the guard could not cancel, such as an iframe whose src is tel:, is still reported.
-      if (leavesView(event.url)) this.onLeavingNavigation(event.url, false, isMainFrame);
-    });
-    session.on('Network.responseReceived', (event: Protocol.Network.ResponseReceivedEvent) => {
-      if (event.type !== 'Document' || event.frameId === undefined) return;
-      this.documentResponses.set(event.frameId, { url: event.response.url, mimeType: event.response.mimeType, headers: event.response.headers as Record<string, string> });
-      if (inMainTarget && event.frameId === this.mainFrameId) this.events.emit('documentResponse', { url: event.response.url, status: event.response.status, mimeType: event.response.mimeType });
-    });
-    session.on('Page.downloadWillBegin', (event: Protocol.Page.DownloadWillBeginEvent) => this.onDownloadWillBegin(event.frameId, event.url));
-    session.on('Fetch.authRequired', (event: Protocol.Fetch.AuthRequiredEvent) => this.onAuthRequired(session, event));
+    const shared: ListenerTable = {
+      'Runtime.executionContextCreated': (event) => {
+        const frameId = (event.context.auxData as { frameId?: unknown } | undefined)?.frameId;
+        if (event.context.name === DEVICE_WORLD && typeof frameId === 'string') contexts.set(event.context.id, frameId);
+      },
+      'Runtime.executionContextDestroyed': (event) => contexts.delete(event.executionContextId),
+      'Runtime.executionContextsCleared': () => contexts.clear(),
+      'Runtime.bindingCalled': (event) => {
+        if (event.name !== NAVIGATION_ATTEMPT_BINDING) return;
+        const attempt = parseAttempt(event.payload);
+        if (attempt === undefined) return;
+        const frameId = contexts.get(event.executionContextId);
+        this.onLeavingNavigation(attempt.url, attempt.hasGesture, inMainTarget && frameId === this.mainFrameId);
+      },
+      'Page.frameRequestedNavigation': (event) => {
+        // An out-of-process iframe may ask for the top frame's navigation (target=_top).
+        const isMainFrame = event.frameId === this.mainFrameId;
+        if (isMainFrame) this.tracker.requestedNavigation(event.frameId, event.url, event.reason);
+        // What the guard could not cancel, such as an iframe whose src is tel:, is still reported.
+        if (leavesView(event.url)) this.onLeavingNavigation(event.url, false, isMainFrame);
+      },
+      'Network.responseReceived': (event) => {
+        if (event.type !== 'Document' || event.frameId === undefined) return;
+        this.documentResponses.set(event.frameId, { url: event.response.url, mimeType: event.response.mimeType, headers: event.response.headers as Record<string, string> });
+        if (inMainTarget && event.frameId === this.mainFrameId) this.events.emit('documentResponse', { url: event.response.url, status: event.response.status, mimeType: event.response.mimeType });
+      },
+      'Page.downloadWillBegin': (event) => this.onDownloadWillBegin(event.frameId, event.url),
+      'Fetch.authRequired': (event) => this.onAuthRequired(session, event),
+      'Network.loadingFailed': (event) => this.onLoadingFailed(event, inMainTarget),
+      'Network.loadingFinished': (event) => this.requestFrames.delete(event.requestId),
+      // Iframes inside an iframe attach to its session, and detach from it.
+      'Target.attachedToTarget': (event) => this.onFrameTargetAttached(session, event),
+      'Target.detachedFromTarget': (event) => this.onFrameTargetDetached(event),
+    };
+    const table: ListenerTable = inMainTarget
+      ? {
+          ...shared,
+          'Fetch.requestPaused': (event) => this.onRequestPaused(event),
+          'Network.requestWillBeSent': (event) => {
+            this.onRequestWillBeSent(event);
+            if (event.type === 'Document' && event.frameId === this.mainFrameId) this.tracker.userGesture(event.requestId, event.hasUserGesture ?? false);
+          },
+          'Page.frameStartedNavigating': (event) => this.onFrameStartedNavigating(event),
+          'Page.frameNavigated': (event) => this.onFrameNavigated(event),
+          'Page.navigatedWithinDocument': (event) => this.onNavigatedWithinDocument(event),
+          'Page.lifecycleEvent': (event) => this.onLifecycleEvent(event),
+          'Page.screencastFrame': (event) => this.onScreencastFrame(event),
+        }
+      : {
+          ...shared,
+          'Fetch.requestPaused': (event) => this.continueOrRefuseCleartext(session, event),
+          'Network.requestWillBeSent': (event) => this.onRequestWillBeSent(event),
+        };
+    return TargetSession.listen(session, table, (name, error) => this.reportUnlessClosed(`Handling ${name}`, error));
   }
-
-  // ---- settings -------------------------------------------------------------------------
 
   async settingChanged(name: keyof WebSettingsValues, values: Readonly<WebSettingsValues>): Promise<void> {
     this.assertAlive();
@@ -737,19 +753,10 @@ export class ChromiumWebView implements SettingsTarget {
 
   // ---- out-of-process iframes ------------------------------------------------------------
 
-  private onFrameTargetAttached(event: Protocol.Target.AttachedToTargetEvent): void {
-    const child = this.session.connection()?.session(event.sessionId);
+  private onFrameTargetAttached(parent: CDPSession, event: Protocol.Target.AttachedToTargetEvent): void {
+    const child = parent.connection()?.session(event.sessionId);
     if (!child) return;
-    this.frameSessions.set(event.sessionId, child);
-    this.listenForPageReports(child, false);
-    // Out-of-process iframes: their documents are sub-frames, never put to the client; all go on at once.
-    child.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) => this.continueOrRefuseCleartext(child, e));
-    child.on('Network.requestWillBeSent', (e: Protocol.Network.RequestWillBeSentEvent) => this.onRequestWillBeSent(e));
-    child.on('Network.loadingFailed', (e: Protocol.Network.LoadingFailedEvent) => this.onLoadingFailed(e, false));
-    child.on('Network.loadingFinished', (e: Protocol.Network.LoadingFinishedEvent) => this.requestFrames.delete(e.requestId));
-    // Iframes inside this one attach to its session, and detach from it.
-    child.on('Target.attachedToTarget', (e: Protocol.Target.AttachedToTargetEvent) => this.onFrameTargetAttached(e));
-    child.on('Target.detachedFromTarget', (e: Protocol.Target.DetachedFromTargetEvent) => this.onFrameTargetDetached(e));
+    this.frameTargets.set(event.sessionId, this.listen(child, false));
     const ready = async (): Promise<void> => {
       await Promise.all([
         child.send('Page.enable'),
@@ -766,15 +773,17 @@ export class ChromiumWebView implements SettingsTarget {
   }
 
   private onFrameTargetDetached(event: Protocol.Target.DetachedFromTargetEvent): void {
-    const child = this.frameSessions.get(event.sessionId);
-    if (!child) return;
-    this.frameSessions.delete(event.sessionId);
-    this.contextFrames.delete(child);
-    this.scripts.detach(child);
+    const target = this.frameTargets.get(event.sessionId);
+    if (!target) return;
+    this.frameTargets.delete(event.sessionId);
+    target.dispose();
+    this.contextFrames.delete(target.cdp);
+    this.scripts.detach(target.cdp);
+    this.pageRequests?.detachFrame(target.cdp);
   }
 
   private allSessions(): CDPSession[] {
-    return [this.session, ...this.frameSessions.values()];
+    return [this.session, ...[...this.frameTargets.values()].map((target) => target.cdp)];
   }
 
   // ---- pictures --------------------------------------------------------------------------
@@ -926,7 +935,12 @@ export class ChromiumWebView implements SettingsTarget {
     this.stopRendererDeath?.();
     // A dead renderer's session never answers: only the browser can close its target.
     if (!this.rendererGone) await this.pageRequests?.detach().catch(() => undefined);
-    await this.engine.closePage(this.targetId);
+    try {
+      await this.engine.closePage(this.targetId);
+    } finally {
+      for (const target of [this.pageTarget, ...this.frameTargets.values()]) target?.dispose();
+      this.frameTargets.clear();
+    }
   }
 
   private assertAlive(): void {
