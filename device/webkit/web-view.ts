@@ -6,9 +6,12 @@ import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { Engine } from '../engine/chromium.js';
 import { isClosedTargetError } from '../engine/background-errors.js';
-import { DEVICE_WORLD, NAVIGATION_ATTEMPT_BINDING, navigationGuardSource, newWindowsInPlaceSource, storageOffSource, viewportRulesSource } from './document-scripts.js';
+import { DEVICE_WORLD, NAVIGATION_ATTEMPT_BINDING, navigationGuardSource, newWindowsInPlaceSource } from './document-scripts.js';
 import { DocumentScriptSet } from './document-script-set.js';
 import { TargetSession, type ListenerTable } from './target-session.js';
+import { ViewEmulation } from './view-emulation.js';
+import { ViewInput } from './view-input.js';
+import { ViewPictures } from './view-pictures.js';
 import { DownloadEcho, downloadDetails } from './download-reports.js';
 import { androidErrorFor } from './error-codes.js';
 import { errorPageHtml, rewriteErrorPageSource } from './error-page.js';
@@ -22,8 +25,7 @@ import { decideLoad, IN_VIEW_SCHEMES } from './load-policy.js';
 import { LoadProgress } from './load-progress.js';
 import { NavigationTracker } from './navigation-tracker.js';
 import type { WebViewEnvironment } from './user-agent.js';
-import { acceptLanguage, androidWebViewUserAgent, androidWebViewUserAgentMetadata, validateEnvironment } from './user-agent.js';
-import type { SettingsTarget, WebSettingsValues } from './web-settings.js';
+import { validateEnvironment } from './user-agent.js';
 import { ChromiumWebSettings } from './web-settings.js';
 import type { LoadError, WebViewEventMap } from './view-events.js';
 import { WebViewEvents } from './view-events.js';
@@ -41,8 +43,6 @@ export type { ClientReport, DownloadListenerCallbacks, HttpAuthChallenge, WebChr
 
 export type { KeyEvent, TouchType } from '../input.js';
 
-/** Android's view size before the device lays it out: a common phone's width and height in dp. */
-const DEFAULT_VIEWPORT = { width: 412, height: 915 };
 const INSPECT_WORLD = 'device-inspect';
 /** Android's WebView.RENDERER_PRIORITY_IMPORTANT: the priority of a shown view's renderer, which the device never lowers. */
 const RENDERER_PRIORITY_IMPORTANT = 2;
@@ -99,7 +99,7 @@ function parseAttempt(payload: string): { url: string; hasGesture: boolean } | u
 }
 
 /** android.webkit.WebView on one Chromium page target. */
-export class ChromiumWebView implements SettingsTarget {
+export class ChromiumWebView {
   readonly settings: ChromiumWebSettings;
   readonly events: WebViewEvents;
   private readonly scripts = new DocumentScriptSet();
@@ -121,16 +121,15 @@ export class ChromiumWebView implements SettingsTarget {
   private stopRendererDeath: (() => void) | undefined;
   private rendererGone = false;
   private lastLeavingAttempt: { url: string; isMainFrame: boolean; time: number } | undefined;
-  private readonly frameListeners = new Set<(png: Buffer) => void>();
   private mainFrameId: string;
   private committedLoaderId: string | undefined;
   private finishedLoaderId: string | undefined;
   private oneShot: OneShotLoad | undefined;
   private pendingHistoryIndex: number | undefined;
   private initialEntryId: number | undefined;
-  private viewport = { ...DEFAULT_VIEWPORT };
-  private screencasting = false;
-  private screencastChanges: Promise<void> = Promise.resolve();
+  private readonly emulation: ViewEmulation;
+  private readonly pictures: ViewPictures;
+  private readonly input: ViewInput;
   private destroyed = false;
 
   /** Use ChromiumWebView.create: a view is usable only once its page target is set up. */
@@ -138,9 +137,19 @@ export class ChromiumWebView implements SettingsTarget {
     private readonly engine: Engine,
     private readonly targetId: string,
     private readonly session: CDPSession,
-    private environment: WebViewEnvironment,
+    environment: WebViewEnvironment,
   ) {
-    this.settings = new ChromiumWebSettings(this);
+    this.emulation = new ViewEmulation({ engine, session, scripts: this.scripts, sessions: () => this.allSessions(), assertAlive: () => this.assertAlive() }, environment);
+    this.settings = new ChromiumWebSettings(this.emulation);
+    this.pictures = new ViewPictures({
+      session,
+      viewport: () => this.emulation.viewport,
+      density: () => this.emulation.environment.density,
+      destroyed: () => this.destroyed,
+      listenerFailed: (error) => this.engine.errors.report('Frame listener', error),
+      failed: (context, error) => this.reportUnlessClosed(context, error),
+    });
+    this.input = new ViewInput(session);
     this.clients = new AttachedClients(engine);
     this.events = new WebViewEvents((error) => this.engine.errors.report('WebView event listener', error));
     this.mainFrameId = targetId;
@@ -174,14 +183,11 @@ export class ChromiumWebView implements SettingsTarget {
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Network.enable'),
       ...this.pageReportCommands(s),
-      s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
-      s.send('Emulation.setScriptExecutionDisabled', { value: !this.settings.values.javaScriptEnabled }),
-      this.setBackgroundColor(0xffffffff),
-      this.applyEnvironment(),
+      this.emulation.initialize(this.settings.values),
     ]);
     await this.scripts.set('guard', { source: navigationGuardSource, worldName: DEVICE_WORLD });
     await this.scripts.set('new-windows', { source: newWindowsInPlaceSource });
-    await this.applyDocumentSettings(this.settings.values);
+    await this.emulation.applyDocumentSettings(this.settings.values);
     await this.scripts.attach(s);
     const failed = (context: string) => (error: unknown) => this.reportUnlessClosed(context, error);
     this.pageRequests = await PageRequests.attach(s, this.clients.pageRequestListener({ exitFullScreen: () => this.exitFullScreen(), failed }), {
@@ -267,7 +273,7 @@ export class ChromiumWebView implements SettingsTarget {
           'Page.frameNavigated': (event) => this.onFrameNavigated(event),
           'Page.navigatedWithinDocument': (event) => this.onNavigatedWithinDocument(event),
           'Page.lifecycleEvent': (event) => this.onLifecycleEvent(event),
-          'Page.screencastFrame': (event) => this.onScreencastFrame(event),
+          'Page.screencastFrame': (event) => this.pictures.onScreencastFrame(event),
         }
       : {
           ...shared,
@@ -277,89 +283,21 @@ export class ChromiumWebView implements SettingsTarget {
     return TargetSession.listen(session, table, (name, error) => this.reportUnlessClosed(`Handling ${name}`, error));
   }
 
-  async settingChanged(name: keyof WebSettingsValues, values: Readonly<WebSettingsValues>): Promise<void> {
-    this.assertAlive();
-    switch (name) {
-      case 'javaScriptEnabled':
-        // Takes effect at once, in every frame.
-        await Promise.all(this.allSessions().map((session) => session.send('Emulation.setScriptExecutionDisabled', { value: !values.javaScriptEnabled })));
-        return;
-      case 'domStorageEnabled':
-      case 'supportZoom':
-      case 'useWideViewPort':
-      case 'loadWithOverviewMode':
-        // For the next document, as on Android.
-        await this.applyDocumentSettings(values);
-        return;
-      default:
-        // Zoom buttons (never drawn) and the window settings (read by new-window handling) are only recorded.
-        return;
-    }
-  }
-
-  private async applyDocumentSettings(values: Readonly<WebSettingsValues>): Promise<void> {
-    await this.scripts.set('storage', values.domStorageEnabled ? undefined : { source: storageOffSource });
-    const viewport = viewportRulesSource({ wideViewport: values.useWideViewPort, overviewMode: values.loadWithOverviewMode, zoom: values.supportZoom });
-    await this.scripts.set('viewport', viewport === undefined ? undefined : { source: viewport, worldName: DEVICE_WORLD });
-  }
-
   async setBackgroundColor(argb: number): Promise<void> {
     this.assertAlive();
-    if (!Number.isInteger(argb) || argb < 0 || argb > 0xffffffff) throw new RangeError(`setBackgroundColor: ${argb} is not an unsigned 32-bit ARGB colour`);
-    const a = Math.floor(argb / 0x1000000) & 0xff;
-    await this.session.send('Emulation.setDefaultBackgroundColorOverride', {
-      color: { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: a / 255 },
-    });
+    await this.emulation.setBackgroundColor(argb);
   }
-
-  // ---- environment and viewport ----------------------------------------------------------
 
   async setEnvironment(environment: WebViewEnvironment): Promise<void> {
     this.assertAlive();
-    validateEnvironment(environment);
-    this.environment = { ...environment };
-    await this.applyEnvironment();
+    await this.emulation.setEnvironment(environment);
   }
 
   async setViewport(width: number, height: number): Promise<void> {
     this.assertAlive();
-    for (const [name, value] of [['width', width], ['height', height]] as const) {
-      if (!Number.isInteger(value) || value < 1 || value > 10000) throw new RangeError(`setViewport: ${name} must be a whole number of dp from 1 to 10000, got ${value}`);
-    }
-    this.viewport = { width, height };
-    await this.applyMetrics();
-    // The screencast's size is fixed when it starts: start it again at the new size.
-    if (this.screencasting) await this.changeScreencast(true);
+    await this.emulation.setViewport(width, height);
+    await this.pictures.resized();
   }
-
-  private async applyEnvironment(): Promise<void> {
-    const { model, language } = this.environment;
-    const version = this.engine.chromeVersion;
-    await Promise.all([
-      this.session.send('Emulation.setUserAgentOverride', {
-        userAgent: androidWebViewUserAgent(model, version),
-        acceptLanguage: acceptLanguage(language),
-        platform: 'Linux aarch64',
-        userAgentMetadata: androidWebViewUserAgentMetadata(model, version),
-      }),
-      this.session.send('Emulation.setLocaleOverride', { locale: language.replace(/-/g, '_') }),
-      this.applyMetrics(),
-    ]);
-  }
-
-  private async applyMetrics(): Promise<void> {
-    const { width, height } = this.viewport;
-    await this.session.send('Emulation.setDeviceMetricsOverride', {
-      width,
-      height,
-      deviceScaleFactor: this.environment.density,
-      mobile: true,
-      screenWidth: width,
-      screenHeight: height,
-    });
-  }
-
-  // ---- loading ---------------------------------------------------------------------------
 
   async loadUrl(url: string, headers: Record<string, string>): Promise<void> {
     this.assertAlive();
@@ -591,7 +529,7 @@ export class ChromiumWebView implements SettingsTarget {
     this.clients.tell({
       callback: 'onDownloadStart',
       url,
-      userAgent: androidWebViewUserAgent(this.environment.model, this.engine.chromeVersion),
+      userAgent: this.emulation.userAgent,
       ...details,
     });
   }
@@ -762,7 +700,7 @@ export class ChromiumWebView implements SettingsTarget {
         child.send('Page.enable'),
         child.send('Network.enable'),
         ...this.pageReportCommands(child),
-        child.send('Emulation.setScriptExecutionDisabled', { value: !this.settings.values.javaScriptEnabled }),
+        this.emulation.applyScriptExecution(child, this.settings.values),
         this.scripts.attach(child),
         child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
         this.pageRequests?.attachFrame(child),
@@ -786,115 +724,39 @@ export class ChromiumWebView implements SettingsTarget {
     return [this.session, ...[...this.frameTargets.values()].map((target) => target.cdp)];
   }
 
-  // ---- pictures --------------------------------------------------------------------------
-
   /**
    * PNG of the view with real alpha where the page paints nothing: at its dp size, or at
    * `pixelsPerDp` pixels a dp (a screenshot at the phone's pixels).
    */
   async capture(pixelsPerDp = 1): Promise<Buffer> {
     this.assertAlive();
-    const { cssVisualViewport } = await this.session.send('Page.getLayoutMetrics');
-    const { data } = await this.session.send('Page.captureScreenshot', {
-      format: 'png',
-      clip: {
-        x: cssVisualViewport.pageX,
-        y: cssVisualViewport.pageY,
-        width: cssVisualViewport.clientWidth,
-        height: cssVisualViewport.clientHeight,
-        // Output is clip size × scale × density: this makes it the view's size in dp, times pixelsPerDp.
-        scale: (this.viewport.width / cssVisualViewport.clientWidth / this.environment.density) * pixelsPerDp,
-      },
-    });
-    return Buffer.from(data, 'base64');
+    return this.pictures.capture(pixelsPerDp);
   }
 
   onFrame(listener: (png: Buffer) => void): () => void {
     this.assertAlive();
-    this.frameListeners.add(listener);
-    if (!this.screencasting) {
-      this.screencasting = true;
-      this.changeScreencast(false).catch((error: unknown) => this.reportUnlessClosed('Starting the screencast', error));
-    }
-    return () => {
-      this.frameListeners.delete(listener);
-      if (this.frameListeners.size === 0 && this.screencasting && !this.destroyed) {
-        this.screencasting = false;
-        this.changeScreencast(true).catch((error: unknown) => this.reportUnlessClosed('Stopping the screencast', error));
-      }
-    };
+    return this.pictures.onFrame(listener);
   }
-
-  /**
-   * Starts, restarts or stops the screencast, one change at a time: Chromium refuses a start
-   * while one is active (a resize arriving as the first start is under way did that).
-   */
-  private changeScreencast(stopFirst: boolean): Promise<void> {
-    const run = this.screencastChanges.then(async () => {
-      if (stopFirst) await this.session.send('Page.stopScreencast');
-      if (this.screencasting) {
-        await this.session.send('Page.startScreencast', { format: 'png', maxWidth: this.viewport.width, maxHeight: this.viewport.height, everyNthFrame: 1 });
-      }
-    });
-    this.screencastChanges = run.catch(() => undefined);
-    return run;
-  }
-
-  private onScreencastFrame(event: Protocol.Page.ScreencastFrameEvent): void {
-    // Unacknowledged frames stop the stream after three.
-    this.session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch((error: unknown) => this.reportUnlessClosed('Acknowledging a frame', error));
-    const png = Buffer.from(event.data, 'base64');
-    for (const listener of this.frameListeners) {
-      try {
-        listener(png);
-      } catch (error) {
-        this.engine.errors.report('Frame listener', error);
-      }
-    }
-  }
-
-  // ---- input -----------------------------------------------------------------------------
 
   async touch(type: TouchType, points: { x: number; y: number }[]): Promise<void> {
     this.assertAlive();
-    for (const point of points) {
-      if (!Number.isFinite(point.x) || !Number.isFinite(point.y)) throw new RangeError('touch: coordinates must be finite numbers');
-    }
-    const ending = type === 'touchEnd' || type === 'touchCancel';
-    if (!ending && points.length === 0) throw new Error(`touch: ${type} needs at least one point`);
-    // The protocol lists the points still down: an end or cancel releases all of them.
-    await this.session.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: ending ? [] : points.map((point, id) => ({ x: point.x, y: point.y, id })),
-    });
+    await this.input.touch(type, points);
   }
 
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
     this.assertAlive();
-    if (![x, y, deltaX, deltaY].every(Number.isFinite)) throw new RangeError('wheel: arguments must be finite numbers');
-    await this.session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX, deltaY });
+    await this.input.wheel(x, y, deltaX, deltaY);
   }
 
   async key(event: KeyEvent): Promise<void> {
     this.assertAlive();
-    const down = event.type === 'keyDown';
-    await this.session.send('Input.dispatchKeyEvent', {
-      // A key-down without text (arrows, Enter's own press) is a raw key-down: no character follows.
-      type: down ? (event.text ? 'keyDown' : 'rawKeyDown') : 'keyUp',
-      key: event.key,
-      code: event.code,
-      ...(event.text !== undefined ? { text: event.text, unmodifiedText: event.text } : {}),
-      ...(event.keyCode !== undefined ? { windowsVirtualKeyCode: event.keyCode, nativeVirtualKeyCode: event.keyCode } : {}),
-      ...(event.modifiers !== undefined ? { modifiers: event.modifiers } : {}),
-    });
+    await this.input.key(event);
   }
 
   async insertText(text: string): Promise<void> {
     this.assertAlive();
-    await this.session.send('Input.insertText', { text });
+    await this.input.insertText(text);
   }
-
-  // ---- inspection and end ----------------------------------------------------------------
 
   async inspect(expression: string): Promise<unknown> {
     this.assertAlive();
@@ -930,7 +792,7 @@ export class ChromiumWebView implements SettingsTarget {
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.frameListeners.clear();
+    this.pictures.stop();
     this.stopNewWindows?.();
     this.stopRendererDeath?.();
     // A dead renderer's session never answers: only the browser can close its target.
