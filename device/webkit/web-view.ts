@@ -9,19 +9,18 @@ import { isClosedTargetError } from '../engine/background-errors.js';
 import { DEVICE_WORLD, NAVIGATION_ATTEMPT_BINDING, navigationGuardSource, newWindowsInPlaceSource } from './document-scripts.js';
 import { DocumentScriptSet } from './document-script-set.js';
 import { TargetSession, type ListenerTable } from './target-session.js';
+import { ViewLoading } from './view-loading.js';
 import { ViewEmulation } from './view-emulation.js';
 import { ViewInput } from './view-input.js';
 import { ViewPictures } from './view-pictures.js';
 import { DownloadEcho, downloadDetails } from './download-reports.js';
 import { androidErrorFor } from './error-codes.js';
-import { errorPageHtml, rewriteErrorPageSource } from './error-page.js';
+import { rewriteErrorPageSource } from './error-page.js';
 import { ErrorPages, type MainFrameFailure } from './error-pages.js';
-import { CLEARTEXT_NOT_PERMITTED } from '../engine/cleartext-policy.js';
 import { dropInitialEntry, navigationHistory, whileAttached } from './navigation-history.js';
 import { backTarget, firstCountedIndex } from './history-steps.js';
-import type { OneShotLoad } from './load-request.js';
-import { continueAsLoad, requestUrl, validateHeaders } from './load-request.js';
-import { decideLoad, IN_VIEW_SCHEMES } from './load-policy.js';
+import { requestUrl } from './load-request.js';
+import { IN_VIEW_SCHEMES } from './load-policy.js';
 import { LoadProgress } from './load-progress.js';
 import { NavigationTracker } from './navigation-tracker.js';
 import type { WebViewEnvironment } from './user-agent.js';
@@ -52,14 +51,6 @@ const MAX_ATTEMPT_PAYLOAD = 65_536;
 /** Two reports of the same leaving navigation within this time are one attempt. */
 const ATTEMPT_DEDUPLICATION_MS = 1_000;
 const inViewSchemes: ReadonlySet<string> = new Set(IN_VIEW_SCHEMES);
-
-interface RequestRecord {
-  frameId: string | undefined;
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  hasGesture: boolean;
-}
 
 interface DocumentResponse {
   url: string;
@@ -105,7 +96,6 @@ export class ChromiumWebView {
   private readonly scripts = new DocumentScriptSet();
   private readonly frameTargets = new Map<string, TargetSession>();
   private pageTarget: TargetSession | undefined;
-  private readonly requestFrames = new Map<string, RequestRecord>();
   private readonly documentResponses = new Map<string, DocumentResponse>();
   private readonly contextFrames = new Map<CDPSession, Map<number, string>>();
   private readonly tracker = new NavigationTracker();
@@ -124,7 +114,7 @@ export class ChromiumWebView {
   private mainFrameId: string;
   private committedLoaderId: string | undefined;
   private finishedLoaderId: string | undefined;
-  private oneShot: OneShotLoad | undefined;
+  private readonly loading: ViewLoading;
   private pendingHistoryIndex: number | undefined;
   private initialEntryId: number | undefined;
   private readonly emulation: ViewEmulation;
@@ -139,6 +129,7 @@ export class ChromiumWebView {
     private readonly session: CDPSession,
     environment: WebViewEnvironment,
   ) {
+    this.events = new WebViewEvents((error) => this.engine.errors.report('WebView event listener', error));
     this.emulation = new ViewEmulation({ engine, session, scripts: this.scripts, sessions: () => this.allSessions(), assertAlive: () => this.assertAlive() }, environment);
     this.settings = new ChromiumWebSettings(this.emulation);
     this.pictures = new ViewPictures({
@@ -150,8 +141,23 @@ export class ChromiumWebView {
       failed: (context, error) => this.reportUnlessClosed(context, error),
     });
     this.input = new ViewInput(session);
+    this.loading = new ViewLoading({
+      session,
+      cleartext: engine.cleartext,
+      events: this.events,
+      tracker: this.tracker,
+      progress: this.progress,
+      errorPages: this.errorPages,
+      downloadEcho: this.downloadEcho,
+      shouldOverrideUrlLoading: (request) => this.clients.shouldOverrideUrlLoading(request),
+      mainFrameId: () => this.mainFrameId,
+      reportProgress: (progress) => this.reportProgress(progress),
+      isDestroyed: () => this.destroyed,
+      isRendererGone: () => this.rendererGone,
+      reportError: (context, error) => this.engine.errors.report(context, error),
+      failed: (context, error) => this.reportUnlessClosed(context, error),
+    });
     this.clients = new AttachedClients(engine);
-    this.events = new WebViewEvents((error) => this.engine.errors.report('WebView event listener', error));
     this.mainFrameId = targetId;
     this.events.on('pageStarted', (url) => this.clients.tell({ callback: 'onPageStarted', url }));
     this.events.on('pageFinished', (url) => {
@@ -255,8 +261,8 @@ export class ChromiumWebView {
       },
       'Page.downloadWillBegin': (event) => this.onDownloadWillBegin(event.frameId, event.url),
       'Fetch.authRequired': (event) => this.onAuthRequired(session, event),
-      'Network.loadingFailed': (event) => this.onLoadingFailed(event, inMainTarget),
-      'Network.loadingFinished': (event) => this.requestFrames.delete(event.requestId),
+      'Network.loadingFailed': (event) => this.loading.onLoadingFailed(event, inMainTarget),
+      'Network.loadingFinished': (event) => this.loading.onLoadingFinished(event),
       // Iframes inside an iframe attach to its session, and detach from it.
       'Target.attachedToTarget': (event) => this.onFrameTargetAttached(session, event),
       'Target.detachedFromTarget': (event) => this.onFrameTargetDetached(event),
@@ -264,9 +270,9 @@ export class ChromiumWebView {
     const table: ListenerTable = inMainTarget
       ? {
           ...shared,
-          'Fetch.requestPaused': (event) => this.onRequestPaused(event),
+          'Fetch.requestPaused': (event) => this.loading.onRequestPaused(event),
           'Network.requestWillBeSent': (event) => {
-            this.onRequestWillBeSent(event);
+            this.loading.onRequestWillBeSent(event);
             if (event.type === 'Document' && event.frameId === this.mainFrameId) this.tracker.userGesture(event.requestId, event.hasUserGesture ?? false);
           },
           'Page.frameStartedNavigating': (event) => this.onFrameStartedNavigating(event),
@@ -277,8 +283,8 @@ export class ChromiumWebView {
         }
       : {
           ...shared,
-          'Fetch.requestPaused': (event) => this.continueOrRefuseCleartext(session, event),
-          'Network.requestWillBeSent': (event) => this.onRequestWillBeSent(event),
+          'Fetch.requestPaused': (event) => this.loading.continueOrRefuseCleartext(session, event),
+          'Network.requestWillBeSent': (event) => this.loading.onRequestWillBeSent(event),
         };
     return TargetSession.listen(session, table, (name, error) => this.reportUnlessClosed(`Handling ${name}`, error));
   }
@@ -301,13 +307,7 @@ export class ChromiumWebView {
 
   async loadUrl(url: string, headers: Record<string, string>): Promise<void> {
     this.assertAlive();
-    const extra = validateHeaders(headers);
-    const decision = decideLoad(url);
-    this.tracker.deviceLoad(decision.url);
-    this.downloadEcho.appLoad(decision.kind === 'network' ? requestUrl(decision.url) : decision.url);
-    if (decision.kind === 'refused') return this.refuse(decision.url, decision.netError);
-    this.oneShot = decision.kind === 'network' && extra.length > 0 ? { url: requestUrl(decision.url), headers: extra } : undefined;
-    this.navigate(decision.url);
+    await this.loading.loadUrl(url, headers);
   }
 
   /** Loads the current page again, as WebView.reload does: no new history entry. */
@@ -318,118 +318,7 @@ export class ChromiumWebView {
 
   async postUrl(url: string, data: Uint8Array): Promise<void> {
     this.assertAlive();
-    if (!(data instanceof Uint8Array)) throw new TypeError('postUrl: data must be bytes');
-    const decision = decideLoad(url);
-    // As on Android: an address that is not a network one is loaded as by loadUrl, without the data.
-    if (decision.kind !== 'network') return this.loadUrl(url, {});
-    this.tracker.deviceLoad(decision.url);
-    this.downloadEcho.appLoad(requestUrl(decision.url));
-    this.oneShot = { url: requestUrl(decision.url), headers: [], post: data.slice() };
-    this.navigate(decision.url);
-  }
-
-  private navigate(url: string): void {
-    // Not awaited: Page.navigate answers only once the paused request has been continued.
-    this.session.send('Page.navigate', { url }).catch((error: unknown) => {
-      if ((this.destroyed && isClosedTargetError(error)) || this.rendererGone) return;
-      this.engine.errors.report(`Loading ${url}`, error);
-      this.events.emit('loadError', { url, netError: 'net::ERR_FAILED', mainFrame: true });
-    });
-  }
-
-  /**
-   * A load the view does not perform (nothing reaches the network): reported as Android reports a
-   * failed load, and Android's error page written in place. Not committed as an entry of its own,
-   * unlike the failures Chromium's loader sees: measured here, a navigation to an error page in
-   * answer to a tapped tel: or mailto: link (through the app's load of it) left later taps
-   * unanswered, whichever address the error page had (data:, the page's own site, Chromium's).
-   */
-  private async refuse(url: string, netError: string): Promise<void> {
-    this.oneShot = undefined;
-    this.reportProgress(this.progress.started());
-    this.mainFrameFailed({ url, netError, mainFrame: true });
-    await this.session.send('Page.setDocumentContent', { frameId: this.mainFrameId, html: errorPageHtml(url, netError) });
-  }
-
-  /** Android's order for a failed main-frame load: onPageStarted, onReceivedError, onPageFinished. */
-  private mainFrameFailed(error: LoadError): void {
-    this.errorPages.failed({ url: error.url, netError: error.netError });
-    this.events.emit('pageStarted', error.url);
-    this.events.emit('loadError', error);
-    this.events.emit('pageFinished', error.url);
-  }
-
-  /** One small dispatcher for every paused request; all but the main frame's documents go on at once. */
-  private onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
-    if (event.resourceType !== 'Document' || event.frameId !== this.mainFrameId) {
-      this.continueOrRefuseCleartext(this.session, event);
-      return;
-    }
-    const isRedirect = event.redirectedRequestId !== undefined;
-    const decision = this.tracker.paused(event.networkId, event.request.method, isRedirect);
-    if (decision.kind === 'too-many-redirects') {
-      // Chromium's own limit, counted across the app's loads of each reported redirect.
-      this.failPaused(event.requestId);
-      this.refuse(decision.url, 'net::ERR_TOO_MANY_REDIRECTS').catch((error: unknown) => this.reportUnlessClosed('Ending a redirect chain', error));
-      return;
-    }
-    if (decision.kind === 'report') {
-      const url = event.request.url + (event.request.urlFragment ?? '');
-      const overridden = this.clients.shouldOverrideUrlLoading({
-        url,
-        isForMainFrame: true,
-        isRedirect: decision.isRedirect,
-        hasGesture: decision.hasGesture,
-        method: event.request.method,
-        requestHeaders: { ...event.request.headers } as Record<string, string>,
-      });
-      if (overridden) {
-        // Cancelled without an error page: the page stays exactly as it was until the app loads.
-        this.tracker.overridden(event.networkId, url, decision.isRedirect);
-        this.failPaused(event.requestId);
-        return;
-      }
-    }
-    if (!this.engine.cleartext.permits(event.request.url)) {
-      // Failed as the network would: Chromium commits its error page, which the view makes Android's.
-      this.refusePaused(this.session, event.requestId);
-      return;
-    }
-    let params: Protocol.Fetch.ContinueRequestRequest = { requestId: event.requestId };
-    if (!isRedirect) {
-      this.reportProgress(this.progress.started());
-      if (this.oneShot !== undefined) {
-        const load = this.oneShot;
-        this.oneShot = undefined;
-        if (load.url === event.request.url) params = continueAsLoad(event, load);
-      }
-    }
-    this.continuePaused(this.session, params);
-  }
-
-  /** Requests the view does not look at go on untouched, unless they are cleartext the policy refuses. */
-  private continueOrRefuseCleartext(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent): void {
-    if (this.engine.cleartext.permits(event.request.url)) this.continuePaused(session, { requestId: event.requestId });
-    else this.refusePaused(session, event.requestId);
-  }
-
-  /** Network.loadingFailed then says ERR_BLOCKED_BY_CLIENT, which the view reports as the cleartext refusal. */
-  private refusePaused(session: CDPSession, requestId: string): void {
-    session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch((error: unknown) => this.reportUnlessGone('Refusing a cleartext request', error));
-  }
-
-  private continuePaused(session: CDPSession, params: Protocol.Fetch.ContinueRequestRequest): void {
-    session.send('Fetch.continueRequest', params).catch((error: unknown) => this.reportUnlessGone('Continuing a request', error));
-  }
-
-  private failPaused(requestId: string): void {
-    this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch((error: unknown) => this.reportUnlessGone('Cancelling a navigation', error));
-  }
-
-  /** A paused request the page gave up meanwhile (a newer navigation, a removed frame) has nothing left to answer. */
-  private reportUnlessGone(context: string, error: unknown): void {
-    if (error instanceof Error && error.message.includes('Invalid InterceptionId')) return;
-    this.reportUnlessClosed(context, error);
+    await this.loading.postUrl(url, data);
   }
 
   private onFrameStartedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
@@ -498,7 +387,7 @@ export class ChromiumWebView {
     if (last !== undefined && last.url === url && last.isMainFrame === isMainFrame && now - last.time < ATTEMPT_DEDUPLICATION_MS) return;
     const request: WebResourceRequest = { url, isForMainFrame: isMainFrame, isRedirect: false, hasGesture, method: 'GET', requestHeaders: {} };
     if (this.clients.shouldOverrideUrlLoading(request)) return;
-    if (isMainFrame) this.refuse(url, 'net::ERR_UNKNOWN_URL_SCHEME').catch((error: unknown) => this.reportUnlessClosed('Refusing a navigation', error));
+    if (isMainFrame) this.loading.refuse(url, 'net::ERR_UNKNOWN_URL_SCHEME').catch((error: unknown) => this.reportUnlessClosed('Refusing a navigation', error));
     else this.events.emit('loadError', { url, netError: 'net::ERR_UNKNOWN_URL_SCHEME', mainFrame: false });
   }
 
@@ -599,7 +488,7 @@ export class ChromiumWebView {
       // A history step back to an error entry: reported as the failure it shows, as a reload of it would be.
       if (!errorPage.reported) {
         this.reportProgress(this.progress.started());
-        this.mainFrameFailed({ url, netError, mainFrame: true });
+        this.loading.mainFrameFailed({ url, netError, mainFrame: true });
       }
       this.showAndroidErrorPage(frame.id, errorPage.failure);
       this.clients.tell({ callback: 'doUpdateVisitedHistory', url, isReload: this.tracker.isReload(frame.loaderId) });
@@ -657,36 +546,6 @@ export class ChromiumWebView {
     const { frameTree } = await this.session.send('Page.getFrameTree');
     const frame = frameTree.frame;
     return frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-  }
-
-  /** Remembers which frame each request serves until it finishes, for the failure reports. */
-  private onRequestWillBeSent(event: Protocol.Network.RequestWillBeSentEvent): void {
-    this.requestFrames.set(event.requestId, {
-      frameId: event.frameId,
-      url: event.request.url + (event.request.urlFragment ?? ''),
-      method: event.request.method,
-      headers: event.request.headers as Record<string, string>,
-      hasGesture: event.hasUserGesture ?? false,
-    });
-  }
-
-  private onLoadingFailed(event: Protocol.Network.LoadingFailedEvent, inMainTarget: boolean): void {
-    const request = this.requestFrames.get(event.requestId);
-    this.requestFrames.delete(event.requestId);
-    // Cancelled loads (a navigation replaced, a guard's cancel, a 204) are not failures.
-    if (event.canceled || event.errorText === 'net::ERR_ABORTED' || request === undefined) return;
-    // Only the cleartext policy blocks requests (setBlockedURLs, or failed at its pause).
-    const refusedCleartext = (event.blockedReason === 'inspector' || event.errorText === 'net::ERR_BLOCKED_BY_CLIENT') && !this.engine.cleartext.permits(request.url);
-    const error: LoadError = {
-      url: request.url,
-      netError: refusedCleartext ? CLEARTEXT_NOT_PERMITTED : event.errorText,
-      mainFrame: inMainTarget && event.type === 'Document' && request.frameId === this.mainFrameId,
-      method: request.method,
-      hasGesture: request.hasGesture,
-      requestHeaders: request.headers,
-    };
-    if (error.mainFrame) this.mainFrameFailed(error);
-    else this.events.emit('loadError', error);
   }
 
   // ---- out-of-process iframes ------------------------------------------------------------
