@@ -70,7 +70,7 @@ function fakeView(overrides: { answer?: boolean } = {}) {
           tracker.startedNavigation(e.frameId ?? MAIN, e.url ?? '', e.loaderId ?? '', e.navigationType ?? 'differentDocument', (e.frameId ?? MAIN) === MAIN);
           break;
         case 'Network.requestWillBeSent':
-          loading.onRequestWillBeSent({ requestId: e.requestId, frameId: e.frameId, type: e.type, hasUserGesture: e.hasUserGesture, request: { url: e.url, method: 'GET', headers: { Accept: '*/*' } } } as Protocol.Network.RequestWillBeSentEvent);
+          loading.onRequestWillBeSent({ requestId: e.requestId, frameId: e.frameId, type: e.type, hasUserGesture: e.hasUserGesture, request: { url: e.url, method: 'GET', headers: { Accept: '*/*' } } } as unknown as Protocol.Network.RequestWillBeSentEvent);
           if (e.type === 'Document' && e.frameId === MAIN) tracker.userGesture(e.requestId, e.hasUserGesture ?? false);
           break;
         case 'Fetch.requestPaused':
@@ -81,7 +81,7 @@ function fakeView(overrides: { answer?: boolean } = {}) {
             resourceType: e.resourceType,
             request: { url: e.url, method: e.method ?? 'GET', headers: { Accept: '*/*' } },
             ...(e.redirected ? { redirectedRequestId: `${e.networkId ?? ''}-before` } : {}),
-          } as Protocol.Fetch.RequestPausedEvent);
+          } as unknown as Protocol.Fetch.RequestPausedEvent);
           break;
         case 'Network.loadingFailed':
           loading.onLoadingFailed({ requestId: e.requestId, type: e.type, errorText: e.errorText, canceled: e.canceled, blockedReason: e.blockedReason, timestamp: 0 }, true);
