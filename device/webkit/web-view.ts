@@ -9,6 +9,7 @@ import { isClosedTargetError } from '../engine/background-errors.js';
 import { DEVICE_WORLD, NAVIGATION_ATTEMPT_BINDING, navigationGuardSource, newWindowsInPlaceSource } from './document-scripts.js';
 import { DocumentScriptSet } from './document-script-set.js';
 import { TargetSession, type ListenerTable } from './target-session.js';
+import { ViewHistory } from './view-history.js';
 import { ViewLoading } from './view-loading.js';
 import { ViewEmulation } from './view-emulation.js';
 import { ViewInput } from './view-input.js';
@@ -17,8 +18,6 @@ import { DownloadEcho, downloadDetails } from './download-reports.js';
 import { androidErrorFor } from './error-codes.js';
 import { rewriteErrorPageSource } from './error-page.js';
 import { ErrorPages, type MainFrameFailure } from './error-pages.js';
-import { dropInitialEntry, navigationHistory, whileAttached } from './navigation-history.js';
-import { backTarget, firstCountedIndex } from './history-steps.js';
 import { requestUrl } from './load-request.js';
 import { IN_VIEW_SCHEMES } from './load-policy.js';
 import { LoadProgress } from './load-progress.js';
@@ -104,7 +103,6 @@ export class ChromiumWebView {
   private readonly errorPages = new ErrorPages();
   /** The committed main-frame document is an error page: its start and finish were reported with the failure. */
   private errorDocumentLoaderId: string | undefined;
-  private initialEntryDropped = false;
   private readonly clients: AttachedClients;
   private pageRequests: PageRequests | undefined;
   private stopNewWindows: (() => void) | undefined;
@@ -115,8 +113,7 @@ export class ChromiumWebView {
   private committedLoaderId: string | undefined;
   private finishedLoaderId: string | undefined;
   private readonly loading: ViewLoading;
-  private pendingHistoryIndex: number | undefined;
-  private initialEntryId: number | undefined;
+  private readonly backForward: ViewHistory;
   private readonly emulation: ViewEmulation;
   private readonly pictures: ViewPictures;
   private readonly input: ViewInput;
@@ -141,6 +138,7 @@ export class ChromiumWebView {
       failed: (context, error) => this.reportUnlessClosed(context, error),
     });
     this.input = new ViewInput(session);
+    this.backForward = new ViewHistory(session, (context, error) => this.reportUnlessClosed(context, error));
     this.loading = new ViewLoading({
       session,
       cleartext: engine.cleartext,
@@ -201,8 +199,7 @@ export class ChromiumWebView {
     });
     // Out-of-process iframes get the same guard and settings on their own sessions.
     await s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] });
-    const history = await s.send('Page.getNavigationHistory');
-    this.initialEntryId = history.entries[history.currentIndex]?.id;
+    await this.backForward.initialize();
     this.stopRendererDeath = this.engine.onRendererDeath((death) => {
       if (death.targetId === this.targetId) this.onRendererDeath(death.status);
     });
@@ -447,40 +444,26 @@ export class ChromiumWebView {
 
   async canGoBack(): Promise<boolean> {
     this.assertAlive();
-    const history = await navigationHistory(this.session);
-    return backTarget(history, this.initialEntryId, this.pendingHistoryIndex) !== undefined;
+    return this.backForward.canGoBack();
   }
 
   async goBack(): Promise<void> {
     this.assertAlive();
-    const history = await navigationHistory(this.session);
-    const target = backTarget(history, this.initialEntryId, this.pendingHistoryIndex);
-    const entry = target === undefined ? undefined : history.entries[target];
-    if (target === undefined || entry === undefined) return;
-    this.pendingHistoryIndex = target;
-    await whileAttached(() => this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
+    await this.backForward.goBack();
   }
 
   /** The history a phone would show: without the target's initial about:blank entry. */
   async history(): Promise<{ currentIndex: number; urls: string[] }> {
     this.assertAlive();
-    const history = await navigationHistory(this.session);
-    const first = firstCountedIndex(history, this.initialEntryId);
-    return { currentIndex: history.currentIndex - first, urls: history.entries.slice(first).map((entry) => entry.url) };
+    return this.backForward.entries();
   }
-
-  // ---- page events -----------------------------------------------------------------------
 
   private onFrameNavigated(event: Protocol.Page.FrameNavigatedEvent): void {
     const frame = event.frame;
     if (frame.parentId !== undefined) return;
     this.mainFrameId = frame.id;
     this.committedLoaderId = frame.loaderId;
-    this.pendingHistoryIndex = undefined;
-    if (!this.initialEntryDropped) {
-      this.initialEntryDropped = true;
-      dropInitialEntry(this.session, this.initialEntryId).catch((error: unknown) => this.reportUnlessClosed('Dropping the initial blank entry', error));
-    }
+    this.backForward.committed();
     const errorPage = this.errorPages.committed(frame.unreachableUrl);
     if (errorPage !== undefined) {
       this.errorDocumentLoaderId = frame.loaderId;
@@ -523,7 +506,7 @@ export class ChromiumWebView {
 
   private onNavigatedWithinDocument(event: Protocol.Page.NavigatedWithinDocumentEvent): void {
     if (event.frameId !== this.mainFrameId) return;
-    this.pendingHistoryIndex = undefined;
+    this.backForward.steppedWithinDocument();
     this.clients.tell({ callback: 'doUpdateVisitedHistory', url: event.url, isReload: false });
     this.events.emit('pageFinished', event.url);
   }
