@@ -16,8 +16,8 @@ import { ViewInput } from './view-input.js';
 import { ViewPictures } from './view-pictures.js';
 import { DownloadEcho, downloadDetails } from './download-reports.js';
 import { androidErrorFor } from './error-codes.js';
-import { rewriteErrorPageSource } from './error-page.js';
-import { ErrorPages, type MainFrameFailure } from './error-pages.js';
+import { ErrorPages } from './error-pages.js';
+import { INSPECT_WORLD, MainFrameEvents } from './main-frame-events.js';
 import { requestUrl } from './load-request.js';
 import { IN_VIEW_SCHEMES } from './load-policy.js';
 import { LoadProgress } from './load-progress.js';
@@ -41,7 +41,6 @@ export type { ClientReport, DownloadListenerCallbacks, HttpAuthChallenge, WebChr
 
 export type { KeyEvent, TouchType } from '../input.js';
 
-const INSPECT_WORLD = 'device-inspect';
 /** Android's WebView.RENDERER_PRIORITY_IMPORTANT: the priority of a shown view's renderer, which the device never lowers. */
 const RENDERER_PRIORITY_IMPORTANT = 2;
 /** Chromium's termination statuses of a renderer ended from outside, not by its own fault. */
@@ -101,8 +100,6 @@ export class ChromiumWebView {
   private readonly progress = new LoadProgress();
   private readonly downloadEcho = new DownloadEcho();
   private readonly errorPages = new ErrorPages();
-  /** The committed main-frame document is an error page: its start and finish were reported with the failure. */
-  private errorDocumentLoaderId: string | undefined;
   private readonly clients: AttachedClients;
   private pageRequests: PageRequests | undefined;
   private stopNewWindows: (() => void) | undefined;
@@ -110,8 +107,7 @@ export class ChromiumWebView {
   private rendererGone = false;
   private lastLeavingAttempt: { url: string; isMainFrame: boolean; time: number } | undefined;
   private mainFrameId: string;
-  private committedLoaderId: string | undefined;
-  private finishedLoaderId: string | undefined;
+  private readonly mainFrame: MainFrameEvents;
   private readonly loading: ViewLoading;
   private readonly backForward: ViewHistory;
   private readonly emulation: ViewEmulation;
@@ -127,6 +123,8 @@ export class ChromiumWebView {
     environment: WebViewEnvironment,
   ) {
     this.events = new WebViewEvents((error) => this.engine.errors.report('WebView event listener', error));
+    this.clients = new AttachedClients(engine);
+    this.mainFrameId = targetId;
     this.emulation = new ViewEmulation({ engine, session, scripts: this.scripts, sessions: () => this.allSessions(), assertAlive: () => this.assertAlive() }, environment);
     this.settings = new ChromiumWebSettings(this.emulation);
     this.pictures = new ViewPictures({
@@ -155,8 +153,23 @@ export class ChromiumWebView {
       reportError: (context, error) => this.engine.errors.report(context, error),
       failed: (context, error) => this.reportUnlessClosed(context, error),
     });
-    this.clients = new AttachedClients(engine);
-    this.mainFrameId = targetId;
+    this.mainFrame = new MainFrameEvents({
+      session,
+      events: this.events,
+      clients: this.clients,
+      tracker: this.tracker,
+      progress: this.progress,
+      errorPages: this.errorPages,
+      downloadEcho: this.downloadEcho,
+      backForward: this.backForward,
+      loading: this.loading,
+      mainFrameId: () => this.mainFrameId,
+      setMainFrameId: (frameId) => {
+        this.mainFrameId = frameId;
+      },
+      reportProgress: (progress) => this.reportProgress(progress),
+      failed: (context, error) => this.reportUnlessClosed(context, error),
+    });
     this.events.on('pageStarted', (url) => this.clients.tell({ callback: 'onPageStarted', url }));
     this.events.on('pageFinished', (url) => {
       this.clients.tell({ callback: 'onPageFinished', url });
@@ -272,10 +285,10 @@ export class ChromiumWebView {
             this.loading.onRequestWillBeSent(event);
             if (event.type === 'Document' && event.frameId === this.mainFrameId) this.tracker.userGesture(event.requestId, event.hasUserGesture ?? false);
           },
-          'Page.frameStartedNavigating': (event) => this.onFrameStartedNavigating(event),
-          'Page.frameNavigated': (event) => this.onFrameNavigated(event),
-          'Page.navigatedWithinDocument': (event) => this.onNavigatedWithinDocument(event),
-          'Page.lifecycleEvent': (event) => this.onLifecycleEvent(event),
+          'Page.frameStartedNavigating': (event) => this.mainFrame.onFrameStartedNavigating(event),
+          'Page.frameNavigated': (event) => this.mainFrame.onFrameNavigated(event),
+          'Page.navigatedWithinDocument': (event) => this.mainFrame.onNavigatedWithinDocument(event),
+          'Page.lifecycleEvent': (event) => this.mainFrame.onLifecycleEvent(event),
           'Page.screencastFrame': (event) => this.pictures.onScreencastFrame(event),
         }
       : {
@@ -318,11 +331,7 @@ export class ChromiumWebView {
     await this.loading.postUrl(url, data);
   }
 
-  private onFrameStartedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
-    const isMainFrame = event.frameId === this.mainFrameId;
-    const { pageInitiated } = this.tracker.startedNavigation(event.frameId, event.url, event.loaderId, event.navigationType, isMainFrame);
-    if (isMainFrame && pageInitiated) this.downloadEcho.pageNavigation();
-  }
+
 
   /** android.webkit.WebView.setWebViewClient; without one the view loads every navigation itself. */
   setWebViewClient(client: WebViewClientCallbacks | undefined): void {
@@ -440,8 +449,6 @@ export class ChromiumWebView {
     this.clients.onReceivedHttpAuthRequest(handler, (context) => (error: unknown) => this.reportUnlessClosed(context, error));
   }
 
-  // ---- history ---------------------------------------------------------------------------
-
   async canGoBack(): Promise<boolean> {
     this.assertAlive();
     return this.backForward.canGoBack();
@@ -458,80 +465,7 @@ export class ChromiumWebView {
     return this.backForward.entries();
   }
 
-  private onFrameNavigated(event: Protocol.Page.FrameNavigatedEvent): void {
-    const frame = event.frame;
-    if (frame.parentId !== undefined) return;
-    this.mainFrameId = frame.id;
-    this.committedLoaderId = frame.loaderId;
-    this.backForward.committed();
-    const errorPage = this.errorPages.committed(frame.unreachableUrl);
-    if (errorPage !== undefined) {
-      this.errorDocumentLoaderId = frame.loaderId;
-      const { url, netError } = errorPage.failure;
-      // A history step back to an error entry: reported as the failure it shows, as a reload of it would be.
-      if (!errorPage.reported) {
-        this.reportProgress(this.progress.started());
-        this.loading.mainFrameFailed({ url, netError, mainFrame: true });
-      }
-      this.showAndroidErrorPage(frame.id, errorPage.failure);
-      this.clients.tell({ callback: 'doUpdateVisitedHistory', url, isReload: this.tracker.isReload(frame.loaderId) });
-      return;
-    }
-    this.errorDocumentLoaderId = undefined;
-    const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-    if (event.type === 'BackForwardCacheRestore') this.reportProgress(this.progress.started());
-    this.events.emit('pageStarted', url);
-    this.clients.tell({ callback: 'doUpdateVisitedHistory', url, isReload: this.tracker.isReload(frame.loaderId) });
-    // A page restored from the back/forward cache fires no load event: it is finished as it commits.
-    if (event.type === 'BackForwardCacheRestore') this.events.emit('pageFinished', url);
-  }
 
-  /**
-   * Chromium's desktop error page (with its reload button) becomes Android's. Written from inside
-   * the page, and only while it is still the error page: a load the app started meanwhile may have
-   * committed in the same frame by the time this arrives.
-   */
-  private showAndroidErrorPage(frameId: string, failure: MainFrameFailure): void {
-    const write = async (): Promise<void> => {
-      const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId, worldName: INSPECT_WORLD });
-      const { exceptionDetails } = await this.session.send('Runtime.evaluate', { contextId: executionContextId, expression: rewriteErrorPageSource(failure.url, failure.netError) });
-      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    };
-    write().catch((error: unknown) => {
-      // The error page was already left (its context went with it).
-      if (error instanceof Error && /context|Cannot find/i.test(error.message)) return;
-      this.reportUnlessClosed('Showing the error page', error);
-    });
-  }
-
-  private onNavigatedWithinDocument(event: Protocol.Page.NavigatedWithinDocumentEvent): void {
-    if (event.frameId !== this.mainFrameId) return;
-    this.backForward.steppedWithinDocument();
-    this.clients.tell({ callback: 'doUpdateVisitedHistory', url: event.url, isReload: false });
-    this.events.emit('pageFinished', event.url);
-  }
-
-  private onLifecycleEvent(event: Protocol.Page.LifecycleEventEvent): void {
-    if (event.frameId !== this.mainFrameId || event.loaderId !== this.committedLoaderId) return;
-    if (event.name === 'DOMContentLoaded') this.reportProgress(this.progress.documentReady());
-    if (event.name !== 'load') return;
-    // A document finishes once: an error page written in place fires another load for the same loader.
-    if (this.finishedLoaderId === event.loaderId) return;
-    this.finishedLoaderId = event.loaderId;
-    if (event.loaderId === this.errorDocumentLoaderId) return;
-    void this.mainFrameUrl().then(
-      (url) => this.events.emit('pageFinished', url),
-      (error: unknown) => this.reportUnlessClosed('Reading the finished page\'s address', error),
-    );
-  }
-
-  private async mainFrameUrl(): Promise<string> {
-    const { frameTree } = await this.session.send('Page.getFrameTree');
-    const frame = frameTree.frame;
-    return frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-  }
-
-  // ---- out-of-process iframes ------------------------------------------------------------
 
   private onFrameTargetAttached(parent: CDPSession, event: Protocol.Target.AttachedToTargetEvent): void {
     const child = parent.connection()?.session(event.sessionId);
