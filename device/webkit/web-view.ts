@@ -19,7 +19,7 @@ import { androidErrorFor } from './error-codes.js';
 import { ErrorPages } from './error-pages.js';
 import { INSPECT_WORLD, MainFrameEvents } from './main-frame-events.js';
 import { requestUrl } from './load-request.js';
-import { IN_VIEW_SCHEMES } from './load-policy.js';
+import { LeavingAttempts, leavesView, parseAttempt } from './leaving-navigations.js';
 import { LoadProgress } from './load-progress.js';
 import { NavigationTracker } from './navigation-tracker.js';
 import type { WebViewEnvironment } from './user-agent.js';
@@ -45,23 +45,11 @@ export type { KeyEvent, TouchType } from '../input.js';
 const RENDERER_PRIORITY_IMPORTANT = 2;
 /** Chromium's termination statuses of a renderer ended from outside, not by its own fault. */
 const KILLED_STATUSES: ReadonlySet<string> = new Set(['killed', 'oom']);
-const MAX_ATTEMPT_PAYLOAD = 65_536;
-/** Two reports of the same leaving navigation within this time are one attempt. */
-const ATTEMPT_DEDUPLICATION_MS = 1_000;
-const inViewSchemes: ReadonlySet<string> = new Set(IN_VIEW_SCHEMES);
 
 interface DocumentResponse {
   url: string;
   mimeType: string;
   headers: Record<string, string>;
-}
-
-function leavesView(url: string): boolean {
-  try {
-    return !inViewSchemes.has(new URL(url).protocol);
-  } catch {
-    return false;
-  }
 }
 
 function hostOf(origin: string): string {
@@ -72,20 +60,6 @@ function hostOf(origin: string): string {
   }
 }
 
-/** The guard's payload, checked: it comes from a page, so it is taken as an attempt and nothing more. */
-function parseAttempt(payload: string): { url: string; hasGesture: boolean } | undefined {
-  if (payload.length > MAX_ATTEMPT_PAYLOAD) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { url, hasGesture } = value as Record<string, unknown>;
-  if (typeof url !== 'string' || typeof hasGesture !== 'boolean' || !leavesView(url)) return undefined;
-  return { url, hasGesture };
-}
 
 /** android.webkit.WebView on one Chromium page target. */
 export class ChromiumWebView {
@@ -105,7 +79,7 @@ export class ChromiumWebView {
   private stopNewWindows: (() => void) | undefined;
   private stopRendererDeath: (() => void) | undefined;
   private rendererGone = false;
-  private lastLeavingAttempt: { url: string; isMainFrame: boolean; time: number } | undefined;
+  private readonly leavingAttempts = new LeavingAttempts();
   private mainFrameId: string;
   private readonly mainFrame: MainFrameEvents;
   private readonly loading: ViewLoading;
@@ -386,11 +360,7 @@ export class ChromiumWebView {
    */
   private onLeavingNavigation(url: string, hasGesture: boolean, isMainFrame: boolean): void {
     if (this.destroyed) return;
-    // A mailto: form reaches both the guard and frameRequestedNavigation: one attempt, one report.
-    const now = Date.now();
-    const last = this.lastLeavingAttempt;
-    this.lastLeavingAttempt = { url, isMainFrame, time: now };
-    if (last !== undefined && last.url === url && last.isMainFrame === isMainFrame && now - last.time < ATTEMPT_DEDUPLICATION_MS) return;
+    if (!this.leavingAttempts.isNew(url, isMainFrame)) return;
     const request: WebResourceRequest = { url, isForMainFrame: isMainFrame, isRedirect: false, hasGesture, method: 'GET', requestHeaders: {} };
     if (this.clients.shouldOverrideUrlLoading(request)) return;
     if (isMainFrame) this.loading.refuse(url, 'net::ERR_UNKNOWN_URL_SCHEME').catch((error: unknown) => this.reportUnlessClosed('Refusing a navigation', error));
