@@ -35,10 +35,6 @@ export class TargetSession {
     return target;
   }
 
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
   /** Removes every listener of the table; a second call does nothing. */
   dispose(): void {
     if (this.disposed) return;

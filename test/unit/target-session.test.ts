@@ -25,7 +25,6 @@ describe('a target session', () => {
     emitter.emit('Page.frameNavigated', { frame: { id: 'G' } });
     expect(seen).toEqual(['navigated F', 'finished R']);
     expect(emitter.eventNames()).toEqual([]);
-    expect(target.isDisposed).toBe(true);
   });
 
   it('keeps the table it was given: a later change to it changes nothing', () => {
