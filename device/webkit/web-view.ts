@@ -1,31 +1,33 @@
 import type { KeyEvent, TouchType } from '../input.js';
-import { PageRequests, type PageRequestListener } from './page-requests/index.js';
+import { PageRequests } from './page-requests/index.js';
+import { AttachedClients } from './attached-clients.js';
+import type { ClientReportSource } from './client-report-emitter.js';
 import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { Engine } from '../engine/chromium.js';
 import { isClosedTargetError } from '../engine/background-errors.js';
-import { DEVICE_WORLD, NAVIGATION_ATTEMPT_BINDING, navigationGuardSource, newWindowsInPlaceSource, storageOffSource, viewportRulesSource } from './document-scripts.js';
+import { DEVICE_WORLD, NAVIGATION_ATTEMPT_BINDING, navigationGuardSource, newWindowsInPlaceSource } from './document-scripts.js';
 import { DocumentScriptSet } from './document-script-set.js';
+import { TargetSession, type ListenerTable } from './target-session.js';
+import { ViewHistory } from './view-history.js';
+import { ViewLoading } from './view-loading.js';
+import { ViewEmulation } from './view-emulation.js';
+import { ViewInput } from './view-input.js';
+import { ViewPictures } from './view-pictures.js';
 import { DownloadEcho, downloadDetails } from './download-reports.js';
 import { androidErrorFor } from './error-codes.js';
-import { errorPageHtml, rewriteErrorPageSource } from './error-page.js';
-import { ErrorPages, type MainFrameFailure } from './error-pages.js';
-import { CLEARTEXT_NOT_PERMITTED } from '../engine/cleartext-policy.js';
-import { dropInitialEntry, navigationHistory, whileAttached } from './navigation-history.js';
-import { backTarget, firstCountedIndex } from './history-steps.js';
-import type { OneShotLoad } from './load-request.js';
-import { continueAsLoad, requestUrl, validateHeaders } from './load-request.js';
-import { decideLoad, IN_VIEW_SCHEMES } from './load-policy.js';
+import { ErrorPages } from './error-pages.js';
+import { INSPECT_WORLD, MainFrameEvents } from './main-frame-events.js';
+import { requestUrl } from './load-request.js';
+import { LeavingAttempts, leavesView, parseAttempt } from './leaving-navigations.js';
 import { LoadProgress } from './load-progress.js';
 import { NavigationTracker } from './navigation-tracker.js';
 import type { WebViewEnvironment } from './user-agent.js';
-import { acceptLanguage, androidWebViewUserAgent, androidWebViewUserAgentMetadata, validateEnvironment } from './user-agent.js';
-import type { SettingsTarget, WebSettingsValues } from './web-settings.js';
+import { validateEnvironment } from './user-agent.js';
 import { ChromiumWebSettings } from './web-settings.js';
 import type { LoadError, WebViewEventMap } from './view-events.js';
 import { WebViewEvents } from './view-events.js';
 import type {
-  ClientReport,
   DownloadListenerCallbacks,
   HttpAuthChallenge,
   WebChromeClientCallbacks,
@@ -39,40 +41,15 @@ export type { ClientReport, DownloadListenerCallbacks, HttpAuthChallenge, WebChr
 
 export type { KeyEvent, TouchType } from '../input.js';
 
-/** Android's view size before the device lays it out: a common phone's width and height in dp. */
-const DEFAULT_VIEWPORT = { width: 412, height: 915 };
-const INSPECT_WORLD = 'device-inspect';
 /** Android's WebView.RENDERER_PRIORITY_IMPORTANT: the priority of a shown view's renderer, which the device never lowers. */
 const RENDERER_PRIORITY_IMPORTANT = 2;
 /** Chromium's termination statuses of a renderer ended from outside, not by its own fault. */
 const KILLED_STATUSES: ReadonlySet<string> = new Set(['killed', 'oom']);
-/** How many client reports the view keeps for inspection. */
-const KEPT_REPORTS = 500;
-const MAX_ATTEMPT_PAYLOAD = 65_536;
-/** Two reports of the same leaving navigation within this time are one attempt. */
-const ATTEMPT_DEDUPLICATION_MS = 1_000;
-const inViewSchemes: ReadonlySet<string> = new Set(IN_VIEW_SCHEMES);
-
-interface RequestRecord {
-  frameId: string | undefined;
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  hasGesture: boolean;
-}
 
 interface DocumentResponse {
   url: string;
   mimeType: string;
   headers: Record<string, string>;
-}
-
-function leavesView(url: string): boolean {
-  try {
-    return !inViewSchemes.has(new URL(url).protocol);
-  } catch {
-    return false;
-  }
 }
 
 function hostOf(origin: string): string {
@@ -83,57 +60,33 @@ function hostOf(origin: string): string {
   }
 }
 
-/** The guard's payload, checked: it comes from a page, so it is taken as an attempt and nothing more. */
-function parseAttempt(payload: string): { url: string; hasGesture: boolean } | undefined {
-  if (payload.length > MAX_ATTEMPT_PAYLOAD) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { url, hasGesture } = value as Record<string, unknown>;
-  if (typeof url !== 'string' || typeof hasGesture !== 'boolean' || !leavesView(url)) return undefined;
-  return { url, hasGesture };
-}
 
 /** android.webkit.WebView on one Chromium page target. */
-export class ChromiumWebView implements SettingsTarget {
+export class ChromiumWebView {
   readonly settings: ChromiumWebSettings;
   readonly events: WebViewEvents;
   private readonly scripts = new DocumentScriptSet();
-  private readonly frameSessions = new Map<string, CDPSession>();
-  private readonly requestFrames = new Map<string, RequestRecord>();
+  private readonly frameTargets = new Map<string, TargetSession>();
+  private pageTarget: TargetSession | undefined;
   private readonly documentResponses = new Map<string, DocumentResponse>();
   private readonly contextFrames = new Map<CDPSession, Map<number, string>>();
   private readonly tracker = new NavigationTracker();
   private readonly progress = new LoadProgress();
   private readonly downloadEcho = new DownloadEcho();
   private readonly errorPages = new ErrorPages();
-  /** The committed main-frame document is an error page: its start and finish were reported with the failure. */
-  private errorDocumentLoaderId: string | undefined;
-  private initialEntryDropped = false;
-  private client: WebViewClientCallbacks | undefined;
-  private downloadListener: DownloadListenerCallbacks | undefined;
-  private chromeClient: WebChromeClientCallbacks | undefined;
+  private readonly clients: AttachedClients;
   private pageRequests: PageRequests | undefined;
   private stopNewWindows: (() => void) | undefined;
   private stopRendererDeath: (() => void) | undefined;
   private rendererGone = false;
-  private lastLeavingAttempt: { url: string; isMainFrame: boolean; time: number } | undefined;
-  /** What the view told its client, listener and chrome client, oldest first (the last 500). */
-  readonly reports: ClientReport[] = [];
-  private readonly frameListeners = new Set<(png: Buffer) => void>();
+  private readonly leavingAttempts = new LeavingAttempts();
   private mainFrameId: string;
-  private committedLoaderId: string | undefined;
-  private finishedLoaderId: string | undefined;
-  private oneShot: OneShotLoad | undefined;
-  private pendingHistoryIndex: number | undefined;
-  private initialEntryId: number | undefined;
-  private viewport = { ...DEFAULT_VIEWPORT };
-  private screencasting = false;
-  private screencastChanges: Promise<void> = Promise.resolve();
+  private readonly mainFrame: MainFrameEvents;
+  private readonly loading: ViewLoading;
+  private readonly backForward: ViewHistory;
+  private readonly emulation: ViewEmulation;
+  private readonly pictures: ViewPictures;
+  private readonly input: ViewInput;
   private destroyed = false;
 
   /** Use ChromiumWebView.create: a view is usable only once its page target is set up. */
@@ -141,14 +94,59 @@ export class ChromiumWebView implements SettingsTarget {
     private readonly engine: Engine,
     private readonly targetId: string,
     private readonly session: CDPSession,
-    private environment: WebViewEnvironment,
+    environment: WebViewEnvironment,
   ) {
-    this.settings = new ChromiumWebSettings(this);
     this.events = new WebViewEvents((error) => this.engine.errors.report('WebView event listener', error));
+    this.clients = new AttachedClients(engine);
     this.mainFrameId = targetId;
-    this.events.on('pageStarted', (url) => this.report({ callback: 'onPageStarted', url }));
+    this.emulation = new ViewEmulation({ engine, session, scripts: this.scripts, sessions: () => this.allSessions(), assertAlive: () => this.assertAlive() }, environment);
+    this.settings = new ChromiumWebSettings(this.emulation);
+    this.pictures = new ViewPictures({
+      session,
+      viewport: () => this.emulation.viewport,
+      density: () => this.emulation.environment.density,
+      destroyed: () => this.destroyed,
+      listenerFailed: (error) => this.engine.errors.report('Frame listener', error),
+      failed: (context, error) => this.reportUnlessClosed(context, error),
+    });
+    this.input = new ViewInput(session);
+    this.backForward = new ViewHistory(session, (context, error) => this.reportUnlessClosed(context, error));
+    this.loading = new ViewLoading({
+      session,
+      cleartext: engine.cleartext,
+      events: this.events,
+      tracker: this.tracker,
+      progress: this.progress,
+      errorPages: this.errorPages,
+      downloadEcho: this.downloadEcho,
+      shouldOverrideUrlLoading: (request) => this.clients.shouldOverrideUrlLoading(request),
+      mainFrameId: () => this.mainFrameId,
+      reportProgress: (progress) => this.reportProgress(progress),
+      isDestroyed: () => this.destroyed,
+      isRendererGone: () => this.rendererGone,
+      reportError: (context, error) => this.engine.errors.report(context, error),
+      failed: (context, error) => this.reportUnlessClosed(context, error),
+    });
+    this.mainFrame = new MainFrameEvents({
+      session,
+      events: this.events,
+      clients: this.clients,
+      tracker: this.tracker,
+      progress: this.progress,
+      errorPages: this.errorPages,
+      downloadEcho: this.downloadEcho,
+      backForward: this.backForward,
+      loading: this.loading,
+      mainFrameId: () => this.mainFrameId,
+      setMainFrameId: (frameId) => {
+        this.mainFrameId = frameId;
+      },
+      reportProgress: (progress) => this.reportProgress(progress),
+      failed: (context, error) => this.reportUnlessClosed(context, error),
+    });
+    this.events.on('pageStarted', (url) => this.clients.tell({ callback: 'onPageStarted', url }));
     this.events.on('pageFinished', (url) => {
-      this.report({ callback: 'onPageFinished', url });
+      this.clients.tell({ callback: 'onPageFinished', url });
       this.reportProgress(this.progress.finished());
     });
     this.events.on('loadError', (error) => this.reportLoadError(error));
@@ -169,44 +167,26 @@ export class ChromiumWebView implements SettingsTarget {
 
   private async initialize(): Promise<void> {
     const s = this.session;
-    this.listenForPageReports(s, true);
-    s.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => this.onRequestPaused(event));
-    s.on('Page.frameStartedNavigating', (event: Protocol.Page.FrameStartedNavigatingEvent) => this.onFrameStartedNavigating(event));
-    s.on('Page.frameNavigated', (event: Protocol.Page.FrameNavigatedEvent) => this.onFrameNavigated(event));
-    s.on('Page.navigatedWithinDocument', (event: Protocol.Page.NavigatedWithinDocumentEvent) => this.onNavigatedWithinDocument(event));
-    s.on('Page.lifecycleEvent', (event: Protocol.Page.LifecycleEventEvent) => this.onLifecycleEvent(event));
-    s.on('Page.screencastFrame', (event: Protocol.Page.ScreencastFrameEvent) => this.onScreencastFrame(event));
-    s.on('Network.requestWillBeSent', (event: Protocol.Network.RequestWillBeSentEvent) => {
-      this.onRequestWillBeSent(event);
-      if (event.type === 'Document' && event.frameId === this.mainFrameId) this.tracker.userGesture(event.requestId, event.hasUserGesture ?? false);
-    });
-    s.on('Network.loadingFailed', (event: Protocol.Network.LoadingFailedEvent) => this.onLoadingFailed(event, true));
-    s.on('Network.loadingFinished', (event: Protocol.Network.LoadingFinishedEvent) => this.requestFrames.delete(event.requestId));
-    s.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => this.onFrameTargetAttached(event));
-    s.on('Target.detachedFromTarget', (event: Protocol.Target.DetachedFromTargetEvent) => this.onFrameTargetDetached(event));
-
+    this.pageTarget = this.listen(s, true);
     const { frameTree } = await s.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
     await Promise.all([
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Network.enable'),
       ...this.pageReportCommands(s),
-      s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
-      s.send('Emulation.setScriptExecutionDisabled', { value: !this.settings.values.javaScriptEnabled }),
-      this.setBackgroundColor(0xffffffff),
-      this.applyEnvironment(),
+      this.emulation.initialize(this.settings.values),
     ]);
     await this.scripts.set('guard', { source: navigationGuardSource, worldName: DEVICE_WORLD });
     await this.scripts.set('new-windows', { source: newWindowsInPlaceSource });
-    await this.applyDocumentSettings(this.settings.values);
+    await this.emulation.applyDocumentSettings(this.settings.values);
     await this.scripts.attach(s);
-    this.pageRequests = await PageRequests.attach(s, this.pageRequestListener(), {
+    const failed = (context: string) => (error: unknown) => this.reportUnlessClosed(context, error);
+    this.pageRequests = await PageRequests.attach(s, this.clients.pageRequestListener({ exitFullScreen: () => this.exitFullScreen(), failed }), {
       reportError: (context, error) => this.reportUnlessClosed(context, error),
     });
     // Out-of-process iframes get the same guard and settings on their own sessions.
     await s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] });
-    const history = await s.send('Page.getNavigationHistory');
-    this.initialEntryId = history.entries[history.currentIndex]?.id;
+    await this.backForward.initialize();
     this.stopRendererDeath = this.engine.onRendererDeath((death) => {
       if (death.targetId === this.targetId) this.onRendererDeath(death.status);
     });
@@ -229,134 +209,89 @@ export class ChromiumWebView implements SettingsTarget {
     ];
   }
 
-  /** Sign-in challenges, downloads and the guard's navigation attempts, from the page or an out-of-process iframe. */
-  private listenForPageReports(session: CDPSession, inMainTarget: boolean): void {
+  /**
+   * The view's listeners on the page's session or an out-of-process iframe's, in one table. An
+   * iframe's documents are sub-frames, never put to the client: its paused requests all go on at
+   * once (or are refused as cleartext), and only the page's session tells the main frame's events.
+   */
+  private listen(session: CDPSession, inMainTarget: boolean): TargetSession {
     const contexts = new Map<number, string>();
     this.contextFrames.set(session, contexts);
-    session.on('Runtime.executionContextCreated', (event: Protocol.Runtime.ExecutionContextCreatedEvent) => {
-      const frameId = (event.context.auxData as { frameId?: unknown } | undefined)?.frameId;
-      if (event.context.name === DEVICE_WORLD && typeof frameId === 'string') contexts.set(event.context.id, frameId);
-    });
-    session.on('Runtime.executionContextDestroyed', (event: Protocol.Runtime.ExecutionContextDestroyedEvent) => contexts.delete(event.executionContextId));
-    session.on('Runtime.executionContextsCleared', () => contexts.clear());
-    session.on('Runtime.bindingCalled', (event: Protocol.Runtime.BindingCalledEvent) => {
-      if (event.name !== NAVIGATION_ATTEMPT_BINDING) return;
-      const attempt = parseAttempt(event.payload);
-      if (attempt === undefined) return;
-      const frameId = contexts.get(event.executionContextId);
-      this.onLeavingNavigation(attempt.url, attempt.hasGesture, inMainTarget && frameId === this.mainFrameId);
-    });
-    session.on('Page.frameRequestedNavigation', (event: Protocol.Page.FrameRequestedNavigationEvent) => {
-      // An out-of-process iframe may ask for the top frame's navigation (target=_top).
-      const isMainFrame = event.frameId === this.mainFrameId;
-      if (isMainFrame) this.tracker.requestedNavigation(event.frameId, event.url, event.reason);
-      // What the guard could not cancel, such as an iframe whose src is tel:, is still reported.
-      if (leavesView(event.url)) this.onLeavingNavigation(event.url, false, isMainFrame);
-    });
-    session.on('Network.responseReceived', (event: Protocol.Network.ResponseReceivedEvent) => {
-      if (event.type !== 'Document' || event.frameId === undefined) return;
-      this.documentResponses.set(event.frameId, { url: event.response.url, mimeType: event.response.mimeType, headers: event.response.headers as Record<string, string> });
-      if (inMainTarget && event.frameId === this.mainFrameId) this.events.emit('documentResponse', { url: event.response.url, status: event.response.status, mimeType: event.response.mimeType });
-    });
-    session.on('Page.downloadWillBegin', (event: Protocol.Page.DownloadWillBeginEvent) => this.onDownloadWillBegin(event.frameId, event.url));
-    session.on('Fetch.authRequired', (event: Protocol.Fetch.AuthRequiredEvent) => this.onAuthRequired(session, event));
-  }
-
-  // ---- settings -------------------------------------------------------------------------
-
-  async settingChanged(name: keyof WebSettingsValues, values: Readonly<WebSettingsValues>): Promise<void> {
-    this.assertAlive();
-    switch (name) {
-      case 'javaScriptEnabled':
-        // Takes effect at once, in every frame.
-        await Promise.all(this.allSessions().map((session) => session.send('Emulation.setScriptExecutionDisabled', { value: !values.javaScriptEnabled })));
-        return;
-      case 'domStorageEnabled':
-      case 'supportZoom':
-      case 'useWideViewPort':
-      case 'loadWithOverviewMode':
-        // For the next document, as on Android.
-        await this.applyDocumentSettings(values);
-        return;
-      default:
-        // Zoom buttons (never drawn) and the window settings (read by new-window handling) are only recorded.
-        return;
-    }
-  }
-
-  private async applyDocumentSettings(values: Readonly<WebSettingsValues>): Promise<void> {
-    await this.scripts.set('storage', values.domStorageEnabled ? undefined : { source: storageOffSource });
-    const viewport = viewportRulesSource({ wideViewport: values.useWideViewPort, overviewMode: values.loadWithOverviewMode, zoom: values.supportZoom });
-    await this.scripts.set('viewport', viewport === undefined ? undefined : { source: viewport, worldName: DEVICE_WORLD });
+    const shared: ListenerTable = {
+      'Runtime.executionContextCreated': (event) => {
+        const frameId = (event.context.auxData as { frameId?: unknown } | undefined)?.frameId;
+        if (event.context.name === DEVICE_WORLD && typeof frameId === 'string') contexts.set(event.context.id, frameId);
+      },
+      'Runtime.executionContextDestroyed': (event) => contexts.delete(event.executionContextId),
+      'Runtime.executionContextsCleared': () => contexts.clear(),
+      'Runtime.bindingCalled': (event) => {
+        if (event.name !== NAVIGATION_ATTEMPT_BINDING) return;
+        const attempt = parseAttempt(event.payload);
+        if (attempt === undefined) return;
+        const frameId = contexts.get(event.executionContextId);
+        this.onLeavingNavigation(attempt.url, attempt.hasGesture, inMainTarget && frameId === this.mainFrameId);
+      },
+      'Page.frameRequestedNavigation': (event) => {
+        // An out-of-process iframe may ask for the top frame's navigation (target=_top).
+        const isMainFrame = event.frameId === this.mainFrameId;
+        if (isMainFrame) this.tracker.requestedNavigation(event.frameId, event.url, event.reason);
+        // What the guard could not cancel, such as an iframe whose src is tel:, is still reported.
+        if (leavesView(event.url)) this.onLeavingNavigation(event.url, false, isMainFrame);
+      },
+      'Network.responseReceived': (event) => {
+        if (event.type !== 'Document' || event.frameId === undefined) return;
+        this.documentResponses.set(event.frameId, { url: event.response.url, mimeType: event.response.mimeType, headers: event.response.headers as Record<string, string> });
+        if (inMainTarget && event.frameId === this.mainFrameId) this.events.emit('documentResponse', { url: event.response.url, status: event.response.status, mimeType: event.response.mimeType });
+      },
+      'Page.downloadWillBegin': (event) => this.onDownloadWillBegin(event.frameId, event.url),
+      'Fetch.authRequired': (event) => this.onAuthRequired(session, event),
+      'Network.loadingFailed': (event) => this.loading.onLoadingFailed(event, inMainTarget),
+      'Network.loadingFinished': (event) => this.loading.onLoadingFinished(event),
+      // Iframes inside an iframe attach to its session, and detach from it.
+      'Target.attachedToTarget': (event) => this.onFrameTargetAttached(session, event),
+      'Target.detachedFromTarget': (event) => this.onFrameTargetDetached(event),
+    };
+    const table: ListenerTable = inMainTarget
+      ? {
+          ...shared,
+          'Fetch.requestPaused': (event) => this.loading.onRequestPaused(event),
+          'Network.requestWillBeSent': (event) => {
+            this.loading.onRequestWillBeSent(event);
+            if (event.type === 'Document' && event.frameId === this.mainFrameId) this.tracker.userGesture(event.requestId, event.hasUserGesture ?? false);
+          },
+          'Page.frameStartedNavigating': (event) => this.mainFrame.onFrameStartedNavigating(event),
+          'Page.frameNavigated': (event) => this.mainFrame.onFrameNavigated(event),
+          'Page.navigatedWithinDocument': (event) => this.mainFrame.onNavigatedWithinDocument(event),
+          'Page.lifecycleEvent': (event) => this.mainFrame.onLifecycleEvent(event),
+          'Page.screencastFrame': (event) => this.pictures.onScreencastFrame(event),
+        }
+      : {
+          ...shared,
+          'Fetch.requestPaused': (event) => this.loading.continueOrRefuseCleartext(session, event),
+          'Network.requestWillBeSent': (event) => this.loading.onRequestWillBeSent(event),
+        };
+    return TargetSession.listen(session, table, (name, error) => this.reportUnlessClosed(`Handling ${name}`, error));
   }
 
   async setBackgroundColor(argb: number): Promise<void> {
     this.assertAlive();
-    if (!Number.isInteger(argb) || argb < 0 || argb > 0xffffffff) throw new RangeError(`setBackgroundColor: ${argb} is not an unsigned 32-bit ARGB colour`);
-    const a = Math.floor(argb / 0x1000000) & 0xff;
-    await this.session.send('Emulation.setDefaultBackgroundColorOverride', {
-      color: { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: a / 255 },
-    });
+    await this.emulation.setBackgroundColor(argb);
   }
-
-  // ---- environment and viewport ----------------------------------------------------------
 
   async setEnvironment(environment: WebViewEnvironment): Promise<void> {
     this.assertAlive();
-    validateEnvironment(environment);
-    this.environment = { ...environment };
-    await this.applyEnvironment();
+    await this.emulation.setEnvironment(environment);
   }
 
   async setViewport(width: number, height: number): Promise<void> {
     this.assertAlive();
-    for (const [name, value] of [['width', width], ['height', height]] as const) {
-      if (!Number.isInteger(value) || value < 1 || value > 10000) throw new RangeError(`setViewport: ${name} must be a whole number of dp from 1 to 10000, got ${value}`);
-    }
-    this.viewport = { width, height };
-    await this.applyMetrics();
-    // The screencast's size is fixed when it starts: start it again at the new size.
-    if (this.screencasting) await this.changeScreencast(true);
+    await this.emulation.setViewport(width, height);
+    await this.pictures.resized();
   }
-
-  private async applyEnvironment(): Promise<void> {
-    const { model, language } = this.environment;
-    const version = this.engine.chromeVersion;
-    await Promise.all([
-      this.session.send('Emulation.setUserAgentOverride', {
-        userAgent: androidWebViewUserAgent(model, version),
-        acceptLanguage: acceptLanguage(language),
-        platform: 'Linux aarch64',
-        userAgentMetadata: androidWebViewUserAgentMetadata(model, version),
-      }),
-      this.session.send('Emulation.setLocaleOverride', { locale: language.replace(/-/g, '_') }),
-      this.applyMetrics(),
-    ]);
-  }
-
-  private async applyMetrics(): Promise<void> {
-    const { width, height } = this.viewport;
-    await this.session.send('Emulation.setDeviceMetricsOverride', {
-      width,
-      height,
-      deviceScaleFactor: this.environment.density,
-      mobile: true,
-      screenWidth: width,
-      screenHeight: height,
-    });
-  }
-
-  // ---- loading ---------------------------------------------------------------------------
 
   async loadUrl(url: string, headers: Record<string, string>): Promise<void> {
     this.assertAlive();
-    const extra = validateHeaders(headers);
-    const decision = decideLoad(url);
-    this.tracker.deviceLoad(decision.url);
-    this.downloadEcho.appLoad(decision.kind === 'network' ? requestUrl(decision.url) : decision.url);
-    if (decision.kind === 'refused') return this.refuse(decision.url, decision.netError);
-    this.oneShot = decision.kind === 'network' && extra.length > 0 ? { url: requestUrl(decision.url), headers: extra } : undefined;
-    this.navigate(decision.url);
+    await this.loading.loadUrl(url, headers);
   }
 
   /** Loads the current page again, as WebView.reload does: no new history entry. */
@@ -367,142 +302,30 @@ export class ChromiumWebView implements SettingsTarget {
 
   async postUrl(url: string, data: Uint8Array): Promise<void> {
     this.assertAlive();
-    if (!(data instanceof Uint8Array)) throw new TypeError('postUrl: data must be bytes');
-    const decision = decideLoad(url);
-    // As on Android: an address that is not a network one is loaded as by loadUrl, without the data.
-    if (decision.kind !== 'network') return this.loadUrl(url, {});
-    this.tracker.deviceLoad(decision.url);
-    this.downloadEcho.appLoad(requestUrl(decision.url));
-    this.oneShot = { url: requestUrl(decision.url), headers: [], post: data.slice() };
-    this.navigate(decision.url);
+    await this.loading.postUrl(url, data);
   }
 
-  private navigate(url: string): void {
-    // Not awaited: Page.navigate answers only once the paused request has been continued.
-    this.session.send('Page.navigate', { url }).catch((error: unknown) => {
-      if ((this.destroyed && isClosedTargetError(error)) || this.rendererGone) return;
-      this.engine.errors.report(`Loading ${url}`, error);
-      this.events.emit('loadError', { url, netError: 'net::ERR_FAILED', mainFrame: true });
-    });
-  }
 
-  /**
-   * A load the view does not perform (nothing reaches the network): reported as Android reports a
-   * failed load, and Android's error page written in place. Not committed as an entry of its own,
-   * unlike the failures Chromium's loader sees: measured here, a navigation to an error page in
-   * answer to a tapped tel: or mailto: link (through the app's load of it) left later taps
-   * unanswered, whichever address the error page had (data:, the page's own site, Chromium's).
-   */
-  private async refuse(url: string, netError: string): Promise<void> {
-    this.oneShot = undefined;
-    this.reportProgress(this.progress.started());
-    this.mainFrameFailed({ url, netError, mainFrame: true });
-    await this.session.send('Page.setDocumentContent', { frameId: this.mainFrameId, html: errorPageHtml(url, netError) });
-  }
-
-  /** Android's order for a failed main-frame load: onPageStarted, onReceivedError, onPageFinished. */
-  private mainFrameFailed(error: LoadError): void {
-    this.errorPages.failed({ url: error.url, netError: error.netError });
-    this.events.emit('pageStarted', error.url);
-    this.events.emit('loadError', error);
-    this.events.emit('pageFinished', error.url);
-  }
-
-  /** One small dispatcher for every paused request; all but the main frame's documents go on at once. */
-  private onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
-    if (event.resourceType !== 'Document' || event.frameId !== this.mainFrameId) {
-      this.continueOrRefuseCleartext(this.session, event);
-      return;
-    }
-    const isRedirect = event.redirectedRequestId !== undefined;
-    const decision = this.tracker.paused(event.networkId, event.request.method, isRedirect);
-    if (decision.kind === 'too-many-redirects') {
-      // Chromium's own limit, counted across the app's loads of each reported redirect.
-      this.failPaused(event.requestId);
-      this.refuse(decision.url, 'net::ERR_TOO_MANY_REDIRECTS').catch((error: unknown) => this.reportUnlessClosed('Ending a redirect chain', error));
-      return;
-    }
-    if (decision.kind === 'report') {
-      const url = event.request.url + (event.request.urlFragment ?? '');
-      const overridden = this.askClient({
-        url,
-        isForMainFrame: true,
-        isRedirect: decision.isRedirect,
-        hasGesture: decision.hasGesture,
-        method: event.request.method,
-        requestHeaders: { ...event.request.headers } as Record<string, string>,
-      });
-      if (overridden) {
-        // Cancelled without an error page: the page stays exactly as it was until the app loads.
-        this.tracker.overridden(event.networkId, url, decision.isRedirect);
-        this.failPaused(event.requestId);
-        return;
-      }
-    }
-    if (!this.engine.cleartext.permits(event.request.url)) {
-      // Failed as the network would: Chromium commits its error page, which the view makes Android's.
-      this.refusePaused(this.session, event.requestId);
-      return;
-    }
-    let params: Protocol.Fetch.ContinueRequestRequest = { requestId: event.requestId };
-    if (!isRedirect) {
-      this.reportProgress(this.progress.started());
-      if (this.oneShot !== undefined) {
-        const load = this.oneShot;
-        this.oneShot = undefined;
-        if (load.url === event.request.url) params = continueAsLoad(event, load);
-      }
-    }
-    this.continuePaused(this.session, params);
-  }
-
-  /** Requests the view does not look at go on untouched, unless they are cleartext the policy refuses. */
-  private continueOrRefuseCleartext(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent): void {
-    if (this.engine.cleartext.permits(event.request.url)) this.continuePaused(session, { requestId: event.requestId });
-    else this.refusePaused(session, event.requestId);
-  }
-
-  /** Network.loadingFailed then says ERR_BLOCKED_BY_CLIENT, which the view reports as the cleartext refusal. */
-  private refusePaused(session: CDPSession, requestId: string): void {
-    session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch((error: unknown) => this.reportUnlessGone('Refusing a cleartext request', error));
-  }
-
-  private continuePaused(session: CDPSession, params: Protocol.Fetch.ContinueRequestRequest): void {
-    session.send('Fetch.continueRequest', params).catch((error: unknown) => this.reportUnlessGone('Continuing a request', error));
-  }
-
-  private failPaused(requestId: string): void {
-    this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch((error: unknown) => this.reportUnlessGone('Cancelling a navigation', error));
-  }
-
-  /** A paused request the page gave up meanwhile (a newer navigation, a removed frame) has nothing left to answer. */
-  private reportUnlessGone(context: string, error: unknown): void {
-    if (error instanceof Error && error.message.includes('Invalid InterceptionId')) return;
-    this.reportUnlessClosed(context, error);
-  }
-
-  private onFrameStartedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
-    const isMainFrame = event.frameId === this.mainFrameId;
-    const { pageInitiated } = this.tracker.startedNavigation(event.frameId, event.url, event.loaderId, event.navigationType, isMainFrame);
-    if (isMainFrame && pageInitiated) this.downloadEcho.pageNavigation();
-  }
-
-  // ---- clients ---------------------------------------------------------------------------
 
   /** android.webkit.WebView.setWebViewClient; without one the view loads every navigation itself. */
   setWebViewClient(client: WebViewClientCallbacks | undefined): void {
     this.assertAlive();
-    this.client = client;
+    this.clients.setWebViewClient(client);
   }
 
   setDownloadListener(listener: DownloadListenerCallbacks | undefined): void {
     this.assertAlive();
-    this.downloadListener = listener;
+    this.clients.setDownloadListener(listener);
   }
 
   setWebChromeClient(client: WebChromeClientCallbacks | undefined): void {
     this.assertAlive();
-    this.chromeClient = client;
+    this.clients.setWebChromeClient(client);
+  }
+
+  /** What the view hands its client, listener and chrome client, as it does. */
+  get clientReports(): ClientReportSource {
+    return this.clients.reports;
   }
 
   /** Makes the page leave full screen (CustomViewCallback.onCustomViewHidden, or its surface taken away). */
@@ -510,101 +333,13 @@ export class ChromiumWebView implements SettingsTarget {
     await this.pageRequests?.exitFullScreen();
   }
 
-  /**
-   * The page's requests go to the chrome client; without one the device answers as silently as it
-   * can: nothing granted, no file, confirm false, prompt cancelled, and no full screen (Android shows
-   * no custom view without a client that takes it).
-   */
-  private pageRequestListener(): PageRequestListener {
-    const failed = (context: string) => (error: unknown) => this.reportUnlessClosed(context, error);
-    return {
-      onPermissionRequest: (request) => {
-        if (this.chromeClient) this.chromeClient.onPermissionRequest(request);
-        else request.deny().catch(failed('Denying a permission'));
-      },
-      onGeolocationPermissionsShowPrompt: (prompt) => {
-        if (this.chromeClient) this.chromeClient.onGeolocationPermissionsShowPrompt(prompt);
-        else prompt.invoke(prompt.origin, false, false).catch(failed('Refusing location'));
-      },
-      onGeolocationPermissionsHidePrompt: () => this.chromeClient?.onGeolocationPermissionsHidePrompt(),
-      onShowFileChooser: async (params) => (this.chromeClient ? this.chromeClient.onShowFileChooser(params) : []),
-      onJsAlert: async (dialog) => this.chromeClient?.onJsAlert(dialog),
-      onJsConfirm: async (dialog) => (this.chromeClient ? this.chromeClient.onJsConfirm(dialog) : false),
-      onJsPrompt: async (dialog) => (this.chromeClient ? this.chromeClient.onJsPrompt(dialog) : null),
-      onConsoleMessage: (message) => this.chromeClient?.onConsoleMessage(message),
-      onShowCustomView: () => {
-        if (this.chromeClient) this.chromeClient.onShowCustomView();
-        else this.exitFullScreen().catch(failed('Leaving full screen'));
-      },
-      onHideCustomView: () => this.chromeClient?.onHideCustomView(),
-    };
-  }
-
-  /** shouldOverrideUrlLoading, answered at once; false without a client (the view loads it). */
-  private askClient(request: WebResourceRequest): boolean {
-    const client = this.client;
-    if (client === undefined) return false;
-    let answer = false;
-    try {
-      answer = client.shouldOverrideUrlLoading(request);
-    } catch (error) {
-      this.engine.errors.report('WebViewClient.shouldOverrideUrlLoading', error);
-    }
-    this.record({ callback: 'shouldOverrideUrlLoading', request, answer });
-    return answer;
-  }
-
-  /** Hands one report to the object it is for, if the view has one, and keeps it on record. */
-  private report(report: ClientReport): void {
-    try {
-      switch (report.callback) {
-        case 'shouldOverrideUrlLoading':
-          return;
-        case 'onPageStarted':
-          if (!this.client) return;
-          this.client.onPageStarted(report.url);
-          break;
-        case 'onPageFinished':
-          if (!this.client) return;
-          this.client.onPageFinished(report.url);
-          break;
-        case 'onReceivedError':
-          if (!this.client) return;
-          this.client.onReceivedError(report.request, report.error);
-          break;
-        case 'doUpdateVisitedHistory':
-          if (!this.client) return;
-          this.client.doUpdateVisitedHistory(report.url, report.isReload);
-          break;
-        case 'onReceivedHttpAuthRequest':
-          return;
-        case 'onDownloadStart':
-          if (!this.downloadListener) return;
-          this.downloadListener.onDownloadStart(report.url, report.userAgent, report.contentDisposition, report.mimetype, report.contentLength);
-          break;
-        case 'onProgressChanged':
-          if (!this.chromeClient) return;
-          this.chromeClient.onProgressChanged(report.progress);
-          break;
-      }
-    } catch (error) {
-      this.engine.errors.report(`Reporting ${report.callback}`, error);
-    }
-    this.record(report);
-  }
-
-  private record(report: ClientReport): void {
-    this.reports.push(report);
-    if (this.reports.length > KEPT_REPORTS) this.reports.splice(0, this.reports.length - KEPT_REPORTS);
-  }
-
   private reportProgress(progress: number | undefined): void {
-    if (progress !== undefined) this.report({ callback: 'onProgressChanged', progress });
+    if (progress !== undefined) this.clients.tell({ callback: 'onProgressChanged', progress });
   }
 
   private reportLoadError(error: LoadError): void {
     const { code } = androidErrorFor(error.netError);
-    this.report({
+    this.clients.tell({
       callback: 'onReceivedError',
       request: {
         url: error.url,
@@ -625,14 +360,10 @@ export class ChromiumWebView implements SettingsTarget {
    */
   private onLeavingNavigation(url: string, hasGesture: boolean, isMainFrame: boolean): void {
     if (this.destroyed) return;
-    // A mailto: form reaches both the guard and frameRequestedNavigation: one attempt, one report.
-    const now = Date.now();
-    const last = this.lastLeavingAttempt;
-    this.lastLeavingAttempt = { url, isMainFrame, time: now };
-    if (last !== undefined && last.url === url && last.isMainFrame === isMainFrame && now - last.time < ATTEMPT_DEDUPLICATION_MS) return;
+    if (!this.leavingAttempts.isNew(url, isMainFrame)) return;
     const request: WebResourceRequest = { url, isForMainFrame: isMainFrame, isRedirect: false, hasGesture, method: 'GET', requestHeaders: {} };
-    if (this.askClient(request)) return;
-    if (isMainFrame) this.refuse(url, 'net::ERR_UNKNOWN_URL_SCHEME').catch((error: unknown) => this.reportUnlessClosed('Refusing a navigation', error));
+    if (this.clients.shouldOverrideUrlLoading(request)) return;
+    if (isMainFrame) this.loading.refuse(url, 'net::ERR_UNKNOWN_URL_SCHEME').catch((error: unknown) => this.reportUnlessClosed('Refusing a navigation', error));
     else this.events.emit('loadError', { url, netError: 'net::ERR_UNKNOWN_URL_SCHEME', mainFrame: false });
   }
 
@@ -643,14 +374,13 @@ export class ChromiumWebView implements SettingsTarget {
    */
   private onNewWindowRequest(url: string, userGesture: boolean): void {
     if (url === '' || url === 'about:blank') return;
-    const overridden = this.askClient({ url, isForMainFrame: true, isRedirect: false, hasGesture: userGesture, method: 'GET', requestHeaders: {} });
+    const overridden = this.clients.shouldOverrideUrlLoading({ url, isForMainFrame: true, isRedirect: false, hasGesture: userGesture, method: 'GET', requestHeaders: {} });
     if (overridden) return;
     this.loadUrl(url, {}).catch((error: unknown) => this.reportUnlessClosed('Opening a new window\'s address in the view', error));
   }
 
   private onDownloadWillBegin(frameId: string, url: string): void {
-    const listener = this.downloadListener;
-    if (listener === undefined || this.destroyed) return;
+    if (!this.clients.hasDownloadListener || this.destroyed) return;
     let address: string;
     try {
       address = requestUrl(url);
@@ -661,10 +391,10 @@ export class ChromiumWebView implements SettingsTarget {
     const response = this.documentResponses.get(frameId);
     const details = downloadDetails(response?.url === url ? response.headers : {}, response?.url === url ? response.mimeType : '');
     this.downloadEcho.reported(address);
-    this.report({
+    this.clients.tell({
       callback: 'onDownloadStart',
       url,
-      userAgent: androidWebViewUserAgent(this.environment.model, this.engine.chromeVersion),
+      userAgent: this.emulation.userAgent,
       ...details,
     });
   }
@@ -686,177 +416,37 @@ export class ChromiumWebView implements SettingsTarget {
         }
       },
     };
-    const client = this.client;
-    if (client === undefined) {
-      // Android's own WebViewClient cancels every challenge.
-      handler.cancel().catch((error: unknown) => this.reportUnlessClosed('Cancelling a sign-in challenge', error));
-      return;
-    }
-    try {
-      client.onReceivedHttpAuthRequest(handler, host, realm);
-    } catch (error) {
-      this.engine.errors.report('WebViewClient.onReceivedHttpAuthRequest', error);
-      handler.cancel().catch((cancelError: unknown) => this.reportUnlessClosed('Cancelling a sign-in challenge', cancelError));
-    }
-    this.record({ callback: 'onReceivedHttpAuthRequest', host, realm });
+    this.clients.onReceivedHttpAuthRequest(handler, (context) => (error: unknown) => this.reportUnlessClosed(context, error));
   }
-
-  // ---- history ---------------------------------------------------------------------------
 
   async canGoBack(): Promise<boolean> {
     this.assertAlive();
-    const history = await navigationHistory(this.session);
-    return backTarget(history, this.initialEntryId, this.pendingHistoryIndex) !== undefined;
+    return this.backForward.canGoBack();
   }
 
   async goBack(): Promise<void> {
     this.assertAlive();
-    const history = await navigationHistory(this.session);
-    const target = backTarget(history, this.initialEntryId, this.pendingHistoryIndex);
-    const entry = target === undefined ? undefined : history.entries[target];
-    if (target === undefined || entry === undefined) return;
-    this.pendingHistoryIndex = target;
-    await whileAttached(() => this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
+    await this.backForward.goBack();
   }
 
   /** The history a phone would show: without the target's initial about:blank entry. */
   async history(): Promise<{ currentIndex: number; urls: string[] }> {
     this.assertAlive();
-    const history = await navigationHistory(this.session);
-    const first = firstCountedIndex(history, this.initialEntryId);
-    return { currentIndex: history.currentIndex - first, urls: history.entries.slice(first).map((entry) => entry.url) };
+    return this.backForward.entries();
   }
 
-  // ---- page events -----------------------------------------------------------------------
 
-  private onFrameNavigated(event: Protocol.Page.FrameNavigatedEvent): void {
-    const frame = event.frame;
-    if (frame.parentId !== undefined) return;
-    this.mainFrameId = frame.id;
-    this.committedLoaderId = frame.loaderId;
-    this.pendingHistoryIndex = undefined;
-    if (!this.initialEntryDropped) {
-      this.initialEntryDropped = true;
-      dropInitialEntry(this.session, this.initialEntryId).catch((error: unknown) => this.reportUnlessClosed('Dropping the initial blank entry', error));
-    }
-    const errorPage = this.errorPages.committed(frame.unreachableUrl);
-    if (errorPage !== undefined) {
-      this.errorDocumentLoaderId = frame.loaderId;
-      const { url, netError } = errorPage.failure;
-      // A history step back to an error entry: reported as the failure it shows, as a reload of it would be.
-      if (!errorPage.reported) {
-        this.reportProgress(this.progress.started());
-        this.mainFrameFailed({ url, netError, mainFrame: true });
-      }
-      this.showAndroidErrorPage(frame.id, errorPage.failure);
-      this.report({ callback: 'doUpdateVisitedHistory', url, isReload: this.tracker.isReload(frame.loaderId) });
-      return;
-    }
-    this.errorDocumentLoaderId = undefined;
-    const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-    if (event.type === 'BackForwardCacheRestore') this.reportProgress(this.progress.started());
-    this.events.emit('pageStarted', url);
-    this.report({ callback: 'doUpdateVisitedHistory', url, isReload: this.tracker.isReload(frame.loaderId) });
-    // A page restored from the back/forward cache fires no load event: it is finished as it commits.
-    if (event.type === 'BackForwardCacheRestore') this.events.emit('pageFinished', url);
-  }
 
-  /**
-   * Chromium's desktop error page (with its reload button) becomes Android's. Written from inside
-   * the page, and only while it is still the error page: a load the app started meanwhile may have
-   * committed in the same frame by the time this arrives.
-   */
-  private showAndroidErrorPage(frameId: string, failure: MainFrameFailure): void {
-    const write = async (): Promise<void> => {
-      const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId, worldName: INSPECT_WORLD });
-      const { exceptionDetails } = await this.session.send('Runtime.evaluate', { contextId: executionContextId, expression: rewriteErrorPageSource(failure.url, failure.netError) });
-      if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    };
-    write().catch((error: unknown) => {
-      // The error page was already left (its context went with it).
-      if (error instanceof Error && /context|Cannot find/i.test(error.message)) return;
-      this.reportUnlessClosed('Showing the error page', error);
-    });
-  }
-
-  private onNavigatedWithinDocument(event: Protocol.Page.NavigatedWithinDocumentEvent): void {
-    if (event.frameId !== this.mainFrameId) return;
-    this.pendingHistoryIndex = undefined;
-    this.report({ callback: 'doUpdateVisitedHistory', url: event.url, isReload: false });
-    this.events.emit('pageFinished', event.url);
-  }
-
-  private onLifecycleEvent(event: Protocol.Page.LifecycleEventEvent): void {
-    if (event.frameId !== this.mainFrameId || event.loaderId !== this.committedLoaderId) return;
-    if (event.name === 'DOMContentLoaded') this.reportProgress(this.progress.documentReady());
-    if (event.name !== 'load') return;
-    // A document finishes once: an error page written in place fires another load for the same loader.
-    if (this.finishedLoaderId === event.loaderId) return;
-    this.finishedLoaderId = event.loaderId;
-    if (event.loaderId === this.errorDocumentLoaderId) return;
-    void this.mainFrameUrl().then(
-      (url) => this.events.emit('pageFinished', url),
-      (error: unknown) => this.reportUnlessClosed('Reading the finished page\'s address', error),
-    );
-  }
-
-  private async mainFrameUrl(): Promise<string> {
-    const { frameTree } = await this.session.send('Page.getFrameTree');
-    const frame = frameTree.frame;
-    return frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-  }
-
-  /** Remembers which frame each request serves until it finishes, for the failure reports. */
-  private onRequestWillBeSent(event: Protocol.Network.RequestWillBeSentEvent): void {
-    this.requestFrames.set(event.requestId, {
-      frameId: event.frameId,
-      url: event.request.url + (event.request.urlFragment ?? ''),
-      method: event.request.method,
-      headers: event.request.headers as Record<string, string>,
-      hasGesture: event.hasUserGesture ?? false,
-    });
-  }
-
-  private onLoadingFailed(event: Protocol.Network.LoadingFailedEvent, inMainTarget: boolean): void {
-    const request = this.requestFrames.get(event.requestId);
-    this.requestFrames.delete(event.requestId);
-    // Cancelled loads (a navigation replaced, a guard's cancel, a 204) are not failures.
-    if (event.canceled || event.errorText === 'net::ERR_ABORTED' || request === undefined) return;
-    // Only the cleartext policy blocks requests (setBlockedURLs, or failed at its pause).
-    const refusedCleartext = (event.blockedReason === 'inspector' || event.errorText === 'net::ERR_BLOCKED_BY_CLIENT') && !this.engine.cleartext.permits(request.url);
-    const error: LoadError = {
-      url: request.url,
-      netError: refusedCleartext ? CLEARTEXT_NOT_PERMITTED : event.errorText,
-      mainFrame: inMainTarget && event.type === 'Document' && request.frameId === this.mainFrameId,
-      method: request.method,
-      hasGesture: request.hasGesture,
-      requestHeaders: request.headers,
-    };
-    if (error.mainFrame) this.mainFrameFailed(error);
-    else this.events.emit('loadError', error);
-  }
-
-  // ---- out-of-process iframes ------------------------------------------------------------
-
-  private onFrameTargetAttached(event: Protocol.Target.AttachedToTargetEvent): void {
-    const child = this.session.connection()?.session(event.sessionId);
+  private onFrameTargetAttached(parent: CDPSession, event: Protocol.Target.AttachedToTargetEvent): void {
+    const child = parent.connection()?.session(event.sessionId);
     if (!child) return;
-    this.frameSessions.set(event.sessionId, child);
-    this.listenForPageReports(child, false);
-    // Out-of-process iframes: their documents are sub-frames, never put to the client; all go on at once.
-    child.on('Fetch.requestPaused', (e: Protocol.Fetch.RequestPausedEvent) => this.continueOrRefuseCleartext(child, e));
-    child.on('Network.requestWillBeSent', (e: Protocol.Network.RequestWillBeSentEvent) => this.onRequestWillBeSent(e));
-    child.on('Network.loadingFailed', (e: Protocol.Network.LoadingFailedEvent) => this.onLoadingFailed(e, false));
-    child.on('Network.loadingFinished', (e: Protocol.Network.LoadingFinishedEvent) => this.requestFrames.delete(e.requestId));
-    // Iframes inside this one attach to its session, and detach from it.
-    child.on('Target.attachedToTarget', (e: Protocol.Target.AttachedToTargetEvent) => this.onFrameTargetAttached(e));
-    child.on('Target.detachedFromTarget', (e: Protocol.Target.DetachedFromTargetEvent) => this.onFrameTargetDetached(e));
+    this.frameTargets.set(event.sessionId, this.listen(child, false));
     const ready = async (): Promise<void> => {
       await Promise.all([
         child.send('Page.enable'),
         child.send('Network.enable'),
         ...this.pageReportCommands(child),
-        child.send('Emulation.setScriptExecutionDisabled', { value: !this.settings.values.javaScriptEnabled }),
+        this.emulation.applyScriptExecution(child, this.settings.values),
         this.scripts.attach(child),
         child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
         this.pageRequests?.attachFrame(child),
@@ -867,18 +457,18 @@ export class ChromiumWebView implements SettingsTarget {
   }
 
   private onFrameTargetDetached(event: Protocol.Target.DetachedFromTargetEvent): void {
-    const child = this.frameSessions.get(event.sessionId);
-    if (!child) return;
-    this.frameSessions.delete(event.sessionId);
-    this.contextFrames.delete(child);
-    this.scripts.detach(child);
+    const target = this.frameTargets.get(event.sessionId);
+    if (!target) return;
+    this.frameTargets.delete(event.sessionId);
+    target.dispose();
+    this.contextFrames.delete(target.cdp);
+    this.scripts.detach(target.cdp);
+    this.pageRequests?.detachFrame(target.cdp);
   }
 
   private allSessions(): CDPSession[] {
-    return [this.session, ...this.frameSessions.values()];
+    return [this.session, ...[...this.frameTargets.values()].map((target) => target.cdp)];
   }
-
-  // ---- pictures --------------------------------------------------------------------------
 
   /**
    * PNG of the view with real alpha where the page paints nothing: at its dp size, or at
@@ -886,107 +476,33 @@ export class ChromiumWebView implements SettingsTarget {
    */
   async capture(pixelsPerDp = 1): Promise<Buffer> {
     this.assertAlive();
-    const { cssVisualViewport } = await this.session.send('Page.getLayoutMetrics');
-    const { data } = await this.session.send('Page.captureScreenshot', {
-      format: 'png',
-      clip: {
-        x: cssVisualViewport.pageX,
-        y: cssVisualViewport.pageY,
-        width: cssVisualViewport.clientWidth,
-        height: cssVisualViewport.clientHeight,
-        // Output is clip size × scale × density: this makes it the view's size in dp, times pixelsPerDp.
-        scale: (this.viewport.width / cssVisualViewport.clientWidth / this.environment.density) * pixelsPerDp,
-      },
-    });
-    return Buffer.from(data, 'base64');
+    return this.pictures.capture(pixelsPerDp);
   }
 
   onFrame(listener: (png: Buffer) => void): () => void {
     this.assertAlive();
-    this.frameListeners.add(listener);
-    if (!this.screencasting) {
-      this.screencasting = true;
-      this.changeScreencast(false).catch((error: unknown) => this.reportUnlessClosed('Starting the screencast', error));
-    }
-    return () => {
-      this.frameListeners.delete(listener);
-      if (this.frameListeners.size === 0 && this.screencasting && !this.destroyed) {
-        this.screencasting = false;
-        this.changeScreencast(true).catch((error: unknown) => this.reportUnlessClosed('Stopping the screencast', error));
-      }
-    };
+    return this.pictures.onFrame(listener);
   }
-
-  /**
-   * Starts, restarts or stops the screencast, one change at a time: Chromium refuses a start
-   * while one is active (a resize arriving as the first start is under way did that).
-   */
-  private changeScreencast(stopFirst: boolean): Promise<void> {
-    const run = this.screencastChanges.then(async () => {
-      if (stopFirst) await this.session.send('Page.stopScreencast');
-      if (this.screencasting) {
-        await this.session.send('Page.startScreencast', { format: 'png', maxWidth: this.viewport.width, maxHeight: this.viewport.height, everyNthFrame: 1 });
-      }
-    });
-    this.screencastChanges = run.catch(() => undefined);
-    return run;
-  }
-
-  private onScreencastFrame(event: Protocol.Page.ScreencastFrameEvent): void {
-    // Unacknowledged frames stop the stream after three.
-    this.session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch((error: unknown) => this.reportUnlessClosed('Acknowledging a frame', error));
-    const png = Buffer.from(event.data, 'base64');
-    for (const listener of this.frameListeners) {
-      try {
-        listener(png);
-      } catch (error) {
-        this.engine.errors.report('Frame listener', error);
-      }
-    }
-  }
-
-  // ---- input -----------------------------------------------------------------------------
 
   async touch(type: TouchType, points: { x: number; y: number }[]): Promise<void> {
     this.assertAlive();
-    for (const point of points) {
-      if (!Number.isFinite(point.x) || !Number.isFinite(point.y)) throw new RangeError('touch: coordinates must be finite numbers');
-    }
-    const ending = type === 'touchEnd' || type === 'touchCancel';
-    if (!ending && points.length === 0) throw new Error(`touch: ${type} needs at least one point`);
-    // The protocol lists the points still down: an end or cancel releases all of them.
-    await this.session.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: ending ? [] : points.map((point, id) => ({ x: point.x, y: point.y, id })),
-    });
+    await this.input.touch(type, points);
   }
 
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
     this.assertAlive();
-    if (![x, y, deltaX, deltaY].every(Number.isFinite)) throw new RangeError('wheel: arguments must be finite numbers');
-    await this.session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX, deltaY });
+    await this.input.wheel(x, y, deltaX, deltaY);
   }
 
   async key(event: KeyEvent): Promise<void> {
     this.assertAlive();
-    const down = event.type === 'keyDown';
-    await this.session.send('Input.dispatchKeyEvent', {
-      // A key-down without text (arrows, Enter's own press) is a raw key-down: no character follows.
-      type: down ? (event.text ? 'keyDown' : 'rawKeyDown') : 'keyUp',
-      key: event.key,
-      code: event.code,
-      ...(event.text !== undefined ? { text: event.text, unmodifiedText: event.text } : {}),
-      ...(event.keyCode !== undefined ? { windowsVirtualKeyCode: event.keyCode, nativeVirtualKeyCode: event.keyCode } : {}),
-      ...(event.modifiers !== undefined ? { modifiers: event.modifiers } : {}),
-    });
+    await this.input.key(event);
   }
 
   async insertText(text: string): Promise<void> {
     this.assertAlive();
-    await this.session.send('Input.insertText', { text });
+    await this.input.insertText(text);
   }
-
-  // ---- inspection and end ----------------------------------------------------------------
 
   async inspect(expression: string): Promise<unknown> {
     this.assertAlive();
@@ -1011,15 +527,7 @@ export class ChromiumWebView implements SettingsTarget {
     if (this.destroyed || this.rendererGone) return;
     this.rendererGone = true;
     const detail = { didCrash: !KILLED_STATUSES.has(status), rendererPriorityAtExit: RENDERER_PRIORITY_IMPORTANT };
-    const ask = this.client?.onRenderProcessGone?.bind(this.client);
-    const asked = ask ? ask(detail).catch((error: unknown) => {
-      this.engine.errors.report('WebViewClient.onRenderProcessGone', error);
-      return false;
-    }) : Promise.resolve(false);
-    void asked.then((handled) => {
-      this.record({ callback: 'onRenderProcessGone', detail, handled });
-      this.events.emit('renderProcessGone', { ...detail, handled });
-    });
+    void this.clients.onRenderProcessGone(detail).then((handled) => this.events.emit('renderProcessGone', { ...detail, handled }));
   }
 
   /** True once the renderer has died: the view only waits to be destroyed. */
@@ -1030,12 +538,17 @@ export class ChromiumWebView implements SettingsTarget {
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.frameListeners.clear();
+    this.pictures.stop();
     this.stopNewWindows?.();
     this.stopRendererDeath?.();
     // A dead renderer's session never answers: only the browser can close its target.
     if (!this.rendererGone) await this.pageRequests?.detach().catch(() => undefined);
-    await this.engine.closePage(this.targetId);
+    try {
+      await this.engine.closePage(this.targetId);
+    } finally {
+      for (const target of [this.pageTarget, ...this.frameTargets.values()]) target?.dispose();
+      this.frameTargets.clear();
+    }
   }
 
   private assertAlive(): void {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hostileCases } from '../../demo-shop/hostile-pages.js';
 import type { ChromiumWebView } from '../../device/webkit/web-view.js';
 import { eventually, startStoreDevice, type StoreDevice } from './support/store-device.js';
+import { recordReports } from './support/report-recorder.js';
 
 const shop = 'https://www.demo-shop.test';
 /** Memory the engine may keep above its level before a case: its caches and back-forward cache grow with every page (seen: 10 to 140 MB). */
@@ -112,11 +113,12 @@ describe('a hostile page', () => {
 
   it('out-of-memory: the renderer dies, the app answers once and shows the start page on a new view', async () => {
     const dying = view();
+    const { reports: dyingReports } = recordReports(dying);
     const appLines = store.device.appLog.length;
     await dying.loadUrl(`${shop}/lab/hostile/out-of-memory`, {});
     await eventually(() => expect(store.device.webViews.includes(dying)).toBe(false), 30_000);
     await store.waitForPage(/^https:\/\/www\.demo-shop\.test\/$/, 30_000);
-    expect(dying.reports.filter((report) => report.callback === 'onRenderProcessGone')).toEqual([
+    expect(dyingReports.filter((report) => report.callback === 'onRenderProcessGone')).toEqual([
       { callback: 'onRenderProcessGone', detail: { didCrash: true, rendererPriorityAtExit: 2 }, handled: true },
     ]);
     expect(store.device.webViews).toHaveLength(1);

@@ -2,7 +2,7 @@
 // WebViewClient, how the app's loads of them look to the server, and what the app hears of
 // downloads, failures, sign-in challenges, page starts and progress. The app's handlers change
 // nothing visible, so the tests read the server's log, the view, and the view's record of the
-// reports it handed to the objects the app attached (`view.reports`).
+// reports it handed to the objects the app attached (a recorder subscribed to it).
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { demoShopOrigin } from '../../demo-shop/hosts.js';
 import type { RecordedRequest } from '../../demo-shop/server.js';
 import type { ClientReport } from '../../device/webkit/web-view.js';
 import { eventually, startStoreDevice, type StoreDevice } from './support/store-device.js';
+import { reportsOf } from './support/report-recorder.js';
 import { tapElement } from './support/page.js';
 import { startTestSite, type TestSite } from './webview-server.js';
 
@@ -24,6 +25,7 @@ let otherSite: TestSite;
 beforeAll(async () => {
   store = await startStoreDevice({ startAddress: hub });
   await store.waitForPage(/\/lab\/navigation$/);
+  reportsOf(store.webView());
   // A site whose certificate the device does not trust, for the bad-certificate case.
   otherSite = await startTestSite('127.0.0.1', { '/': '<p>untrusted</p>' });
 }, 60_000);
@@ -36,10 +38,10 @@ afterAll(async () => {
 /** Reports of this test only. */
 let firstReport = 0;
 beforeEach(() => {
-  firstReport = store.webView().reports.length;
+  firstReport = reportsOf(store.webView()).length;
 });
 function reports(): ClientReport[] {
-  return store.webView().reports.slice(firstReport);
+  return reportsOf(store.webView()).slice(firstReport);
 }
 function navigationsReported(): { url: string; isForMainFrame: boolean; isRedirect: boolean; hasGesture: boolean; requestHeaders: Record<string, string> }[] {
   return reports().flatMap((r) => (r.callback === 'shouldOverrideUrlLoading' ? [r.request] : []));
@@ -54,11 +56,11 @@ function requestsTo(path: string): RecordedRequest[] {
 /** Loads the hub as the app would, and starts the test's reports once the view has reported it finished. */
 async function openHub(): Promise<void> {
   const view = store.webView();
-  const from = view.reports.length;
+  const from = reportsOf(view).length;
   await view.loadUrl(hub, {});
   await store.waitForPage(/\/lab\/navigation$/);
-  await eventually(() => expect(view.reports.slice(from)).toContainEqual({ callback: 'onProgressChanged', progress: 100 }));
-  firstReport = view.reports.length;
+  await eventually(() => expect(reportsOf(view).slice(from)).toContainEqual({ callback: 'onProgressChanged', progress: 100 }));
+  firstReport = reportsOf(view).length;
 }
 
 async function scrollAndTap(selector: string): Promise<void> {
@@ -196,7 +198,7 @@ describe('downloads', () => {
     const since = firstReport;
     await openHub();
     expect(requestsTo(path).length - before).toBe(2);
-    const downloads = store.webView().reports.slice(since).filter((r) => r.callback === 'onDownloadStart');
+    const downloads = reportsOf(store.webView()).slice(since).filter((r) => r.callback === 'onDownloadStart');
     expect(downloads).toEqual([
       {
         callback: 'onDownloadStart',

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Engine } from '../../device/engine/chromium.js';
 import { ChromiumWebView, type ClientReport } from '../../device/webkit/web-view.js';
 import { eventually, redirect, startTestSite, type TestSite } from './webview-server.js';
+import { reportsOf } from './support/report-recorder.js';
 
 const PHONE = { language: 'en-US', density: 2.625, model: 'Pixel 8' };
 const PLAIN_HOST = 'www.plain-site.test';
@@ -115,7 +116,7 @@ async function load(view: ChromiumWebView, url: string): Promise<void> {
 
 /** The page-event reports from `from` on, as "callback url" lines (errors with their description). */
 function pageReports(view: ChromiumWebView, from: number): string[] {
-  return view.reports.slice(from).flatMap((report: ClientReport) => {
+  return reportsOf(view).slice(from).flatMap((report: ClientReport) => {
     switch (report.callback) {
       case 'onPageStarted':
       case 'onPageFinished':
@@ -163,7 +164,7 @@ describe('failed main-frame loads', () => {
     const url = address();
     const view = await newView();
     await load(view, `${site.origin}/page`);
-    const from = view.reports.length;
+    const from = reportsOf(view).length;
     await view.loadUrl(url, {});
     await eventually(async () => ((await view.history()).urls.length === 2 ? true : undefined), 'the error page\'s entry');
     await eventually(async () => (String(await view.inspect('document.body?.innerText ?? ""')).includes('Webpage not available') ? true : undefined), 'Android\'s error page');
@@ -194,7 +195,7 @@ describe('cleartext', () => {
   it('refuses an http page: no request leaves, the view reports ERR_CLEARTEXT_NOT_PERMITTED', async () => {
     const view = await newView();
     const before = plainRequests.length;
-    const from = view.reports.length;
+    const from = reportsOf(view).length;
     await view.loadUrl(`${plainOrigin(PLAIN_HOST)}/shop`, {});
     await eventually(() => (pageReports(view, from).some((line) => line.startsWith('onReceivedError')) ? true : undefined), 'the refusal');
     expect(pageReports(view, from)).toContain(`onReceivedError ${plainOrigin(PLAIN_HOST)}/shop net::ERR_CLEARTEXT_NOT_PERMITTED -1 main`);
@@ -205,7 +206,7 @@ describe('cleartext', () => {
   it('loads an allowed host over http, and refuses its page\'s cleartext images and frames from other hosts', async () => {
     const view = await newView();
     const before = plainRequests.length;
-    const from = view.reports.length;
+    const from = reportsOf(view).length;
     await load(view, `${plainOrigin(STAGING_HOST)}/staging`);
     await eventually(async () => ((await view.inspect('document.getElementById("own").naturalWidth')) === 1 ? true : undefined), 'the allowed host\'s image');
     await eventually(() => (pageReports(view, from).filter((line) => line.includes('net::ERR_CLEARTEXT_NOT_PERMITTED')).length === 2 ? true : undefined), 'two refusals');

@@ -108,6 +108,8 @@ export class PageRequests {
   private readonly replays = new ReplayFilter();
   private readonly dialogTimeoutMs: number;
   private readonly report: (context: string, error: unknown) => void;
+  /** Numbers the sessions for the keys of their calls and dialogs; never reused, as sessions come and go. */
+  private nextSessionIndex = 0;
   private mainFrameId = '';
   private fullScreen = false;
   private detached = false;
@@ -137,6 +139,14 @@ export class PageRequests {
     this.assertAttached();
     if (this.sessions.has(session)) return;
     await this.setUp(session, false);
+  }
+
+  /** Forgets an out-of-process iframe's session once its target has gone: its listeners go with it. */
+  detachFrame(session: CDPSession): void {
+    const state = this.sessions.get(session);
+    if (state === undefined || state.main) return;
+    for (const remove of state.removers.splice(0)) remove();
+    this.sessions.delete(session);
   }
 
   /** Makes the page leave full screen (the custom view was hidden, or its surface removed). */
@@ -174,7 +184,7 @@ export class PageRequests {
   // ---- set-up ----------------------------------------------------------------------------
 
   private async setUp(session: CDPSession, main: boolean): Promise<void> {
-    const state: SessionState = { index: this.sessions.size, main, hostContexts: new Map(), scriptIds: [], removers: [] };
+    const state: SessionState = { index: this.nextSessionIndex++, main, hostContexts: new Map(), scriptIds: [], removers: [] };
     this.sessions.set(session, state);
     const on = <K extends EventName>(name: K, handler: (event: EventOf<K>) => void): void => {
       const guarded = (event: EventOf<K>): void => {

@@ -1,0 +1,56 @@
+// A view's back/forward list as a phone's WebView has it: without the page target's initial
+// about:blank entry, and with a step back counted from any step still under way.
+import type { CDPSession } from 'puppeteer-core';
+import { backTarget, firstCountedIndex } from './history-steps.js';
+import { dropInitialEntry, navigationHistory, whileAttached } from './navigation-history.js';
+
+export class ViewHistory {
+  private initialEntryId: number | undefined;
+  private initialEntryDropped = false;
+  private pendingHistoryIndex: number | undefined;
+
+  constructor(
+    private readonly session: CDPSession,
+    private readonly failed: (context: string, error: unknown) => void,
+  ) {}
+
+  /** Notes the target's initial entry, before anything loads. */
+  async initialize(): Promise<void> {
+    const history = await this.session.send('Page.getNavigationHistory');
+    this.initialEntryId = history.entries[history.currentIndex]?.id;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const history = await navigationHistory(this.session);
+    return backTarget(history, this.initialEntryId, this.pendingHistoryIndex) !== undefined;
+  }
+
+  async goBack(): Promise<void> {
+    const history = await navigationHistory(this.session);
+    const target = backTarget(history, this.initialEntryId, this.pendingHistoryIndex);
+    const entry = target === undefined ? undefined : history.entries[target];
+    if (target === undefined || entry === undefined) return;
+    this.pendingHistoryIndex = target;
+    await whileAttached(() => this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
+  }
+
+  /** The history a phone would show. */
+  async entries(): Promise<{ currentIndex: number; urls: string[] }> {
+    const history = await navigationHistory(this.session);
+    const first = firstCountedIndex(history, this.initialEntryId);
+    return { currentIndex: history.currentIndex - first, urls: history.entries.slice(first).map((entry) => entry.url) };
+  }
+
+  /** A main-frame document committed: any step under way is over, and the initial entry goes after the first. */
+  committed(): void {
+    this.pendingHistoryIndex = undefined;
+    if (this.initialEntryDropped) return;
+    this.initialEntryDropped = true;
+    dropInitialEntry(this.session, this.initialEntryId).catch((error: unknown) => this.failed('Dropping the initial blank entry', error));
+  }
+
+  /** A step within the document (a fragment, pushState) ends any step under way. */
+  steppedWithinDocument(): void {
+    this.pendingHistoryIndex = undefined;
+  }
+}
