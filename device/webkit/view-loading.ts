@@ -50,6 +50,8 @@ export class ViewLoading {
   /** Which frame each request serves until it finishes, for the failure reports. */
   private readonly requests = new Map<string, RequestRecord>();
   private oneShot: OneShotLoad | undefined;
+  /** An error page being written in place, which a later load waits for. */
+  private errorPageWrite: Promise<void> = Promise.resolve();
 
   constructor(private readonly view: LoadingContext) {}
 
@@ -59,6 +61,7 @@ export class ViewLoading {
     this.view.tracker.deviceLoad(decision.url);
     this.view.downloadEcho.appLoad(decision.kind === 'network' ? requestUrl(decision.url) : decision.url);
     if (decision.kind === 'refused') return this.refuse(decision.url, decision.netError);
+    await this.errorPageWrite;
     this.oneShot = decision.kind === 'network' && extra.length > 0 ? { url: requestUrl(decision.url), headers: extra } : undefined;
     this.navigate(decision.url);
   }
@@ -70,6 +73,7 @@ export class ViewLoading {
     if (decision.kind !== 'network') return this.loadUrl(url, {});
     this.view.tracker.deviceLoad(decision.url);
     this.view.downloadEcho.appLoad(requestUrl(decision.url));
+    await this.errorPageWrite;
     this.oneShot = { url: requestUrl(decision.url), headers: [], post: data.slice() };
     this.navigate(decision.url);
   }
@@ -93,8 +97,15 @@ export class ViewLoading {
   async refuse(url: string, netError: string): Promise<void> {
     this.oneShot = undefined;
     this.view.reportProgress(this.view.progress.started());
-    this.mainFrameFailed({ url, netError, mainFrame: true });
-    await this.view.session.send('Page.setDocumentContent', { frameId: this.view.mainFrameId(), html: errorPageHtml(url, netError) });
+    // The page is written before the failure is told, and the next load waits for it: written
+    // late, it would replace whatever page was loaded meanwhile.
+    const write = this.view.session.send('Page.setDocumentContent', { frameId: this.view.mainFrameId(), html: errorPageHtml(url, netError) });
+    this.errorPageWrite = write.then(() => undefined, () => undefined);
+    try {
+      await write;
+    } finally {
+      this.mainFrameFailed({ url, netError, mainFrame: true });
+    }
   }
 
   /** Android's order for a failed main-frame load: onPageStarted, onReceivedError, onPageFinished. */

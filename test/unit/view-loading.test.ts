@@ -152,14 +152,15 @@ describe('paused requests', () => {
     ]);
   });
 
-  it('ends a redirect chain past Chromium\'s limit with its error page', () => {
+  it('ends a redirect chain past Chromium\'s limit with its error page, written before the failure is told', async () => {
     const view = fakeView();
     const url = 'https://www.shop.test/loop';
     const hops: Recorded[] = Array.from({ length: 21 }, (_, i) => ['Fetch.requestPaused', { requestId: `R${i}`, networkId: 'L1', frameId: MAIN, resourceType: 'Document', url, redirected: true }]);
     view.play([['Page.frameStartedNavigating', { frameId: MAIN, url, loaderId: 'L1', navigationType: 'differentDocument' }], ...hops]);
     expect(view.answers().slice(-1)).toEqual(['Fetch.failRequest Aborted']);
-    expect(view.told).toEqual([`pageStarted ${url}`, `loadError ${url} net::ERR_TOO_MANY_REDIRECTS main`, `pageFinished ${url}`]);
     expect(view.sent.at(-1)?.method).toBe('Page.setDocumentContent');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(view.told).toEqual([`pageStarted ${url}`, `loadError ${url} net::ERR_TOO_MANY_REDIRECTS main`, `pageFinished ${url}`]);
   });
 });
 
