@@ -85,7 +85,7 @@ export class MainFrameEvents {
     };
     write().catch((error: unknown) => {
       // The error page was already left (its context went with it).
-      if (error instanceof Error && /context|Cannot find/i.test(error.message)) return;
+      if (error instanceof Error && /context|Cannot find|Inspected target navigated or closed/i.test(error.message)) return;
       this.view.failed('Showing the error page', error);
     });
   }
