@@ -1,5 +1,6 @@
 // Builds the app: one ECMAScript module from src/main.ts, with the shop's start address fixed in.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { rename, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -17,8 +18,8 @@ export interface BuildOptions {
   startAddress: string;
   outDir?: string;
   /**
-   * Build with an address of any form. For tests and benchmarks only: they start the app on a lab
-   * page of the demo shop, or see the app's own run-time check of a bad address.
+   * Build with an address of any form. For tests, benchmarks and the audit only: they start the app
+   * on one page of a shop, or see the app's own run-time check of a bad address.
    */
   anyStartAddress?: boolean;
 }
@@ -29,16 +30,24 @@ export async function buildApp(options: BuildOptions): Promise<AppBuild> {
   const outDir = options.outDir ?? join(projectRoot, 'dist', 'app');
   const tag = createHash('sha256').update(options.startAddress).digest('hex').slice(0, 12);
   const file = join(outDir, `store-app-${tag}.mjs`);
-  await build({
-    entryPoints: [join(projectRoot, 'src', 'main.ts')],
-    outfile: file,
-    bundle: true,
-    format: 'esm',
-    platform: 'neutral',
-    target: 'es2022',
-    define: { STORE_START_ADDRESS: JSON.stringify(options.startAddress) },
-    logLevel: 'silent',
-    legalComments: 'none',
-  });
+  // Written aside and renamed into place: builds running at once never hand out a half-written bundle.
+  const partial = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.partial`;
+  try {
+    await build({
+      entryPoints: [join(projectRoot, 'src', 'main.ts')],
+      outfile: partial,
+      bundle: true,
+      format: 'esm',
+      platform: 'neutral',
+      target: 'es2022',
+      define: { STORE_START_ADDRESS: JSON.stringify(options.startAddress) },
+      logLevel: 'silent',
+      legalComments: 'none',
+    });
+    await rename(partial, file);
+  } catch (error) {
+    await rm(partial, { force: true });
+    throw error;
+  }
   return { file, startAddress: options.startAddress };
 }
