@@ -1,19 +1,13 @@
 import { IN_VIEW_SCHEMES } from './load-policy.js';
+import { HOST_BINDING } from './host-world.js';
 
 /**
  * Scripts the view installs on every new document. They are page-side JavaScript kept as
- * text (the device's TypeScript has no DOM types); each takes its parameters as JSON.
+ * text (the device's TypeScript has no DOM types); each takes its parameters as JSON. The guard
+ * and the viewport rules run in the host world (host-world.ts), which page scripts cannot see;
+ * the guard's one way out is the world's binding, and all it says is "a navigation to this
+ * address was attempted".
  */
-
-/** Isolated world of the navigation guard and viewport rules: page scripts cannot see it. */
-export const DEVICE_WORLD = 'device-webview';
-
-/**
- * The guard's one way out: a binding that exists only in DEVICE_WORLD (Runtime.addBinding with
- * executionContextName), so the page's own scripts, in any frame, can neither see nor call it.
- * Its payload says only "a navigation to this address was attempted".
- */
-export const NAVIGATION_ATTEMPT_BINDING = 'deviceNavigationAttempt';
 
 const NAVIGATION_GUARD = `(allowedSchemes, bindingName) => {
   const allowed = new Set(allowedSchemes);
@@ -24,7 +18,7 @@ const NAVIGATION_GUARD = `(allowedSchemes, bindingName) => {
   const leavesView = (url) => url !== undefined && !allowed.has(url.protocol);
   const cancel = (event, url, hasGesture) => {
     event.preventDefault();
-    report(JSON.stringify({ url: url.href, hasGesture }));
+    report(JSON.stringify({ kind: 'navigation', url: url.href, hasGesture }));
   };
   // Navigations the page starts (location, forms, links): cancel those Chromium would hand to the OS.
   if (window.navigation) {
@@ -141,7 +135,7 @@ function invocation(body: string, ...args: unknown[]): string {
   return `(${body})(${args.map((arg) => JSON.stringify(arg)).join(', ')});`;
 }
 
-export const navigationGuardSource = invocation(NAVIGATION_GUARD, IN_VIEW_SCHEMES, NAVIGATION_ATTEMPT_BINDING);
+export const navigationGuardSource = invocation(NAVIGATION_GUARD, IN_VIEW_SCHEMES, HOST_BINDING);
 export const storageOffSource = invocation(STORAGE_OFF);
 export const newWindowsInPlaceSource = invocation(NEW_WINDOWS_IN_PLACE);
 

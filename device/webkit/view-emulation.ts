@@ -2,7 +2,8 @@
 // view's size and density, touch, the background colour, and the WebSettings put into effect.
 import type { CDPSession } from 'puppeteer-core';
 import type { Engine } from '../engine/chromium.js';
-import { DEVICE_WORLD, storageOffSource, viewportRulesSource } from './document-scripts.js';
+import { storageOffSource, viewportRulesSource } from './document-scripts.js';
+import { HOST_WORLD } from './host-world.js';
 import type { DocumentScriptSet } from './document-script-set.js';
 import type { WebViewEnvironment } from './user-agent.js';
 import { acceptLanguage, androidWebViewUserAgent, androidWebViewUserAgentMetadata, validateEnvironment } from './user-agent.js';
@@ -82,7 +83,7 @@ export class ViewEmulation implements SettingsTarget {
     const { scripts } = this.targets;
     await scripts.set('storage', values.domStorageEnabled ? undefined : { source: storageOffSource });
     const viewport = viewportRulesSource({ wideViewport: values.useWideViewPort, overviewMode: values.loadWithOverviewMode, zoom: values.supportZoom });
-    await scripts.set('viewport', viewport === undefined ? undefined : { source: viewport, worldName: DEVICE_WORLD });
+    await scripts.set('viewport', viewport === undefined ? undefined : { source: viewport, worldName: HOST_WORLD });
   }
 
   async setBackgroundColor(argb: number): Promise<void> {

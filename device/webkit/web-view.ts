@@ -6,7 +6,8 @@ import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { Engine } from '../engine/chromium.js';
 import { isClosedTargetError } from '../engine/background-errors.js';
-import { DEVICE_WORLD, NAVIGATION_ATTEMPT_BINDING, navigationGuardSource, newWindowsInPlaceSource } from './document-scripts.js';
+import { navigationGuardSource, newWindowsInPlaceSource } from './document-scripts.js';
+import { HOST_WORLD, HostWorld } from './host-world.js';
 import { DocumentScriptSet } from './document-script-set.js';
 import { TargetSession, type ListenerTable } from './target-session.js';
 import { ViewHistory } from './view-history.js';
@@ -19,7 +20,7 @@ import { androidErrorFor } from './error-codes.js';
 import { ErrorPages } from './error-pages.js';
 import { INSPECT_WORLD, MainFrameEvents } from './main-frame-events.js';
 import { requestUrl } from './load-request.js';
-import { LeavingAttempts, leavesView, parseAttempt } from './leaving-navigations.js';
+import { LeavingAttempts, leavesView } from './leaving-navigations.js';
 import { LoadProgress } from './load-progress.js';
 import { NavigationTracker } from './navigation-tracker.js';
 import type { WebViewEnvironment } from './user-agent.js';
@@ -69,7 +70,7 @@ export class ChromiumWebView {
   private readonly frameTargets = new Map<string, TargetSession>();
   private pageTarget: TargetSession | undefined;
   private readonly documentResponses = new Map<string, DocumentResponse>();
-  private readonly contextFrames = new Map<CDPSession, Map<number, string>>();
+  private readonly hostWorld: HostWorld;
   private readonly tracker = new NavigationTracker();
   private readonly progress = new LoadProgress();
   private readonly downloadEcho = new DownloadEcho();
@@ -98,6 +99,7 @@ export class ChromiumWebView {
   ) {
     this.events = new WebViewEvents((error) => this.engine.errors.report('WebView event listener', error));
     this.clients = new AttachedClients(engine);
+    this.hostWorld = new HostWorld((context, error) => this.reportUnlessClosed(context, error));
     this.mainFrameId = targetId;
     this.emulation = new ViewEmulation({ engine, session, scripts: this.scripts, sessions: () => this.allSessions(), assertAlive: () => this.assertAlive() }, environment);
     this.settings = new ChromiumWebSettings(this.emulation);
@@ -176,12 +178,13 @@ export class ChromiumWebView {
       ...this.pageReportCommands(s),
       this.emulation.initialize(this.settings.values),
     ]);
-    await this.scripts.set('guard', { source: navigationGuardSource, worldName: DEVICE_WORLD });
+    await this.scripts.set('guard', { source: navigationGuardSource, worldName: HOST_WORLD });
     await this.scripts.set('new-windows', { source: newWindowsInPlaceSource });
     await this.emulation.applyDocumentSettings(this.settings.values);
     await this.scripts.attach(s);
     const failed = (context: string) => (error: unknown) => this.reportUnlessClosed(context, error);
     this.pageRequests = await PageRequests.attach(s, this.clients.pageRequestListener({ exitFullScreen: () => this.exitFullScreen(), failed }), {
+      hostWorld: this.hostWorld,
       reportError: (context, error) => this.reportUnlessClosed(context, error),
     });
     // Out-of-process iframes get the same guard and settings on their own sessions.
@@ -203,7 +206,7 @@ export class ChromiumWebView {
     return [
       session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
       session.send('Runtime.enable'),
-      session.send('Runtime.addBinding', { name: NAVIGATION_ATTEMPT_BINDING, executionContextName: DEVICE_WORLD }),
+      this.hostWorld.session(session).addBinding(),
       // Cleartext sub-resources are refused before they are sent; documents at their pause.
       session.send('Network.setBlockedURLs', { urlPatterns: this.engine.cleartext.blockPatterns() }),
     ];
@@ -215,22 +218,16 @@ export class ChromiumWebView {
    * once (or are refused as cleartext), and only the page's session tells the main frame's events.
    */
   private listen(session: CDPSession, inMainTarget: boolean): TargetSession {
-    const contexts = new Map<number, string>();
-    this.contextFrames.set(session, contexts);
+    // The host world's guard reports what it cancelled; the frame is the one whose host context called.
+    this.hostWorld.session(session).subscribe(
+      {
+        message: (message, _contextId, frameId) => {
+          if (message.kind === 'navigation') this.onLeavingNavigation(message.url, message.hasGesture, inMainTarget && frameId === this.mainFrameId);
+        },
+      },
+      (error) => this.reportUnlessClosed('Handling Runtime.bindingCalled', error),
+    );
     const shared: ListenerTable = {
-      'Runtime.executionContextCreated': (event) => {
-        const frameId = (event.context.auxData as { frameId?: unknown } | undefined)?.frameId;
-        if (event.context.name === DEVICE_WORLD && typeof frameId === 'string') contexts.set(event.context.id, frameId);
-      },
-      'Runtime.executionContextDestroyed': (event) => contexts.delete(event.executionContextId),
-      'Runtime.executionContextsCleared': () => contexts.clear(),
-      'Runtime.bindingCalled': (event) => {
-        if (event.name !== NAVIGATION_ATTEMPT_BINDING) return;
-        const attempt = parseAttempt(event.payload);
-        if (attempt === undefined) return;
-        const frameId = contexts.get(event.executionContextId);
-        this.onLeavingNavigation(attempt.url, attempt.hasGesture, inMainTarget && frameId === this.mainFrameId);
-      },
       'Page.frameRequestedNavigation': (event) => {
         // An out-of-process iframe may ask for the top frame's navigation (target=_top).
         const isMainFrame = event.frameId === this.mainFrameId;
@@ -461,7 +458,7 @@ export class ChromiumWebView {
     if (!target) return;
     this.frameTargets.delete(event.sessionId);
     target.dispose();
-    this.contextFrames.delete(target.cdp);
+    this.hostWorld.forget(target.cdp);
     this.scripts.detach(target.cdp);
     this.pageRequests?.detachFrame(target.cdp);
   }
@@ -548,6 +545,7 @@ export class ChromiumWebView {
     } finally {
       for (const target of [this.pageTarget, ...this.frameTargets.values()]) target?.dispose();
       this.frameTargets.clear();
+      void this.hostWorld.dispose(false);
     }
   }
 

@@ -450,7 +450,7 @@ describe('what a page script can reach', () => {
       for (const name of Object.getOwnPropertyNames(target)) found.push(name);
     }
     const calls = [];
-    for (const name of ['devicePageRequest', 'cdp', 'binding']) {
+    for (const name of ['devicePageRequest', 'deviceHostMessage', 'deviceNavigationAttempt', 'cdp', 'binding']) {
       try { calls.push(typeof window[name] === 'function' ? (window[name]('{"kind":"fullscreen","active":true}'), name + ' called') : name + ' absent'); }
       catch (error) { calls.push(name + ': ' + error.name); }
     }
@@ -472,7 +472,7 @@ describe('what a page script can reach', () => {
     const page = await open('/lab/permissions');
     const globals = await page.page(probe);
     expect(globals).toEqual(await rawGlobals(`${demoShopOrigin}/lab/permissions`));
-    expect(globals).toMatchObject({ calls: ['devicePageRequest absent', 'cdp absent', 'binding absent'] });
+    expect(globals).toMatchObject({ calls: ['devicePageRequest absent', 'deviceHostMessage absent', 'deviceNavigationAttempt absent', 'cdp absent', 'binding absent'] });
 
     // Spoofed events: an unknown resource is dropped; a claimed origin is ignored; no spoofed full screen.
     await page.page(`(() => {

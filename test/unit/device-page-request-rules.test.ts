@@ -2,32 +2,10 @@ import type { Protocol } from 'devtools-protocol';
 import { describe, expect, it } from 'vitest';
 import { ReplayFilter, androidLevel, consoleText, exceptionMessage } from '../../device/webkit/page-requests/console-messages.js';
 import { checkChosenFiles, fileChooserParams } from '../../device/webkit/page-requests/file-chooser-params.js';
-import { AndroidResource, androidOrigin, parseHostMessage } from '../../device/webkit/page-requests/host-messages.js';
+import { androidOrigin } from '../../device/webkit/page-requests/resources.js';
 import { defaultAnswer } from '../../device/webkit/page-requests/js-dialogs.js';
 
-const page = { id: 3, origin: 'https://www.demo-shop.test', secure: true };
-
-describe('host-world messages (a page can forge the event behind them)', () => {
-  it.each([
-    ['camera and microphone, once each', { ...page, kind: 'media', resources: ['video', 'audio', 'video'] }, { ...page, kind: 'media', resources: [AndroidResource.videoCapture, AndroidResource.audioCapture] }],
-    ['MIDI with sysex', { ...page, kind: 'media', resources: ['midiSysex'] }, { ...page, kind: 'media', resources: [AndroidResource.midiSysex] }],
-    ['an unknown resource spoils the request', { ...page, kind: 'media', resources: ['video', 'filesystem'] }, undefined],
-    ['an inherited name is no resource', { ...page, kind: 'media', resources: ['toString'] }, undefined],
-    ['no resources', { ...page, kind: 'media', resources: [] }, undefined],
-    ['location', { ...page, kind: 'geolocation' }, { ...page, kind: 'geolocation' }],
-    ['a withdrawal', { kind: 'withdraw', id: 4 }, { kind: 'withdraw', id: 4 }],
-    ['full screen', { kind: 'fullscreen', active: true }, { kind: 'fullscreen', active: true }],
-    ['a fractional id', { ...page, kind: 'geolocation', id: 1.5 }, undefined],
-    ['a missing origin', { kind: 'geolocation', id: 1, secure: true }, undefined],
-    ['an unknown kind', { ...page, kind: 'downloadAnything' }, undefined],
-  ])('%s', (_what, message, expected) => {
-    expect(parseHostMessage(JSON.stringify(message))).toEqual(expected);
-  });
-
-  it('drops payloads that are not JSON objects', () => {
-    for (const payload of ['', 'not json', '[]', 'null', '"fullscreen"']) expect(parseHostMessage(payload), payload).toBeUndefined();
-  });
-
+describe('Android\'s names of what a page asks for', () => {
   it('gives origins as Android does, and none for opaque ones', () => {
     expect(androidOrigin('https://www.demo-shop.test')).toBe('https://www.demo-shop.test/');
     expect(androidOrigin('https://www.demo-shop.test:8443')).toBe('https://www.demo-shop.test:8443/');

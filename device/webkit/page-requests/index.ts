@@ -7,14 +7,17 @@ import type { ConsoleMessage } from './console-messages.js';
 import { ReplayFilter, consoleCallMessage, exceptionMessage } from './console-messages.js';
 import type { FileChooserParams } from './file-chooser-params.js';
 import { checkChosenFiles, fileChooserParams } from './file-chooser-params.js';
-import type { AndroidResourceName, HostMessage } from './host-messages.js';
-import { androidOrigin, chromiumPermission, parseHostMessage } from './host-messages.js';
+import type { HostMessage } from '../host-messages.js';
+import type { HostWorldSession } from '../host-world.js';
+import { HOST_WORLD, HostWorld } from '../host-world.js';
+import type { AndroidResourceName } from './resources.js';
+import { androidOrigin, chromiumPermission } from './resources.js';
 import type { DialogAnswer } from './js-dialogs.js';
 import { askListener, defaultAnswer, withinTime } from './js-dialogs.js';
-import { EXIT_FULL_SCREEN, REQUEST_BINDING, REQUEST_WORLD, answerExpression, hostObserverSource, pageWrappersSource } from './page-scripts.js';
+import { EXIT_FULL_SCREEN, answerExpression, hostObserverSource, pageWrappersSource } from './page-scripts.js';
 
-export { AndroidResource } from './host-messages.js';
-export type { AndroidResourceName } from './host-messages.js';
+export { AndroidResource } from './resources.js';
+export type { AndroidResourceName } from './resources.js';
 export type { ConsoleMessage, MessageLevel } from './console-messages.js';
 export type { FileChooserParams } from './file-chooser-params.js';
 
@@ -62,6 +65,11 @@ export interface PageRequestsOptions {
   dialogTimeoutMs?: number;
   /** Failures nobody awaits (a listener that throws, an answer that cannot be delivered). Default: printed. */
   reportError?: (context: string, error: unknown) => void;
+  /**
+   * The view's host world, shared with its navigation guard. Default: one of the page requests'
+   * own, whose binding they remove on detach.
+   */
+  hostWorld?: HostWorld;
 }
 
 type EventName = keyof ProtocolMapping.Events;
@@ -70,8 +78,8 @@ type EventOf<K extends EventName> = ProtocolMapping.Events[K][0];
 interface SessionState {
   readonly index: number;
   readonly main: boolean;
-  /** The host world's live contexts and the frame each belongs to. */
-  readonly hostContexts: Map<number, string>;
+  /** The host world on this session: its live contexts and the frame each belongs to. */
+  readonly host: HostWorldSession;
   readonly scriptIds: string[];
   readonly removers: (() => void)[];
 }
@@ -113,6 +121,8 @@ export class PageRequests {
   private mainFrameId = '';
   private fullScreen = false;
   private detached = false;
+  private readonly hostWorld: HostWorld;
+  private readonly ownsHostWorld: boolean;
 
   private constructor(
     private readonly mainSession: CDPSession,
@@ -123,6 +133,8 @@ export class PageRequests {
     if (!Number.isFinite(timeout) || timeout <= 0) throw new RangeError(`dialogTimeoutMs must be a positive number of milliseconds, got ${timeout}`);
     this.dialogTimeoutMs = timeout;
     this.report = options.reportError ?? ((context, error) => console.error(`${context}:`, error));
+    this.ownsHostWorld = options.hostWorld === undefined;
+    this.hostWorld = options.hostWorld ?? new HostWorld(this.report);
   }
 
   /** Attaches to the page's own session. Call before the page loads anything (the scripts apply to new documents). */
@@ -147,6 +159,7 @@ export class PageRequests {
     if (state === undefined || state.main) return;
     for (const remove of state.removers.splice(0)) remove();
     this.sessions.delete(session);
+    if (this.ownsHostWorld) this.hostWorld.forget(session);
   }
 
   /** Makes the page leave full screen (the custom view was hidden, or its surface removed). */
@@ -168,10 +181,10 @@ export class PageRequests {
       for (const remove of state.removers) remove();
       work.push(
         ...state.scriptIds.map((identifier) => session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier })),
-        session.send('Runtime.removeBinding', { name: REQUEST_BINDING }),
         session.send('Page.setInterceptFileChooserDialog', { enabled: false }),
       );
     }
+    if (this.ownsHostWorld) work.push(this.hostWorld.dispose(true).then((failures) => { if (failures.length > 0) throw failures[0]; }));
     const results = await Promise.allSettled(work);
     for (const result of results) {
       if (result.status === 'rejected' && !isClosedTargetError(result.reason)) this.report('Detaching the page requests', result.reason);
@@ -184,7 +197,8 @@ export class PageRequests {
   // ---- set-up ----------------------------------------------------------------------------
 
   private async setUp(session: CDPSession, main: boolean): Promise<void> {
-    const state: SessionState = { index: this.nextSessionIndex++, main, hostContexts: new Map(), scriptIds: [], removers: [] };
+    const host = this.hostWorld.session(session);
+    const state: SessionState = { index: this.nextSessionIndex++, main, host, scriptIds: [], removers: [] };
     this.sessions.set(session, state);
     const on = <K extends EventName>(name: K, handler: (event: EventOf<K>) => void): void => {
       const guarded = (event: EventOf<K>): void => {
@@ -197,15 +211,15 @@ export class PageRequests {
       session.on(name, guarded as never);
       state.removers.push(() => session.off(name, guarded as never));
     };
-    on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as { frameId?: unknown } | undefined;
-      if (context.name === REQUEST_WORLD && typeof aux?.frameId === 'string') state.hostContexts.set(context.id, aux.frameId);
-    });
-    on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contextGone(session, state, executionContextId));
-    on('Runtime.executionContextsCleared', () => {
-      for (const contextId of [...state.hostContexts.keys()]) this.contextGone(session, state, contextId);
-    });
-    on('Runtime.bindingCalled', (event) => this.onBindingCalled(session, state, event));
+    state.removers.push(
+      host.subscribe(
+        {
+          message: (message, contextId, frameId) => this.onHostMessage(session, state, contextId, frameId, message),
+          contextGone: (contextId) => this.contextGone(session, contextId),
+        },
+        (error) => this.report('Handling a host-world message', error),
+      ),
+    );
     on('Runtime.consoleAPICalled', (event) => this.onConsoleCalled(state, event));
     on('Runtime.exceptionThrown', ({ timestamp, exceptionDetails }) => {
       const message = exceptionMessage(exceptionDetails);
@@ -222,10 +236,10 @@ export class PageRequests {
     if (main) on('Page.frameNavigated', (event) => this.onFrameNavigated(event));
 
     // The binding first, so every host-world context is created with it.
-    await session.send('Runtime.addBinding', { name: REQUEST_BINDING, executionContextName: REQUEST_WORLD });
+    await host.addBinding();
     const scripts = await Promise.all([
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWrappersSource, runImmediately: true }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: hostObserverSource, worldName: REQUEST_WORLD, runImmediately: true }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: hostObserverSource, worldName: HOST_WORLD, runImmediately: true }),
     ]);
     state.scriptIds.push(...scripts.map((script) => script.identifier));
     await Promise.all([
@@ -238,16 +252,11 @@ export class PageRequests {
 
   // ---- permissions and location ------------------------------------------------------------
 
-  private onBindingCalled(session: CDPSession, state: SessionState, event: Protocol.Runtime.BindingCalledEvent): void {
-    if (event.name !== REQUEST_BINDING || this.detached) return;
-    const frameId = state.hostContexts.get(event.executionContextId);
-    const message = parseHostMessage(event.payload);
-    if (frameId === undefined || message === undefined) return;
-    this.onHostMessage(session, state, event.executionContextId, frameId, message);
-  }
-
-  private onHostMessage(session: CDPSession, state: SessionState, contextId: number, frameId: string, message: HostMessage): void {
+  private onHostMessage(session: CDPSession, state: SessionState, contextId: number, frameId: string | undefined, message: HostMessage): void {
+    if (frameId === undefined || this.detached) return;
     switch (message.kind) {
+      case 'navigation':
+        return; // the view's navigation guard
       case 'fullscreen':
         if (state.main && frameId === this.mainFrameId) this.setFullScreen(message.active);
         return;
@@ -366,7 +375,7 @@ export class PageRequests {
     if (call.settled) return;
     call.settled = true;
     const state = this.sessions.get(call.session);
-    if (!state?.hostContexts.has(call.contextId)) return; // the document is gone; nobody waits
+    if (state?.host.frameOf(call.contextId) === undefined) return; // the document is gone; nobody waits
     try {
       await call.session.send('Runtime.evaluate', { expression: answerExpression(call.id, allow), contextId: call.contextId });
     } catch (error) {
@@ -374,8 +383,7 @@ export class PageRequests {
     }
   }
 
-  private contextGone(session: CDPSession, state: SessionState, contextId: number): void {
-    if (!state.hostContexts.delete(contextId)) return;
+  private contextGone(session: CDPSession, contextId: number): void {
     for (const [key, call] of this.calls) {
       if (call.session === session && call.contextId === contextId) {
         call.settled = true;

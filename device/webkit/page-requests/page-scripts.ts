@@ -1,18 +1,17 @@
+import { HOST_BINDING } from '../host-world.js';
+
 /**
  * The two scripts every document gets for the chrome-client reports, kept as text (the device's
  * TypeScript has no DOM types).
  *
  * The page's own world gets thin wrappers of the calls that need the user's consent; they only
  * dispatch a DOM event saying "this page asked for X" and wait for the answer event. The host
- * world, which the page cannot see, turns such events into calls of a binding that exists only in
- * that world. A page can dispatch the same events itself: the device treats whatever arrives as a
- * request of that page and nothing more, and the answer only releases the page's own call.
+ * world (host-world.ts), which the page cannot see, turns such events into calls of the binding
+ * that exists only in that world. A page can dispatch the same events itself: the device treats
+ * whatever arrives as a request of that page and nothing more, and the answer only releases the
+ * page's own call.
  */
 
-/** Isolated world of the page-request observers; page scripts cannot see it. */
-export const REQUEST_WORLD = 'device-page-requests';
-/** The binding, added only to contexts of REQUEST_WORLD. */
-export const REQUEST_BINDING = 'devicePageRequest';
 /** DOM events between the page's wrappers and the host world. */
 export const REQUEST_EVENT = 'device-page-request';
 export const ANSWER_EVENT = 'device-page-answer';
@@ -124,8 +123,9 @@ const PAGE_WRAPPERS = `(REQUEST, ANSWER) => {
 }`;
 
 const HOST_OBSERVER = `(REQUEST, BINDING) => {
+  // The navigation guard in this world holds the binding too: it stays in place for it, and no
+  // script but the device's ever runs here.
   const report = globalThis[BINDING];
-  delete globalThis[BINDING];
   if (typeof report !== 'function') return;
   const send = (message) => report(JSON.stringify(message));
   // Origin and security come from this world's own view of the document, never from the event.
@@ -151,7 +151,7 @@ function invocation(body: string, ...args: unknown[]): string {
 }
 
 export const pageWrappersSource = invocation(PAGE_WRAPPERS, REQUEST_EVENT, ANSWER_EVENT);
-export const hostObserverSource = invocation(HOST_OBSERVER, REQUEST_EVENT, REQUEST_BINDING);
+export const hostObserverSource = invocation(HOST_OBSERVER, REQUEST_EVENT, HOST_BINDING);
 
 /** An expression for the host world that releases the page's waiting call `id`. */
 export function answerExpression(id: number, allow: boolean): string {
