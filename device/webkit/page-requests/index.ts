@@ -184,10 +184,11 @@ export class PageRequests {
         session.send('Page.setInterceptFileChooserDialog', { enabled: false }),
       );
     }
-    if (this.ownsHostWorld) work.push(this.hostWorld.dispose(true).then((failures) => { if (failures.length > 0) throw failures[0]; }));
-    const results = await Promise.allSettled(work);
-    for (const result of results) {
-      if (result.status === 'rejected' && !isClosedTargetError(result.reason)) this.report('Detaching the page requests', result.reason);
+    // A shared host world is its owner's to remove; one of the page requests' own goes with them.
+    const [results, hostFailures] = await Promise.all([Promise.allSettled(work), this.ownsHostWorld ? this.hostWorld.dispose(true) : []]);
+    const failures = [...results.flatMap((result) => (result.status === 'rejected' ? [result.reason as unknown] : [])), ...hostFailures];
+    for (const failure of failures) {
+      if (!isClosedTargetError(failure)) this.report('Detaching the page requests', failure);
     }
     this.sessions.clear();
     this.calls.clear();
