@@ -39,6 +39,15 @@ const PAGES = {
     <form action="mailto:form@example.com" method="post"><button style="display:block;height:80px;width:200px">send</button></form>
     <svg width="200" height="80" style="display:block"><a href="mailto:svg@example.com"><rect width="200" height="80" fill="#00f"/></a></svg>
     <label style="display:block;height:80px"><input type="checkbox" id="box" style="width:60px;height:60px">box</label></body>`,
+  // Forges the page-request event the host world listens to, as a navigation out of the view.
+  '/forged-host-events': `<!DOCTYPE html><meta name="viewport" content="width=device-width"><body style="margin:0">
+    <a href="tel:+15550000" style="display:block;height:80px">call</a>
+    <script>
+      for (const kind of ['navigation', 'fullscreen']) {
+        document.dispatchEvent(new CustomEvent('device-page-request', { detail: { kind, id: 7, url: 'mailto:forged@example.com', hasGesture: true, active: true } }));
+      }
+      document.title = 'forged';
+    </script></body>`,
 };
 
 let site: TestSite;
@@ -353,6 +362,16 @@ describe('links the view does not follow', () => {
 });
 
 describe('guarded frames and scripts', () => {
+  it('takes no navigation from a page that forges the host world\'s event, and still reports its real one', async () => {
+    const view = await newView();
+    const asked = overridingClient(view);
+    await view.settings.setJavaScriptEnabled(true);
+    await load(view, '/forged-host-events');
+    expect(await view.inspect('document.title')).toBe('forged');
+    await tap(view, 20, 40);
+    await eventually(() => (asked.length > 0 ? true : undefined), 'the tapped tel: link');
+    expect(asked).toEqual([{ url: 'tel:+15550000', isForMainFrame: true }]);
+  });
   it('stops a mailto: link in an iframe and a window.open to mailto:', async () => {
     const view = await newView();
     const asked = overridingClient(view);
