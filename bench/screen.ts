@@ -256,20 +256,17 @@ export async function screen(rounds = 20, warmUp = 3): Promise<string> {
     const fps = { viewer: [] as number[], engine: [] as number[], ratio: [] as number[] };
     for (let round = 0; round < warmUp + rounds; round++) {
       const viewerFirst = round % 2 === 0;
-      const order = viewerFirst ? [tapViewer, tapEngine] : [tapEngine, tapViewer];
-      const results: number[] = [];
-      for (const run of order) {
-        results.push(await run());
-        await settle();
-      }
-      const [v, e] = viewerFirst ? results : [...results].reverse();
-      const fpsOrder = viewerFirst ? [fpsViewer, fpsEngine] : [fpsEngine, fpsViewer];
-      const fpsResults: number[] = [];
-      for (const run of fpsOrder) {
-        fpsResults.push(await run());
-        await settle();
-      }
-      const [fv, fe] = viewerFirst ? fpsResults : [...fpsResults].reverse();
+      // Both sides in the order of this round; the results come back viewer first.
+      const pair = async (viewerRun: () => Promise<number>, engineRun: () => Promise<number>): Promise<number[]> => {
+        const results: number[] = [];
+        for (const run of viewerFirst ? [viewerRun, engineRun] : [engineRun, viewerRun]) {
+          results.push(await run());
+          await settle();
+        }
+        return viewerFirst ? results : results.reverse();
+      };
+      const [v, e] = await pair(tapViewer, tapEngine);
+      const [fv, fe] = await pair(fpsViewer, fpsEngine);
       if (round < warmUp) continue;
       tap.viewer.push(v!); tap.engine.push(e!); tap.ratio.push(v! / e!); tap.atDevice.push(viewerSide.lastAtDevice);
       tap.decode.push(viewerSide.lastDecodeMs); tap.readback.push(viewerSide.lastReadbackMs);

@@ -8,7 +8,7 @@ import { createServer as createNetServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Engine } from '../../device/engine/chromium.js';
 import { ChromiumWebView, type ClientReport } from '../../device/webkit/web-view.js';
-import { eventually, redirect, startTestSite, type TestSite } from './webview-server.js';
+import { eventually, finished, redirect, startTestSite, type TestSite } from './webview-server.js';
 import { reportsOf } from './support/report-recorder.js';
 
 const PHONE = { language: 'en-US', density: 2.625, model: 'Pixel 8' };
@@ -95,17 +95,6 @@ async function newView(): Promise<ChromiumWebView> {
     onReceivedHttpAuthRequest: (handler) => void handler.cancel(),
   });
   return view;
-}
-
-function finished(view: ChromiumWebView, url: string): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = view.events.on('pageFinished', (finishedUrl) => {
-      if (finishedUrl === url) {
-        stop();
-        resolve();
-      }
-    });
-  });
 }
 
 async function load(view: ChromiumWebView, url: string): Promise<void> {

@@ -2,6 +2,7 @@ import { createServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
+import type { ChromiumWebView } from '../../device/webkit/web-view.js';
 
 export interface RecordedRequest {
   method: string;
@@ -89,4 +90,16 @@ export async function eventually<T>(check: () => T | undefined | Promise<T | und
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/** Settles when the view reports that `url` finished loading. */
+export function finished(view: ChromiumWebView, url: string): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = view.events.on('pageFinished', (finishedUrl) => {
+      if (finishedUrl === url) {
+        stop();
+        resolve();
+      }
+    });
+  });
 }

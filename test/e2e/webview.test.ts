@@ -3,7 +3,7 @@ import { Engine } from '../../device/engine/chromium.js';
 import { ChromiumWebView } from '../../device/webkit/web-view.js';
 import type { LoadError } from '../../device/webkit/web-view.js';
 import type { TestSite } from './webview-server.js';
-import { eventually, redirect, startTestSite } from './webview-server.js';
+import { eventually, finished, redirect, startTestSite } from './webview-server.js';
 import { readPng } from './support/png.js';
 
 // A second site on the same server: its iframes run out of process.
@@ -76,17 +76,6 @@ async function newView(environment = PHONE): Promise<ChromiumWebView> {
   const view = await ChromiumWebView.create(engine, environment);
   views.push(view);
   return view;
-}
-
-function finished(view: ChromiumWebView, url: string): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = view.events.on('pageFinished', (finishedUrl) => {
-      if (finishedUrl === url) {
-        stop();
-        resolve();
-      }
-    });
-  });
 }
 
 function nextLoadError(view: ChromiumWebView): Promise<LoadError> {
