@@ -59,7 +59,7 @@ export class MainFrameEvents {
         this.view.reportProgress(this.view.progress.started());
         this.view.loading.mainFrameFailed({ url, netError, mainFrame: true });
       }
-      this.showAndroidErrorPage(frame.id, errorPage.failure);
+      this.showAndroidErrorPage(frame.id, errorPage.failure, frame.unreachableUrl ?? '');
       this.view.clients.tell({ callback: 'doUpdateVisitedHistory', url, isReload: this.view.tracker.isReload(frame.loaderId) });
       return;
     }
@@ -77,17 +77,19 @@ export class MainFrameEvents {
    * the page, and only while it is still the error page: a load the app started meanwhile may have
    * committed in the same frame by the time this arrives.
    */
-  private showAndroidErrorPage(frameId: string, failure: MainFrameFailure): void {
+  private showAndroidErrorPage(frameId: string, failure: MainFrameFailure, unreachableUrl: string): void {
     const write = async (): Promise<void> => {
       const { executionContextId } = await this.view.session.send('Page.createIsolatedWorld', { frameId, worldName: INSPECT_WORLD });
       const { exceptionDetails } = await this.view.session.send('Runtime.evaluate', { contextId: executionContextId, expression: rewriteErrorPageSource(failure.url, failure.netError) });
       if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     };
-    write().catch((error: unknown) => {
-      // The error page was already left (its context went with it).
-      if (error instanceof Error && /context|Cannot find|Inspected target navigated or closed/i.test(error.message)) return;
-      this.view.failed('Showing the error page', error);
-    });
+    write()
+      .catch((error: unknown) => {
+        // The error page was already left (its context went with it).
+        if (error instanceof Error && /context|Cannot find|Inspected target navigated or closed/i.test(error.message)) return;
+        this.view.failed('Showing the error page', error);
+      })
+      .finally(() => this.view.errorPages.shown(unreachableUrl));
   }
 
   onNavigatedWithinDocument(event: Protocol.Page.NavigatedWithinDocumentEvent): void {

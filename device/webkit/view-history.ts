@@ -12,6 +12,8 @@ export class ViewHistory {
   constructor(
     private readonly session: CDPSession,
     private readonly failed: (context: string, error: unknown) => void,
+    /** An entry's address as the phone lists it. */
+    private readonly entryUrl: (url: string) => string = (url) => url,
   ) {}
 
   /** Notes the target's initial entry, before anything loads. */
@@ -38,7 +40,7 @@ export class ViewHistory {
   async entries(): Promise<{ currentIndex: number; urls: string[] }> {
     const history = await navigationHistory(this.session);
     const first = firstCountedIndex(history, this.initialEntryId);
-    return { currentIndex: history.currentIndex - first, urls: history.entries.slice(first).map((entry) => entry.url) };
+    return { currentIndex: history.currentIndex - first, urls: history.entries.slice(first).map((entry) => this.entryUrl(entry.url)) };
   }
 
   /** A main-frame document committed: any step under way is over, and the initial entry goes after the first. */

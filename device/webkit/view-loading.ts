@@ -6,7 +6,6 @@ import type { Protocol } from 'devtools-protocol';
 import { isClosedTargetError } from '../engine/background-errors.js';
 import { CLEARTEXT_NOT_PERMITTED, type CleartextPolicy } from '../engine/cleartext-policy.js';
 import type { DownloadEcho } from './download-reports.js';
-import { errorPageHtml } from './error-page.js';
 import type { ErrorPages } from './error-pages.js';
 import { decideLoad } from './load-policy.js';
 import type { LoadProgress } from './load-progress.js';
@@ -37,6 +36,9 @@ export interface LoadingContext {
   /** A failure nobody awaits, logged unless the page is gone. */
   failed(context: string, error: unknown): void;
 }
+
+/** The longest a load waits for a refused load's error page to be shown before it starts anyway. */
+const ERROR_PAGE_WAIT_MS = 3000;
 
 interface RequestRecord {
   frameId: string | undefined;
@@ -89,22 +91,24 @@ export class ViewLoading {
 
   /**
    * A load the view does not perform (nothing reaches the network): reported as Android reports a
-   * failed load, and Android's error page written in place. Not committed as an entry of its own,
-   * unlike the failures Chromium's loader sees: measured here, a navigation to an error page in
-   * answer to a tapped tel: or mailto: link (through the app's load of it) left later taps
-   * unanswered, whichever address the error page had (data:, the page's own site, Chromium's).
+   * failed load, then its error page committed as a history entry of its own, through a stand-in
+   * address that Chromium's network stack refuses by itself, so back returns to the page before it.
+   * The next load waits for that navigation: started late, it would replace whatever the app loaded
+   * meanwhile.
    */
   async refuse(url: string, netError: string): Promise<void> {
     this.oneShot = undefined;
     this.view.reportProgress(this.view.progress.started());
-    // The page is written before the failure is told, and the next load waits for it: written
-    // late, it would replace whatever page was loaded meanwhile.
-    const write = this.view.session.send('Page.setDocumentContent', { frameId: this.view.mainFrameId(), html: errorPageHtml(url, netError) });
-    this.errorPageWrite = write.then(() => undefined, () => undefined);
+    this.mainFrameFailed({ url, netError, mainFrame: true });
+    const standIn = this.view.errorPages.standIn({ url, netError });
+    const shown = this.view.errorPages.whenShown(standIn, ERROR_PAGE_WAIT_MS);
+    const navigation = this.view.session.send('Page.navigate', { url: standIn });
+    this.errorPageWrite = navigation.then(() => shown, () => undefined);
     try {
-      await write;
-    } finally {
-      this.mainFrameFailed({ url, netError, mainFrame: true });
+      await navigation;
+    } catch (error) {
+      if ((this.view.isDestroyed() && isClosedTargetError(error)) || this.view.isRendererGone()) return;
+      throw error;
     }
   }
 
@@ -190,6 +194,8 @@ export class ViewLoading {
     this.requests.delete(event.requestId);
     // Cancelled loads (a navigation replaced, a guard's cancel, a 204) are not failures.
     if (event.canceled || event.errorText === 'net::ERR_ABORTED' || request === undefined) return;
+    // A refused load's error entry: its failure was reported as the refused address's.
+    if (this.view.errorPages.isStandIn(request.url)) return;
     // Only the cleartext policy blocks requests (setBlockedURLs, or failed at its pause).
     const refusedCleartext = (event.blockedReason === 'inspector' || event.errorText === 'net::ERR_BLOCKED_BY_CLIENT') && !this.view.cleartext.permits(request.url);
     const error: LoadError = {

@@ -18,7 +18,8 @@ import { ViewPictures } from './view-pictures.js';
 import { DownloadEcho, downloadDetails } from './download-reports.js';
 import { androidErrorFor } from './error-codes.js';
 import { ErrorPages } from './error-pages.js';
-import { INSPECT_WORLD, MainFrameEvents } from './main-frame-events.js';
+import { MainFrameEvents } from './main-frame-events.js';
+import { ViewInspection } from './view-inspection.js';
 import { requestUrl } from './load-request.js';
 import { LeavingAttempts, leavesView } from './leaving-navigations.js';
 import { LoadProgress } from './load-progress.js';
@@ -88,6 +89,7 @@ export class ChromiumWebView {
   private readonly emulation: ViewEmulation;
   private readonly pictures: ViewPictures;
   private readonly input: ViewInput;
+  private readonly inspection: ViewInspection;
   private destroyed = false;
 
   /** Use ChromiumWebView.create: a view is usable only once its page target is set up. */
@@ -112,7 +114,8 @@ export class ChromiumWebView {
       failed: (context, error) => this.reportUnlessClosed(context, error),
     });
     this.input = new ViewInput(session);
-    this.backForward = new ViewHistory(session, (context, error) => this.reportUnlessClosed(context, error));
+    this.backForward = new ViewHistory(session, (context, error) => this.reportUnlessClosed(context, error), (url) => this.errorPages.entryUrl(url));
+    this.inspection = new ViewInspection(session, () => this.mainFrameId);
     this.loading = new ViewLoading({
       session,
       cleartext: engine.cleartext,
@@ -257,7 +260,10 @@ export class ChromiumWebView {
             if (event.type === 'Document' && event.frameId === this.mainFrameId) this.tracker.userGesture(event.requestId, event.hasUserGesture ?? false);
           },
           'Page.frameStartedNavigating': (event) => this.mainFrame.onFrameStartedNavigating(event),
-          'Page.frameNavigated': (event) => this.mainFrame.onFrameNavigated(event),
+          'Page.frameNavigated': (event) => {
+            this.mainFrame.onFrameNavigated(event);
+            if (event.frame.parentId === undefined) this.inspection.documentReplaced();
+          },
           'Page.navigatedWithinDocument': (event) => this.mainFrame.onNavigatedWithinDocument(event),
           'Page.lifecycleEvent': (event) => this.mainFrame.onLifecycleEvent(event),
           'Page.screencastFrame': (event) => this.pictures.onScreencastFrame(event),
@@ -503,17 +509,7 @@ export class ChromiumWebView {
 
   async inspect(expression: string): Promise<unknown> {
     this.assertAlive();
-    const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: INSPECT_WORLD });
-    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
-      expression,
-      contextId: executionContextId,
-      returnByValue: true,
-      awaitPromise: true,
-    });
-    if (exceptionDetails) {
-      throw new Error(`inspect: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-    }
-    return result.value;
+    return this.inspection.inspect(expression);
   }
 
   /**

@@ -99,13 +99,18 @@ describe('a hostile page', () => {
     await view().loadUrl(`${shop}/lab/landed?from=before-escapes`, {});
     await store.waitForPage(/from=before-escapes$/);
     await view().loadUrl(`${shop}/lab/hostile/escapes`, {});
-    await store.waitForPage(/\/lab\/hostile\/escapes$/, 30_000);
-    // Every way out was put to the app, which loads it: the view shows the error page of an address it cannot load.
+    // A way out is put to the app, which loads it: the view shows the error page of an address it cannot load.
     await eventually(async () => expect(await view().inspect("document.getElementById('state')?.textContent ?? document.title")).toMatch(/^(done|Webpage not available)$/), 30_000);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(store.device.engine.externalLaunchAttempts).toEqual([]);
     expect(store.device.appRunning).toBe(true);
-    await store.device.back();
+    // Each failed load is an entry of its own, as on a phone: back steps through them to the page before.
+    await eventually(async () => {
+      if (/from=before-escapes$/.test(String(await view().inspect('location.href')))) return;
+      await store.device.back();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      throw new Error('not back yet');
+    }, 30_000);
     await store.waitForPage(/from=before-escapes$/, 30_000);
     expect(await tapLoads('a[href="/lab/navigation"]', /\/lab\/navigation$/)).toBeLessThan(3_000);
     await memoryNearBefore();

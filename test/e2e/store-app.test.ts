@@ -74,16 +74,20 @@ describe('the start page\'s history', () => {
   });
 });
 
-describe('a link to a host that does not exist', () => {
-  it('shows Android\'s error page as a page of its own; back returns to the link\'s page', async () => {
+describe('a link the view cannot load', () => {
+  it.each([
+    ['#link-unreachable', 'net::ERR_NAME_NOT_RESOLVED'],
+    ['#link-tel', 'net::ERR_UNKNOWN_URL_SCHEME'],
+    ['#link-mailto', 'net::ERR_UNKNOWN_URL_SCHEME'],
+  ])('%s shows Android\'s error page as a page of its own; back returns to the link\'s page, which still takes taps', async (selector, netError) => {
     const store = await startStoreDevice({ startAddress: `${lab}/navigation` });
     try {
       await store.waitForPage(/\/lab\/navigation$/);
-      await store.webView().inspect(`document.querySelector('#link-unreachable').scrollIntoView({ block: 'center' })`);
-      await tapElement(store, '#link-unreachable');
+      await store.webView().inspect(`document.querySelector('${selector}').scrollIntoView({ block: 'center' })`);
+      await tapElement(store, selector);
       await eventually(async () => expect(await store.webView().inspect('document.body?.innerText ?? ""')).toContain('Webpage not available'));
       const text = String(await store.webView().inspect('document.body.innerText'));
-      expect(text).toContain('net::ERR_NAME_NOT_RESOLVED');
+      expect(text).toContain(netError);
       expect(text).not.toMatch(/reload/i);
       expect(await store.webView().canGoBack()).toBe(true);
       await store.device.back();

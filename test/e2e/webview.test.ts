@@ -196,7 +196,7 @@ describe('loading', () => {
     ['chrome://version', 'net::ERR_INVALID_URL'],
     ['tel:+15551234', 'net::ERR_UNKNOWN_URL_SCHEME'],
     ['javascript:fetch("/ran-javascript")', 'net::ERR_UNKNOWN_URL_SCHEME'],
-  ])('refuses %s with %s, without navigating: Android\'s page in place, reported as a failed load', async (url, netError) => {
+  ])('refuses %s with %s: reported as a failed load, Android\'s page as an entry of its own, nothing run or launched', async (url, netError) => {
     const view = await newView();
     await view.settings.setJavaScriptEnabled(true);
     await load(view, '/page?before-refusal');
@@ -208,11 +208,10 @@ describe('loading', () => {
     view.events.on('pageFinished', (finishedUrl) => pageEvents.push(`finished ${finishedUrl}`));
     await view.loadUrl(url, {});
     expect(await error).toEqual({ url, netError, mainFrame: true });
-    // Nothing committed: the failure is reported as Android reports one, and nothing more.
-    await view.inspect('new Promise((resolve) => setTimeout(resolve, 50))');
+    // The failure is reported as Android reports one, and its error page is the next entry.
+    await eventually(async () => (String(await view.inspect('document.body?.innerText ?? ""')).includes('Webpage not available') ? true : undefined), 'Android\'s error page');
     expect(pageEvents).toEqual([`started ${url}`, `error ${url}`, `finished ${url}`]);
-    expect(await view.history()).toEqual(before);
-    expect(await view.inspect('document.body.innerText')).toContain('Webpage not available');
+    expect(await view.history()).toEqual({ currentIndex: before.currentIndex + 1, urls: [...before.urls, url] });
     expect(await view.inspect('document.body.innerText')).toContain(netError);
     expect(site.requestsTo('/ran-javascript')).toEqual([]);
     expect(engine.externalLaunchAttempts).toEqual([]);

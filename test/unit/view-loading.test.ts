@@ -152,14 +152,13 @@ describe('paused requests', () => {
     ]);
   });
 
-  it('ends a redirect chain past Chromium\'s limit with its error page, written before the failure is told', async () => {
+  it('ends a redirect chain past Chromium\'s limit with the failure told, then its error entry committed', async () => {
     const view = fakeView();
     const url = 'https://www.shop.test/loop';
     const hops: Recorded[] = Array.from({ length: 21 }, (_, i) => ['Fetch.requestPaused', { requestId: `R${i}`, networkId: 'L1', frameId: MAIN, resourceType: 'Document', url, redirected: true }]);
     view.play([['Page.frameStartedNavigating', { frameId: MAIN, url, loaderId: 'L1', navigationType: 'differentDocument' }], ...hops]);
     expect(view.answers().slice(-1)).toEqual(['Fetch.failRequest Aborted']);
-    expect(view.sent.at(-1)?.method).toBe('Page.setDocumentContent');
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(view.sent.at(-1)).toEqual({ method: 'Page.navigate', params: { url: expect.stringMatching(/^https:\/\/127\.0\.0\.1:1\//) as unknown } });
     expect(view.told).toEqual([`pageStarted ${url}`, `loadError ${url} net::ERR_TOO_MANY_REDIRECTS main`, `pageFinished ${url}`]);
   });
 });
@@ -203,5 +202,25 @@ describe('failed requests', () => {
     const view = fakeView();
     view.play(events);
     expect(view.told).toEqual(expected);
+  });
+});
+
+describe('refused loads\' error entries', () => {
+  it('commit through a stand-in address that is listed, and told, as the refused address', async () => {
+    const pages = new ErrorPages();
+    const failure = { url: 'tel:+15550100', netError: 'net::ERR_UNKNOWN_URL_SCHEME' };
+    const standIn = pages.standIn(failure);
+    expect(new URL(standIn).port).toBe('1');
+    expect(pages.isStandIn(standIn)).toBe(true);
+    expect(pages.entryUrl(standIn)).toBe(failure.url);
+    expect(pages.entryUrl('https://www.shop.test/')).toBe('https://www.shop.test/');
+    // Its failure was reported before it committed: not reported again.
+    pages.failed(failure);
+    expect(pages.committed(standIn)).toEqual({ failure, reported: true });
+    // A history step back to it: the refused address's failure, to be reported as it shows again.
+    expect(pages.committed(standIn)).toEqual({ failure, reported: false });
+    const shown = pages.whenShown(standIn, 60_000);
+    pages.shown(standIn);
+    await shown;
   });
 });

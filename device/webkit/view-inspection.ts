@@ -1,0 +1,61 @@
+// Evaluating an expression in the main frame's document for the device's own reading (tests, the
+// control command). Chromium may never answer an evaluation sent to a document that is being
+// replaced by one in another renderer process (seen after error pages, which have a process of
+// their own): such an evaluation is sent again in the new document.
+import type { CDPSession } from 'puppeteer-core';
+import { INSPECT_WORLD } from './main-frame-events.js';
+
+/** How long an evaluation may still answer after its document was replaced. */
+const ANSWER_GRACE_MS = 500;
+const ATTEMPTS = 3;
+
+type Outcome = { kind: 'answered'; value: unknown } | { kind: 'replaced' };
+
+export class ViewInspection {
+  private readonly replacedListeners = new Set<() => void>();
+
+  constructor(
+    private readonly session: Pick<CDPSession, 'send'>,
+    private readonly mainFrameId: () => string,
+  ) {}
+
+  /** A new main-frame document committed. */
+  documentReplaced(): void {
+    for (const listener of [...this.replacedListeners]) listener();
+  }
+
+  async inspect(expression: string): Promise<unknown> {
+    for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+      const outcome = await this.evaluateOnce(expression);
+      if (outcome.kind === 'answered') return outcome.value;
+    }
+    throw new Error(`inspect: the page was replaced ${ATTEMPTS} times while it was read`);
+  }
+
+  private async evaluateOnce(expression: string): Promise<Outcome> {
+    let onReplaced = (): void => {};
+    const replaced = new Promise<Outcome>((resolve) => {
+      onReplaced = () => setTimeout(() => resolve({ kind: 'replaced' }), ANSWER_GRACE_MS);
+    });
+    this.replacedListeners.add(onReplaced);
+    try {
+      return await Promise.race([this.evaluate(expression), replaced]);
+    } finally {
+      this.replacedListeners.delete(onReplaced);
+    }
+  }
+
+  private async evaluate(expression: string): Promise<Outcome> {
+    const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId(), worldName: INSPECT_WORLD });
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+      expression,
+      contextId: executionContextId,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails) {
+      throw new Error(`inspect: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    }
+    return { kind: 'answered', value: result.value };
+  }
+}
