@@ -78,6 +78,7 @@ describe('start options are checked before anything starts', () => {
     [['--host-map', 'www.x.test'], /^error: --host-map wants HOST=IP:PORT/],
     [['--host-map', 'www.x.test=localhost:8443'], /^error: --host-map wants HOST=IP:PORT, e\.g\. www\.my-shop\.test=127\.0\.0\.1:8443; got "www\.x\.test=localhost:8443"\n/],
     [['--name', 'a/b'], /^error: --name "a\/b": use letters, digits/],
+    [['--engine', 'hermes'], /^error: --engine "hermes": the app's engine is one of node, quickjs\n/],
     [['--colour', 'red'], /^error: Unknown option '--colour'/],
     [['extra'], /^error: Unexpected argument 'extra'/],
   ])('%j: exit 2, the option named on stderr, nothing left behind', async (args, message) => {
