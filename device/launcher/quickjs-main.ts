@@ -12,22 +12,22 @@ if (!port) throw new Error('quickjs-main runs only as the app\'s worker');
 const settings = workerData as WorkerSettings;
 const post = batchedPost<FromApp>((batch) => port.postMessage(batch));
 
+// Messages that come while the engine loads wait for it, in order.
 const waiting: string[] = [];
-let app: QuickJsApp | undefined;
+let deliver = (text: string): void => void waiting.push(text);
 port.on('message', (batch: ToApp[]) => {
   for (const message of batch) {
-    if (message.type !== 'message') continue;
-    if (app) app.deliver(message.text);
-    else waiting.push(message.text);
+    if (message.type === 'message') deliver(message.text);
   }
 });
 
-app = await QuickJsApp.start({
+const app = await QuickJsApp.start({
   bundle: await readFile(settings.bundle, 'utf8'),
   nativeComponents: settings.nativeComponents,
   ...(settings.removedGlobals ? { removedGlobals: settings.removedGlobals } : {}),
   send: (text) => post({ type: 'message', text }),
   log: (level, text) => post({ type: 'log', level, text }),
 });
+deliver = (text) => app.deliver(text);
 for (const text of waiting.splice(0)) app.deliver(text);
 post({ type: 'started' });

@@ -2,6 +2,7 @@
 // still holds from an earlier run.
 import { appChannel } from '../platform.js';
 import { ObjectRegistry } from './registry.js';
+import { unawaited } from '../toolkit/uncaught.js';
 
 let registry: ObjectRegistry | undefined;
 
@@ -11,7 +12,7 @@ export function objectRegistry(): ObjectRegistry {
     registry = new ObjectRegistry({
       released: (id) => void channel.call('registry.release', { id }),
     });
-    void channel.call('registry.clear', {});
+    unawaited(channel.call('registry.clear', {}));
   }
   return registry;
 }
