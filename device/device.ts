@@ -330,6 +330,11 @@ export class Device implements DeviceControls {
     this.app?.transport.send(text);
   }
 
+  /** The identifiers of the native objects the app holds now (it has not released them). */
+  get appHeldObjects(): number[] {
+    return this.native?.objects.heldByApp ?? [];
+  }
+
   /** What the app shows now, bottom layer first. */
   get currentScene(): Scene | null {
     return this.screen.window.scene;
