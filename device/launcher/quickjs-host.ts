@@ -10,6 +10,8 @@ import type { ConsoleLevel } from './worker-protocol.js';
 export interface QuickJsAppOptions {
   /** The built app module's source. */
   readonly bundle: string;
+  /** Its name in stacks. */
+  readonly bundleName: string;
   readonly nativeComponents: readonly string[];
   /** Globals taken out of the realm before the app runs: for tests of an engine that lacks them. */
   readonly removedGlobals?: readonly string[];
@@ -28,24 +30,27 @@ const COLLECT_AFTER_MS = 500;
  * QuickJS frees an object when its last reference goes, but cycles (and the targets of weak
  * references) only in a collection, which it runs on its own only when its heap has grown by half.
  * Nothing outside the engine can call the collector, so this makes the growth: short-lived cycles
- * until a cycle made first is gone, which only a collection does. Cost: about half the heap's size
- * in garbage, once per quiet spell.
+ * until a cycle made first is gone, which only a collection does. Two collections: what the first
+ * frees (a closure, say) can be what last held a weakly referenced object. Cost: about half the
+ * heap's size in garbage, once per quiet spell.
  */
 const collectorSource = `(() => {
   const WeakRefOfHost = WeakRef;
   return (limit) => {
-    let sentinel = {};
-    sentinel.self = sentinel;
-    const gone = new WeakRefOfHost(sentinel);
-    sentinel = undefined;
     let made = 0;
-    while (gone.deref() !== undefined) {
-      if (made >= limit) return false;
-      for (let i = 0; i < 1000; i++) {
-        const cycle = {};
-        cycle.self = cycle;
+    for (let collection = 0; collection < 2; collection++) {
+      let sentinel = {};
+      sentinel.self = sentinel;
+      const gone = new WeakRefOfHost(sentinel);
+      sentinel = undefined;
+      while (gone.deref() !== undefined) {
+        if (made >= limit) return false;
+        for (let i = 0; i < 1000; i++) {
+          const cycle = {};
+          cycle.self = cycle;
+        }
+        made += 1000;
       }
-      made += 1000;
     }
     return true;
   };
@@ -70,6 +75,10 @@ export class QuickJsApp {
   private collection: NodeJS.Timeout | undefined;
   private collectorFailed = false;
   private disposed = false;
+  /** Tasks running now (a task may start another: a message the app sends to itself). */
+  private depth = 0;
+  /** Functions let go of while one of them may still be running: freed once the task ends. */
+  private readonly retired: QuickJSHandle[] = [];
 
   private constructor(
     private readonly runtime: QuickJSRuntime,
@@ -119,6 +128,7 @@ export class QuickJsApp {
     for (const id of [...this.timers.keys()]) this.clearTimer(id);
     this.receiver?.dispose();
     this.uncaught?.dispose();
+    for (const handle of this.retired.splice(0)) handle.dispose();
     this.collector.dispose();
     this.context.dispose();
     this.runtime.dispose();
@@ -148,7 +158,7 @@ export class QuickJsApp {
 
   private startApp(): void {
     const { context } = this;
-    const evaluated = context.unwrapResult(context.evalCode(this.options.bundle, 'store-app.mjs', { type: 'module' }));
+    const evaluated = context.unwrapResult(context.evalCode(this.options.bundle, this.options.bundleName, { type: 'module' }));
     const exports = this.settled(evaluated);
     const host = this.makeHost();
     try {
@@ -195,7 +205,7 @@ export class QuickJsApp {
     });
     this.defineFunction(transport, 'listen', (receiver) => {
       if (receiver === undefined || context.typeof(receiver) !== 'function') throw new TypeError('transport.listen takes a function');
-      this.receiver?.dispose();
+      if (this.receiver) this.retire(this.receiver);
       this.receiver = receiver.dup();
       if (this.early.length > 0) setImmediate(() => this.deliverEarly());
     });
@@ -203,7 +213,7 @@ export class QuickJsApp {
     transport.dispose();
     this.defineFunction(host, 'onUncaughtError', (listener) => {
       if (listener === undefined || context.typeof(listener) !== 'function') throw new TypeError('onUncaughtError takes a function');
-      this.uncaught?.dispose();
+      if (this.uncaught) this.retire(this.uncaught);
       this.uncaught = listener.dup();
     });
     this.defineFunction(host, 'hasNativeComponent', (name) => {
@@ -241,15 +251,27 @@ export class QuickJsApp {
   }
 
   private disposeTimer(timer: Timer): void {
-    timer.callback.dispose();
-    for (const arg of timer.args) arg.dispose();
+    this.retire(timer.callback);
+    for (const arg of timer.args) this.retire(arg);
+  }
+
+  /** The engine does not hold a function it is running: one cleared from inside itself is freed later. */
+  private retire(handle: QuickJSHandle): void {
+    if (this.depth > 0) this.retired.push(handle);
+    else handle.dispose();
   }
 
   /** One task: the work, then every job it left, then a collection once the app is quiet. */
   private run(task: () => void): void {
     if (this.disposed) return;
-    task();
-    this.pump();
+    this.depth++;
+    try {
+      task();
+      this.pump();
+    } finally {
+      this.depth--;
+    }
+    if (this.depth === 0) for (const handle of this.retired.splice(0)) handle.dispose();
     this.collection ??= setTimeout(() => this.collect(), COLLECT_AFTER_MS);
   }
 

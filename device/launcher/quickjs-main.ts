@@ -2,6 +2,7 @@
 // the device's messages to the engine (quickjs-host.ts), so the device's thread is never blocked
 // by the app.
 import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { batchedPost } from './batches.js';
 import { QuickJsApp } from './quickjs-host.js';
@@ -23,6 +24,7 @@ port.on('message', (batch: ToApp[]) => {
 
 const app = await QuickJsApp.start({
   bundle: await readFile(settings.bundle, 'utf8'),
+  bundleName: basename(settings.bundle),
   nativeComponents: settings.nativeComponents,
   ...(settings.removedGlobals ? { removedGlobals: settings.removedGlobals } : {}),
   send: (text) => post({ type: 'message', text }),
