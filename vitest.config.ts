@@ -9,13 +9,13 @@ export default defineConfig({
     STORE_START_ADDRESS: JSON.stringify('https://www.demo-shop.test'),
   },
   test: {
-    include: ['test/**/*.test.ts'],
     pool: 'forks',
     execArgv: ['--expose-gc'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     projects: [
-      { extends: true, test: { name: 'node' } },
+      // A project's include would be added to one given here: each project names its own.
+      { extends: true, test: { name: 'node', include: ['test/**/*.test.ts'] } },
       { extends: true, test: { name: 'quickjs', include: storeAppTests, env: { STORE_APP_ENGINE: 'quickjs' } } },
     ],
   },
