@@ -75,7 +75,7 @@ export class QuickJsApp {
   private collection: NodeJS.Timeout | undefined;
   private collectorFailed = false;
   private disposed = false;
-  /** Tasks running now (a task may start another: a message the app sends to itself). */
+  /** Whether the engine is running a task, which may be using a function the app lets go of. */
   private depth = 0;
   /** Functions let go of while one of them may still be running: freed once the task ends. */
   private readonly retired: QuickJSHandle[] = [];
@@ -111,10 +111,11 @@ export class QuickJsApp {
   }
 
   private deliverEarly(): void {
-    const receiver = this.receiver;
-    if (this.disposed || !receiver) return;
-    // Each its own task, in order; a message arriving meanwhile queues behind them.
-    while (this.early.length > 0) {
+    // Each its own task, in order, to the receiver of that moment; a message arriving meanwhile
+    // queues behind them.
+    while (this.early.length > 0 && !this.disposed) {
+      const receiver = this.receiver;
+      if (!receiver) return;
       const text = this.early[0]!;
       this.run(() => this.call(receiver, this.context.undefined, [text]));
       this.early.shift();
@@ -261,18 +262,22 @@ export class QuickJsApp {
     else handle.dispose();
   }
 
-  /** One task: the work, then every job it left, then a collection once the app is quiet. */
-  private run(task: () => void): void {
+  /** One task of the app: the work, then every job it left; a collection follows once the app is quiet. */
+  private run(work: () => void): void {
     if (this.disposed) return;
+    this.task(work);
+    this.collection ??= setTimeout(() => this.collect(), COLLECT_AFTER_MS);
+  }
+
+  private task(work: () => void): void {
     this.depth++;
     try {
-      task();
+      work();
       this.pump();
     } finally {
       this.depth--;
     }
     if (this.depth === 0) for (const handle of this.retired.splice(0)) handle.dispose();
-    this.collection ??= setTimeout(() => this.collect(), COLLECT_AFTER_MS);
   }
 
   private pump(): void {
@@ -287,22 +292,24 @@ export class QuickJsApp {
     }
   }
 
+  /** Not a task of the app's: it does not call for another collection, but the callbacks it runs are the app's. */
   private collect(): void {
     this.collection = undefined;
     if (this.disposed) return;
     const { context } = this;
-    const limit = context.newNumber(COLLECTOR_LIMIT);
-    const result = context.callFunction(this.collector, context.undefined, limit);
-    limit.dispose();
-    const collected = !result.error && context.typeof(result.value) === 'boolean' && context.dump(result.value) === true;
-    if (result.error) result.error.dispose();
-    else result.value.dispose();
-    if (!collected && !this.collectorFailed) {
-      this.collectorFailed = true;
-      this.options.log('warn', 'The QuickJS host could not make the engine collect its garbage; objects the app dropped may not be released');
-    }
-    // The finalization callbacks of what was collected: the app's releases to the device.
-    this.pump();
+    // The task's jobs are the finalization callbacks of what was collected: the app's releases to the device.
+    this.task(() => {
+      const limit = context.newNumber(COLLECTOR_LIMIT);
+      const result = context.callFunction(this.collector, context.undefined, limit);
+      limit.dispose();
+      const collected = !result.error && context.dump(result.value) === true;
+      if (result.error) result.error.dispose();
+      else result.value.dispose();
+      if (!collected && !this.collectorFailed) {
+        this.collectorFailed = true;
+        this.options.log('warn', 'The QuickJS host could not make the engine collect its garbage; objects the app dropped may not be released');
+      }
+    });
   }
 
   /** Calls into the app; an error thrown goes to the app's report of unhandled errors, unless `rethrow`. */
