@@ -3,7 +3,7 @@
 // unhandled errors, which native components exist). The host is the event loop: each timer and
 // each arriving message is one task, after which the engine's pending jobs (promise reactions,
 // finalization callbacks) run to the end. It also drives the collector, so that objects the app
-// dropped are released to the device.
+// dropped are released to the device within about half a second.
 import { getQuickJS, type QuickJSContext, type QuickJSHandle, type QuickJSRuntime } from 'quickjs-emscripten';
 import type { ConsoleLevel } from './worker-protocol.js';
 
@@ -23,7 +23,7 @@ export interface QuickJsAppOptions {
 
 const consoleLevels: readonly ConsoleLevel[] = ['log', 'info', 'warn', 'error', 'debug'];
 
-/** How long the app is left alone after a task before the collector is run. */
+/** A collection runs this long after the first task since the last one: at most twice a second, and only after work. */
 const COLLECT_AFTER_MS = 500;
 
 /**
@@ -32,7 +32,7 @@ const COLLECT_AFTER_MS = 500;
  * Nothing outside the engine can call the collector, so this makes the growth: short-lived cycles
  * until a cycle made first is gone, which only a collection does. Two collections: what the first
  * frees (a closure, say) can be what last held a weakly referenced object. Cost: about half the
- * heap's size in garbage, once per quiet spell.
+ * heap's size in garbage each time.
  */
 const collectorSource = `(() => {
   const WeakRefOfHost = WeakRef;
