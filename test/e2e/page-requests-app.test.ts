@@ -90,7 +90,7 @@ describe('full-screen content', () => {
     expect(store.device.appLog).toEqual([]);
   });
 
-  // Node's collector runs when V8 decides; QuickJS's host runs it once the app is quiet.
+  // Node's collector runs when V8 decides; QuickJS's host runs it half a second after the app worked.
   it.runIf(suiteAppEngine === 'quickjs')('releases the objects of a full-screen showing once it closed', async () => {
     const before = new Set(store.device.appHeldObjects);
     await tapElement(store, '#enter-fullscreen');

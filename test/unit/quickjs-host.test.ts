@@ -156,7 +156,7 @@ describe('errors nobody handled', () => {
 });
 
 describe('the collector', () => {
-  it('collects what the app dropped, cycles too, once it is quiet, and runs its finalization callbacks', async () => {
+  it('collects what the app dropped, cycles too, soon after the app worked, and runs its finalization callbacks', async () => {
     const started = await start(`
       // A registry collected itself calls nobody: it is kept, as the app's registry is.
       const registry = new FinalizationRegistry((name) => console.log('collected ' + name));
