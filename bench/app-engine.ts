@@ -9,6 +9,8 @@ import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { batchedPost } from '../device/launcher/batches.js';
 import { newQuickJSWASMModule } from 'quickjs-emscripten';
 import { AppProcess } from '../device/launcher/app-process.js';
 import { QuickJsApp } from '../device/launcher/quickjs-host.js';
@@ -110,6 +112,37 @@ async function calls(engine: AppEngine, bundle: string): Promise<{ trip: number;
   }
 }
 
+/**
+ * The engine's time over each message inside a worker, as in the round trip: the bench app on
+ * QuickJS in a worker that times each delivery, called one call at a time. p50 in µs.
+ */
+async function quickJsWorkerWork(timedWorker: string, bundle: string): Promise<number> {
+  const worker = new Worker(timedWorker, { workerData: bundle });
+  try {
+    let readied!: () => void;
+    const ready = new Promise<void>((resolve) => (readied = resolve));
+    let reported!: (p50: number) => void;
+    let receiver: ((text: string) => void) | undefined;
+    worker.on('message', (message: string[] | 'ready' | { p50: number }) => {
+      if (message === 'ready') readied();
+      else if (Array.isArray(message)) message.forEach((text) => receiver?.(text));
+      else reported(message.p50);
+    });
+    await ready;
+    const device = new Messenger<DeviceToApp, AppToDevice>(
+      { send: batchedPost<string>((batch) => worker.postMessage(batch)), listen: (listener) => (receiver = listener) },
+      deviceToApp, appToDevice, { onHandlerError: (error) => console.error(error), errorReplies: true },
+    );
+    device.handle('registry.clear', () => null);
+    for (let i = 0; i < SEQUENTIAL; i++) await device.call('window.backPressed', {});
+    const p50 = new Promise<number>((resolve) => (reported = resolve));
+    worker.postMessage('report');
+    return await p50;
+  } finally {
+    await worker.terminate();
+  }
+}
+
 /** What QuickJS's cold start is made of, in this thread: loading its WebAssembly, then the app in a fresh realm. */
 async function quickJsParts(source: string): Promise<{ wasm: number; realm: number }> {
   const t0 = performance.now();
@@ -132,11 +165,13 @@ export async function appEngine(): Promise<string> {
   const source = await readFile(storeApp.file, 'utf8');
 
   const benchSource = await readFile(benchApp, 'utf8');
+  const timedWorker = join(projectRoot, 'dist', 'bench', 'quickjs-timed-worker.mjs');
+  await build({ entryPoints: [join(projectRoot, 'bench', 'quickjs-timed-worker.ts')], outfile: timedWorker, bundle: true, format: 'esm', platform: 'node', target: 'node20', logLevel: 'silent', external: ['quickjs-emscripten', '@jitl/*'] });
   const values: Record<AppEngine, Record<Measure, number[]>> = {
     node: { start: [], trip: [], rate: [], work: [] },
     quickjs: { start: [], trip: [], rate: [], work: [] },
   };
-  const parts = { wasm: [] as number[], realm: [] as number[] };
+  const parts = { wasm: [] as number[], realm: [] as number[], inWorker: [] as number[] };
   for (let round = 0; round < WARM_UP + ROUNDS; round++) {
     const order: AppEngine[] = round % 2 ? ['quickjs', 'node'] : ['node', 'quickjs'];
     for (const engine of order) {
@@ -150,9 +185,11 @@ export async function appEngine(): Promise<string> {
       values[engine].rate.push(rate);
     }
     const part = await quickJsParts(source);
+    const inWorker = await quickJsWorkerWork(timedWorker, benchApp);
     if (round >= WARM_UP) {
       parts.wasm.push(part.wasm);
       parts.realm.push(part.realm);
+      parts.inWorker.push(inWorker);
     }
   }
   const loadAfter = loadavg().map((n) => n.toFixed(2)).join(' ');
@@ -169,6 +206,7 @@ export async function appEngine(): Promise<string> {
       [`a call's round trip, device to app and back, p50 of ${SEQUENTIAL} (µs)`, range(values.node.trip), range(values.quickjs.trip), ratio('trip')],
       [`messages a second, ${PIPELINED} pipelined calls and their replies`, range(values.node.rate), range(values.quickjs.rate), ratio('rate')],
       [`part of the round trip: the app's own work for one call, no thread hop, p50 of ${IN_THREAD} (µs, bench thread)`, range(values.node.work, 1), range(values.quickjs.work, 1), ratio('work')],
+      [`part of the round trip on QuickJS: the engine's time over each message inside a worker, p50 of ${SEQUENTIAL} (µs)`, '', range(parts.inWorker, 1), ''],
       ['QuickJS cold start, part: loading its WebAssembly (ms, bench thread)', '', range(parts.wasm, 1), ''],
       ['QuickJS cold start, part: a realm with the bundle evaluated (ms, bench thread)', '', range(parts.realm, 1), ''],
     ],
