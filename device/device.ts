@@ -315,6 +315,7 @@ export class Device implements DeviceControls {
       profile: this.screen.profile,
       metrics: this.screen.metrics,
       app: this.screen.appClosed ? 'closed' : this.appRunning ? 'running' : 'not running',
+      appEngine: this.options.appEngine ?? 'node',
       screen: this.view,
       keyboard: this.screen.shownProfile.keyboardShown ? 'shown' : 'hidden',
       recentsTitle: configuration?.taskLabel ?? null,
