@@ -1,6 +1,6 @@
 // The app's bundle on QuickJS, as a phone's embedded engine runs it: a bare realm given only what a
-// phone's host gives (console, timers, and the Host: the channel's transport, the report of
-// unhandled errors, which native components exist). The host is the event loop: each timer and
+// phone's host gives (console, setTimeout and clearTimeout, as types/app-host.d.ts declares them, and
+// the Host: the channel's transport, the report of unhandled errors, which native components exist). The host is the event loop: each timer and
 // each arriving message is one task, after which the engine's pending jobs (promise reactions,
 // finalization callbacks) run to the end. It also drives the collector, so that objects the app
 // dropped are released to the device within about half a second.
@@ -62,7 +62,6 @@ const COLLECTOR_LIMIT = 1_000_000;
 interface Timer {
   readonly callback: QuickJSHandle;
   readonly args: QuickJSHandle[];
-  readonly every: number | undefined;
   node: NodeJS.Timeout;
 }
 
@@ -148,13 +147,10 @@ export class QuickJsApp {
     }
     context.setProp(context.global, 'console', consoleObject);
     consoleObject.dispose();
-    this.defineFunction(context.global, 'setTimeout', (callback, delay, ...args) => this.addTimer(callback, delay, args, false));
-    this.defineFunction(context.global, 'setInterval', (callback, delay, ...args) => this.addTimer(callback, delay, args, true));
-    for (const name of ['clearTimeout', 'clearInterval']) {
-      this.defineFunction(context.global, name, (id) => {
-        if (id !== undefined && context.typeof(id) === 'number') this.clearTimer(context.getNumber(id));
-      });
-    }
+    this.defineFunction(context.global, 'setTimeout', (callback, delay, ...args) => this.addTimer(callback, delay, args));
+    this.defineFunction(context.global, 'clearTimeout', (id) => {
+      if (id !== undefined && context.typeof(id) === 'number') this.clearTimer(context.getNumber(id));
+    });
   }
 
   private startApp(): void {
@@ -224,20 +220,19 @@ export class QuickJsApp {
     return host;
   }
 
-  private addTimer(callback: QuickJSHandle | undefined, delay: QuickJSHandle | undefined, args: QuickJSHandle[], repeat: boolean): QuickJSHandle {
+  private addTimer(callback: QuickJSHandle | undefined, delay: QuickJSHandle | undefined, args: QuickJSHandle[]): QuickJSHandle {
     const { context } = this;
     if (callback === undefined || context.typeof(callback) !== 'function') throw new TypeError('A timer takes a function');
     const asked = delay !== undefined && context.typeof(delay) === 'number' ? context.getNumber(delay) : 0;
     const ms = Number.isFinite(asked) && asked > 0 ? asked : 0;
     const id = this.nextTimerId++;
-    const timer: Timer = { callback: callback.dup(), args: args.map((arg) => arg.dup()), every: repeat ? ms : undefined, node: undefined! };
+    const timer: Timer = { callback: callback.dup(), args: args.map((arg) => arg.dup()), node: undefined! };
     const fire = (): void => {
-      if (!this.timers.has(id)) return;
-      if (timer.every === undefined) this.timers.delete(id);
+      if (!this.timers.delete(id)) return;
       this.run(() => this.call(timer.callback, context.undefined, timer.args));
-      if (timer.every === undefined) this.disposeTimer(timer);
+      this.disposeTimer(timer);
     };
-    timer.node = repeat ? setInterval(fire, ms) : setTimeout(fire, ms);
+    timer.node = setTimeout(fire, ms);
     this.timers.set(id, timer);
     return context.newNumber(id);
   }
@@ -247,7 +242,6 @@ export class QuickJsApp {
     if (!timer) return;
     this.timers.delete(id);
     clearTimeout(timer.node);
-    clearInterval(timer.node);
     this.disposeTimer(timer);
   }
 

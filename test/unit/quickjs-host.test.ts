@@ -65,7 +65,7 @@ describe('the realm', () => {
     const [line] = await linesUntil(started, 1);
     const types = Object.fromEntries(JSON.parse(line!.replace(/^log: /, '')) as [string, string][]);
     expect(types).toEqual({
-      console: 'object', setTimeout: 'function', clearTimeout: 'function', setInterval: 'function', clearInterval: 'function',
+      console: 'object', setTimeout: 'function', clearTimeout: 'function', setInterval: 'undefined', clearInterval: 'undefined',
       WeakRef: 'function', FinalizationRegistry: 'function',
       process: 'undefined', require: 'undefined', Buffer: 'undefined', global: 'undefined', queueMicrotask: 'undefined',
       setImmediate: 'undefined', structuredClone: 'undefined', fetch: 'undefined', performance: 'undefined',
@@ -104,19 +104,34 @@ describe('the event loop', () => {
     expect(await linesUntil(started, 6)).toEqual(['log: main', 'log: job of main', 'log: soon', 'log: job of soon', 'log: next', 'log: late x 2']);
   });
 
-  it('cancels timers, and repeats an interval until it is cleared', async () => {
+  it('cancels timers, from inside a timer too, and a timer sets the next', async () => {
     const started = await start(`
       const never = setTimeout(() => console.log('cancelled timer ran'), 10);
       clearTimeout(never);
       clearTimeout(undefined);
+      clearTimeout(12345);
       let n = 0;
-      const every = setInterval(() => {
+      const tick = () => {
         console.log('tick ' + ++n);
-        if (n === 3) { clearInterval(every); setTimeout(() => console.log('done'), 50); }
-      }, 5);`);
+        clearTimeout(setTimeout(() => console.log('cancelled from a timer ran'), 0));
+        if (n < 3) setTimeout(tick, 5);
+        else setTimeout(() => console.log('done'), 50);
+      };
+      setTimeout(tick, 5);`);
     expect(await linesUntil(started, 4)).toEqual(['log: tick 1', 'log: tick 2', 'log: tick 3', 'log: done']);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(started.lines).toHaveLength(4);
+  });
+
+  it('hands messages to a new receiver once the app replaces it, from inside the old one too', async () => {
+    const started = await start(`
+      const second = (text) => host.transport.send('second ' + text);
+      host.transport.listen((text) => {
+        host.transport.listen(second);
+        host.transport.send('first ' + text + ' ' + [1, 2, 3].map((n) => n * 2).join());
+      });`);
+    for (const text of ['a', 'b', 'c']) started.app.transport.send(text);
+    expect(await until(() => (started.sent.length >= 3 ? started.sent : undefined))).toEqual(['first a 2,4,6', 'second b', 'second c']);
   });
 
   it('carries the channel\'s messages both ways, in order, those sent before the app listens too', async () => {
