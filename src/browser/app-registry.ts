@@ -10,7 +10,7 @@ export function objectRegistry(): ObjectRegistry {
   if (!registry) {
     const channel = appChannel();
     registry = new ObjectRegistry({
-      released: (id) => void channel.call('registry.release', { id }),
+      released: (id) => unawaited(channel.call('registry.release', { id })),
     });
     unawaited(channel.call('registry.clear', {}));
   }

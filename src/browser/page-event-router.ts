@@ -91,7 +91,7 @@ function clientHandlers(router: WeakRef<PageEventRouter>): WebViewClientHandlers
     onReceivedError: (code, description, failingUrl) => router.deref()?.failure(code, description, failingUrl, null),
     doUpdateVisitedHistory: () => {},
     // Cancelled whether or not the router is still there: no credentials are ever given.
-    onReceivedHttpAuthRequest: (handler) => void handler.cancel(),
+    onReceivedHttpAuthRequest: (handler) => unawaited(handler.cancel()),
     // Without a router nobody releases the view: Android then ends the app.
     onRenderProcessGone: (detail) => router.deref()?.renderProcessGone(detail.didCrash, detail.rendererPriorityAtExit) ?? false,
   };
