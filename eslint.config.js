@@ -25,6 +25,11 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       'no-restricted-imports': ['error', { patterns: ['node:*', 'fs', 'path', 'os', 'http', 'https', 'net', 'child_process', 'worker_threads'] }],
+      // Not every engine's host reports a rejection nobody handled (QuickJS through quickjs-emscripten does not).
+      'no-restricted-syntax': ['error', {
+        selector: "UnaryExpression[operator='void']",
+        message: 'Hand a promise nobody waits for to unawaited() (src/toolkit/uncaught.ts), or catch it: its failure must be reported by the app itself.',
+      }],
     },
   },
 );

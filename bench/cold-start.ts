@@ -7,6 +7,7 @@ import { startDemoShop, type DemoShop } from '../demo-shop/server.js';
 import { Device } from '../device/device.js';
 import { Engine, type EngineOptions } from '../device/engine/chromium.js';
 import { buildApp, demoStartAddress } from '../device/launcher/build-app.js';
+import { benchAppEngine } from './app-engine-choice.js';
 import { median, table } from './stats.js';
 
 function engineOptions(shop: DemoShop): EngineOptions {
@@ -24,6 +25,7 @@ async function storeAppStart(shop: DemoShop): Promise<number> {
   const app = await buildApp({ startAddress: demoStartAddress });
   const device = await Device.start({
     appBundle: app.file,
+    appEngine: benchAppEngine(),
     engine: engineOptions(shop),
     onWebView: (view) => view.events.on('pageFinished', (url) => url.startsWith(demoStartAddress) && finished()),
   });

@@ -10,6 +10,7 @@ import { Device } from '../device/device.js';
 import { Engine, type EngineOptions } from '../device/engine/chromium.js';
 import { buildApp } from '../device/launcher/build-app.js';
 import { ChromiumWebView } from '../device/webkit/web-view.js';
+import { benchAppEngine } from './app-engine-choice.js';
 import { median, table } from './stats.js';
 
 const PHONE = { language: 'en-US', density: 2.625, model: 'Pixel 8' };
@@ -88,7 +89,7 @@ export async function navigation(runs = 15): Promise<string> {
   const gallery = `${shop.origin}/lab/gallery`;
   try {
     const app = await buildApp({ startAddress: hub, anyStartAddress: true });
-    const device = await Device.start({ appBundle: app.file, engine: engineOptions(shop) });
+    const device = await Device.start({ appBundle: app.file, appEngine: benchAppEngine(), engine: engineOptions(shop) });
     const engine = await Engine.launch(engineOptions(shop));
     try {
       const [appView] = device.webViews;

@@ -1,12 +1,19 @@
 // npm run bench: every benchmark, each compared in the same run against its baseline.
+import { parseArgs } from 'node:util';
+import { appEngine } from './app-engine.js';
+import { benchAppEngine } from './app-engine-choice.js';
 import { channel } from './channel.js';
 import { coldStart } from './cold-start.js';
 import { controlCommand } from './control-command.js';
 import { navigation } from './navigation.js';
 import { screen } from './screen.js';
 
-const only = process.argv[2];
-const benchmarks: Record<string, () => Promise<string>> = { channel: () => channel(), 'cold-start': () => coldStart(), navigation: () => navigation(), 'control-command': () => controlCommand(), screen: () => screen() };
+const { values, positionals } = parseArgs({ options: { engine: { type: 'string' } }, allowPositionals: true });
+if (values.engine !== undefined) process.env['STORE_APP_ENGINE'] = values.engine;
+const engine = benchAppEngine();
+const only = positionals[0];
+if (only !== 'app-engine') console.log(`The app runs on ${engine === 'node' ? "Node's worker" : 'QuickJS'} in the benchmarks that start the device.`);
+const benchmarks: Record<string, () => Promise<string>> = { 'app-engine': () => appEngine(), channel: () => channel(), 'cold-start': () => coldStart(), navigation: () => navigation(), 'control-command': () => controlCommand(), screen: () => screen() };
 for (const [name, run] of Object.entries(benchmarks)) {
   if (only && only !== name) continue;
   console.log(await run());

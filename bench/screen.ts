@@ -15,6 +15,7 @@ import { findChromiumExecutable } from '../device/engine/executable.js';
 import { buildApp } from '../device/launcher/build-app.js';
 import { ViewerServer } from '../device/viewer/server.js';
 import { ChromiumWebView } from '../device/webkit/web-view.js';
+import { benchAppEngine } from './app-engine-choice.js';
 import { median, table } from './stats.js';
 
 interface Shop { port: number; origin: string; certificatePem: string; process: ChildProcess }
@@ -216,7 +217,7 @@ export async function screen(rounds = 20, warmUp = 3): Promise<string> {
   let run: ChromiumRun | undefined;
   try {
     const app = await buildApp({ startAddress: page, anyStartAddress: true });
-    device = await Device.start({ appBundle: app.file, engine: engineOptions });
+    device = await Device.start({ appBundle: app.file, appEngine: benchAppEngine(), engine: engineOptions });
     const appView = await waitFor(() => device?.webViews[0], 'the app made no WebView');
     await waitForPage(appView, /\/gift-note$/);
     const surface = await waitFor(() => device?.surfaceRect(1), 'the WebView has no surface');

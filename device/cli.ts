@@ -32,6 +32,8 @@ Options:
   --name NAME           the device's name for npm run device -- -s NAME (default: the first free
                         of device-1, device-2, …; several devices can run from one folder)
   --no-window           print the viewer's address instead of opening a window
+  --engine ENGINE       the app's JavaScript engine: node (default; Node's V8 in a worker thread)
+                        or quickjs (QuickJS compiled to WebAssembly, a phone-class engine)
   --log FILE            append every navigation, page request and answer to FILE as JSON lines
   -h, --help            this text
 
@@ -92,9 +94,10 @@ async function run(argv: string[]): Promise<number> {
 
     say(`Building the app for ${startAddress}…`);
     const app = await life.start('the build', buildApp({ startAddress }), () => undefined);
-    say('Starting the device…');
+    say(options.appEngine === 'node' ? 'Starting the device…' : `Starting the device, the app on ${options.appEngine}…`);
     const device = await life.start('the device', Device.start({
       appBundle: app.file,
+      appEngine: options.appEngine,
       profile: options.profile,
       engine: { hostRules, isolateNetwork, allowCleartextHosts: options.allowCleartextHosts, ...(trustedCertificatePem ? { trustedCertificatePem } : {}) },
     }), (d) => d.stop());

@@ -5,6 +5,7 @@ import type { Scene, WindowMetrics } from '../src/channel/contract.js';
 import { NativeSide } from './channel/native-side.js';
 import { Engine, type EngineOptions } from './engine/chromium.js';
 import { AppProcess, type AppLogLine } from './launcher/app-process.js';
+import type { AppEngine } from './launcher/worker-protocol.js';
 import type { AppConfiguration } from './screen/app-window.js';
 import { InputRouter } from './screen/input-router.js';
 import { PhoneScreen, type ScreenView } from './screen/phone-screen.js';
@@ -24,6 +25,8 @@ export interface DeviceOptions {
   appBundle: string;
   profile?: DeviceProfile;
   engine: EngineOptions;
+  /** The JavaScript engine the app runs on; Node's worker unless told otherwise. */
+  appEngine?: AppEngine;
   /** Offer no system WebView, as a phone whose WebView package is missing. */
   withoutWebView?: boolean;
   /** How long the device waits for the app's answer to a report. */
@@ -146,6 +149,7 @@ export class Device implements DeviceControls {
     await this.closeApp();
     this.screen.appStarting();
     const app = await AppProcess.start({
+      engine: this.options.appEngine ?? 'node',
       bundle: this.options.appBundle,
       nativeComponents: this.options.withoutWebView ? [] : ['android.webkit'],
     });
@@ -311,6 +315,7 @@ export class Device implements DeviceControls {
       profile: this.screen.profile,
       metrics: this.screen.metrics,
       app: this.screen.appClosed ? 'closed' : this.appRunning ? 'running' : 'not running',
+      appEngine: this.options.appEngine ?? 'node',
       screen: this.view,
       keyboard: this.screen.shownProfile.keyboardShown ? 'shown' : 'hidden',
       recentsTitle: configuration?.taskLabel ?? null,
@@ -324,6 +329,11 @@ export class Device implements DeviceControls {
   /** Sends the app any text on its channel, as a faulty native side might. */
   injectMessage(text: string): void {
     this.app?.transport.send(text);
+  }
+
+  /** The identifiers of the native objects the app holds now (it has not released them). */
+  get appHeldObjects(): number[] {
+    return this.native?.objects.heldByApp ?? [];
   }
 
   /** What the app shows now, bottom layer first. */

@@ -5,7 +5,11 @@ import type { Transport } from './channel/transport.js';
 
 export interface Host {
   readonly transport: Transport;
-  /** Called with every error nobody handled: rejected promises nobody waits for, throws in timers. */
+  /**
+   * Called with every error nobody handled: throws in timers and in the transport's receiver, and
+   * rejected promises nobody waits for where the engine tracks them (QuickJS embedded through
+   * quickjs-emscripten does not, so the app hands such promises to `unawaited`).
+   */
   onUncaughtError(listener: (error: unknown) => void): void;
   /** Whether the device has this native component (for example 'android.webkit'). */
   hasNativeComponent(name: string): boolean;

@@ -11,4 +11,3 @@ interface HostConsole {
 declare var console: HostConsole;
 declare function setTimeout(callback: () => void, milliseconds?: number): number;
 declare function clearTimeout(handle: number | undefined): void;
-declare function queueMicrotask(callback: () => void): void;

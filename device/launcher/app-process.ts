@@ -1,5 +1,5 @@
-// The app's process on the device: a worker thread running the built app, joined to the device by
-// the channel's transport. Its console output is the device's app log.
+// The app's process on the device: a worker thread running the built app, on Node's engine or on
+// QuickJS, joined to the device by the channel's transport. Its console output is the device's app log.
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -7,7 +7,7 @@ import { build } from 'esbuild';
 import type { Transport } from '../../src/channel/transport.js';
 import { batchedPost } from './batches.js';
 import { projectRoot } from './build-app.js';
-import type { ConsoleLevel, FromApp, ToApp, WorkerSettings } from './worker-protocol.js';
+import type { AppEngine, ConsoleLevel, FromApp, ToApp, WorkerSettings } from './worker-protocol.js';
 
 export interface AppLogLine {
   readonly level: ConsoleLevel;
@@ -15,14 +15,16 @@ export interface AppLogLine {
   readonly time: number;
 }
 
-let workerMain: Promise<string> | undefined;
+const workerEntries: Record<AppEngine, string> = { node: 'worker-main', quickjs: 'quickjs-main' };
+const workerMains = new Map<AppEngine, Promise<string>>();
 
-/** The worker's entry, compiled once per device process. */
-function workerMainFile(): Promise<string> {
+/** The worker's entry for the engine, compiled once per device process. */
+function workerMainFile(engine: AppEngine): Promise<string> {
+  let workerMain = workerMains.get(engine);
   workerMain ??= (async () => {
-    const outfile = join(projectRoot, 'dist', 'launcher', 'worker-main.mjs');
+    const outfile = join(projectRoot, 'dist', 'launcher', `${workerEntries[engine]}.mjs`);
     const { outputFiles } = await build({
-      entryPoints: [join(projectRoot, 'device', 'launcher', 'worker-main.ts')],
+      entryPoints: [join(projectRoot, 'device', 'launcher', `${workerEntries[engine]}.ts`)],
       outfile,
       bundle: true,
       format: 'esm',
@@ -30,6 +32,8 @@ function workerMainFile(): Promise<string> {
       target: 'node20',
       logLevel: 'silent',
       write: false,
+      // The engine's WebAssembly is found next to its own module, so it is loaded from node_modules.
+      external: ['quickjs-emscripten', '@jitl/*'],
     });
     // Several device processes may start at once: each writes its own file and renames it into
     // place, so that no worker ever loads a half-written (or empty) entry and exits at once.
@@ -39,6 +43,7 @@ function workerMainFile(): Promise<string> {
     await rename(partial, outfile);
     return outfile;
   })();
+  workerMains.set(engine, workerMain);
   return workerMain;
 }
 
@@ -75,7 +80,8 @@ export class AppProcess {
   }
 
   static async start(settings: WorkerSettings): Promise<AppProcess> {
-    const worker = new Worker(await workerMainFile(), { workerData: settings, stdout: false, stderr: false });
+    if (settings.removedGlobals && settings.engine !== 'quickjs') throw new Error('Globals can be taken out of the app\'s realm only on QuickJS');
+    const worker = new Worker(await workerMainFile(settings.engine ?? 'node'), { workerData: settings, stdout: false, stderr: false });
     return new AppProcess(worker);
   }
 

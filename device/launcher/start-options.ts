@@ -11,6 +11,7 @@ import { changeProfile, parseProfileArgument, profiles, type DeviceProfile } fro
 import { callerDirectory } from '../caller-directory.js';
 import { demoStartAddress, projectRoot } from './build-app.js';
 import { startAddressProblems, startAddressRefusal } from './start-address-form.js';
+import { appEngines, type AppEngine } from './worker-protocol.js';
 
 export class StartOptionError extends Error {
   override readonly name = 'StartOptionError';
@@ -31,6 +32,8 @@ export interface StartOptions {
   readonly allowCleartextHosts: string[];
   /** Where every log event of the run is appended as JSON lines, relative to the caller's folder. */
   readonly logFile: string | undefined;
+  /** The JavaScript engine the app runs on. */
+  readonly appEngine: AppEngine;
 }
 
 const optionSpec = {
@@ -43,6 +46,7 @@ const optionSpec = {
   'no-window': { type: 'boolean' },
   name: { type: 'string' },
   log: { type: 'string' },
+  engine: { type: 'string' },
   'allow-cleartext': { type: 'string', multiple: true },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -111,6 +115,13 @@ function nameOption(name: string | undefined): string | undefined {
   return name;
 }
 
+function engineOption(name: string | undefined): AppEngine {
+  if (name === undefined) return 'node';
+  const engine = appEngines.find((known) => known === name);
+  if (!engine) throw new StartOptionError(`--engine ${JSON.stringify(name)}: the app's engine is one of ${appEngines.join(', ')}`);
+  return engine;
+}
+
 /** Parses and checks the command line of `npm start`; throws StartOptionError naming the first wrong option. */
 export function parseStartOptions(argv: string[]): StartOptions {
   let values;
@@ -132,6 +143,7 @@ export function parseStartOptions(argv: string[]): StartOptions {
     name: nameOption(values.name),
     allowCleartextHosts: values['allow-cleartext'] ?? [],
     logFile: values.log === undefined ? undefined : resolve(callerDirectory(projectRoot), values.log),
+    appEngine: engineOption(values.engine),
   };
 }
 

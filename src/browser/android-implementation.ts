@@ -16,6 +16,7 @@ import { WebChromeClient } from './webkit/web-chrome-client.js';
 import { WebSettings } from './webkit/web-settings.js';
 import { WebStorage } from './webkit/web-storage.js';
 import { WebView } from './webkit/web-view.js';
+import { unawaited } from '../toolkit/uncaught.js';
 
 export class AndroidBrowserImplementation implements BrowserImplementation {
   private dispatching = false;
@@ -43,13 +44,13 @@ export class AndroidBrowserImplementation implements BrowserImplementation {
     WebStorage.getInstance();
     const webView = WebView.create({ onScrollChanged: () => {} });
     const settings = WebSettings.create(webView);
-    void settings.setDomStorageEnabled(true);
-    void settings.setJavaScriptCanOpenWindowsAutomatically(true);
-    void settings.setSupportMultipleWindows(true);
-    void settings.setLoadWithOverviewMode(true);
-    void settings.setUseWideViewPort(true);
-    void settings.setDisplayZoomControls(false);
-    void settings.setBuiltInZoomControls(true);
+    unawaited(settings.setDomStorageEnabled(true));
+    unawaited(settings.setJavaScriptCanOpenWindowsAutomatically(true));
+    unawaited(settings.setSupportMultipleWindows(true));
+    unawaited(settings.setLoadWithOverviewMode(true));
+    unawaited(settings.setUseWideViewPort(true));
+    unawaited(settings.setDisplayZoomControls(false));
+    unawaited(settings.setBuiltInZoomControls(true));
     const controller = new BrowserController(webView, settings);
     controller.attachChromeClient(WebChromeClient.create(pageRequestHandlers(new WeakRef(controller))));
     return controller;

@@ -2,6 +2,7 @@
 // still holds from an earlier run.
 import { appChannel } from '../platform.js';
 import { ObjectRegistry } from './registry.js';
+import { unawaited } from '../toolkit/uncaught.js';
 
 let registry: ObjectRegistry | undefined;
 
@@ -9,9 +10,9 @@ export function objectRegistry(): ObjectRegistry {
   if (!registry) {
     const channel = appChannel();
     registry = new ObjectRegistry({
-      released: (id) => void channel.call('registry.release', { id }),
+      released: (id) => unawaited(channel.call('registry.release', { id })),
     });
-    void channel.call('registry.clear', {});
+    unawaited(channel.call('registry.clear', {}));
   }
   return registry;
 }

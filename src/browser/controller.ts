@@ -1,7 +1,7 @@
 // Drives one native WebView. Every operation but creation returns a completion that settles when
 // the device has answered; argument errors are raised at once, before anything is sent.
 import { ArgumentError } from '../errors.js';
-import { reportUncaughtError } from '../toolkit/uncaught.js';
+import { reportUncaughtError, unawaited } from '../toolkit/uncaught.js';
 import { currentBrowserImplementation } from './implementation.js';
 import { LoadRequest } from './load-request.js';
 import type { HideFullScreen, ShowFullScreen } from './full-screen.js';
@@ -54,7 +54,7 @@ export class BrowserController {
   /** @internal Creation's last step: the chrome client, attached before any page is loaded. */
   attachChromeClient(client: WebChromeClient): void {
     this.client = client;
-    void this.webView.setWebChromeClient(client);
+    unawaited(this.webView.setWebChromeClient(client));
   }
 
   async enableJavaScript(): Promise<void> {

@@ -9,6 +9,7 @@ import { objectRegistry } from './app-registry.js';
 import type { BrowserController } from './controller.js';
 import type { ObjectRegistry } from './registry.js';
 import type { CustomViewCallback, View } from './webkit/page-request-objects.js';
+import { unawaited } from '../toolkit/uncaught.js';
 
 export type ShowFullScreen = (view: FullScreenView, notifyHidden: () => Promise<void>) => void;
 export type HideFullScreen = () => void;
@@ -68,14 +69,14 @@ export function defaultFullScreenHandlers(context: BuildContext): [ShowFullScree
 export function installDefaultFullScreenHandlers(controller: BrowserController, context: BuildContext): void {
   if (controller.onShowFullScreen) return;
   const [show, hide] = defaultFullScreenHandlers(context);
-  void controller.setFullScreenHandlers(show, hide);
+  unawaited(controller.setFullScreenHandlers(show, hide));
 }
 
 /** The browser's show request. */
 export function showFullScreen(controller: BrowserController | undefined, view: View, callback: CustomViewCallback): void {
   const show = controller?.onShowFullScreen;
   if (!show) {
-    void callback.onCustomViewHidden();
+    unawaited(callback.onCustomViewHidden());
     return;
   }
   show(new FullScreenView(view), async () => {

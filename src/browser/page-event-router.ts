@@ -9,6 +9,7 @@ import { NavigationQuery, NavigationVerdict, PageError, pageErrorKindForCode, Re
 import { Uri } from './uri.js';
 import { DownloadListener } from './webkit/download-listener.js';
 import { WebViewClient, type WebViewClientHandlers } from './webkit/web-view-client.js';
+import { unawaited } from '../toolkit/uncaught.js';
 
 export type LoadCallback = (request: LoadRequest) => Promise<void>;
 
@@ -36,7 +37,7 @@ export class PageEventRouter {
     this.downloadListener = DownloadListener.create((url) => router.deref()?.navigation(url, {}));
     // Installed in this order; only the navigation handler is made known to the browser.
     this.decideNavigation = handlers.decideNavigation;
-    if (this.decideNavigation) void this.client.setShouldOverrideUrlLoadingReturnValue(true);
+    if (this.decideNavigation) unawaited(this.client.setShouldOverrideUrlLoadingReturnValue(true));
     this.pageStarted = handlers.pageStarted;
     this.pageFinished = handlers.pageFinished;
     this.progressChanged = handlers.progressChanged;
@@ -54,9 +55,9 @@ export class PageEventRouter {
     if (verdict === NavigationVerdict.Allow) {
       loadAllowed(load, address, headers);
     } else if (verdict instanceof Promise) {
-      void verdict.then((later) => {
+      unawaited(verdict.then((later) => {
         if (later === NavigationVerdict.Allow) loadAllowed(load, address, headers);
-      });
+      }));
     }
   }
 
@@ -77,7 +78,7 @@ export class PageEventRouter {
 }
 
 function loadAllowed(load: LoadCallback, address: string, headers: Readonly<Record<string, string>>): void {
-  void load(new LoadRequest({ address: Uri.parse(address), method: 'GET', headers }));
+  unawaited(load(new LoadRequest({ address: Uri.parse(address), method: 'GET', headers })));
 }
 
 function clientHandlers(router: WeakRef<PageEventRouter>): WebViewClientHandlers {
@@ -90,7 +91,7 @@ function clientHandlers(router: WeakRef<PageEventRouter>): WebViewClientHandlers
     onReceivedError: (code, description, failingUrl) => router.deref()?.failure(code, description, failingUrl, null),
     doUpdateVisitedHistory: () => {},
     // Cancelled whether or not the router is still there: no credentials are ever given.
-    onReceivedHttpAuthRequest: (handler) => void handler.cancel(),
+    onReceivedHttpAuthRequest: (handler) => unawaited(handler.cancel()),
     // Without a router nobody releases the view: Android then ends the app.
     onRenderProcessGone: (detail) => router.deref()?.renderProcessGone(detail.didCrash, detail.rendererPriorityAtExit) ?? false,
   };

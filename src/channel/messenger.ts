@@ -98,7 +98,7 @@ export class Messenger<Out extends Contract, In extends Contract, Objects = Iden
       return;
     }
     if (envelope.type === 'reply') this.settle(envelope);
-    else void this.answer(envelope.id, envelope.method, envelope.args);
+    else this.answer(envelope.id, envelope.method, envelope.args).catch(this.options.onHandlerError);
   }
 
   // Every call waits equally long, so the pending map, in the order the calls were made, is also in

@@ -9,6 +9,7 @@ import { UninitialisedFieldError } from '../errors.js';
 import { BackKeyGuard, PageFrame, SafeInsets } from '../toolkit/elements.js';
 import { ComponentState, StatefulComponent, type BuildContext, type Node } from '../toolkit/node.js';
 import { StartAddress } from './start-address.js';
+import { unawaited } from '../toolkit/uncaught.js';
 
 /** Every navigation is allowed, and loaded in the app's one view; the page events change nothing. */
 const storeScreenPageEvents: PageEventHandlers = {
@@ -60,12 +61,12 @@ export class HomeScreenState extends ComponentState<HomeScreen> {
   /** The browser's set-up, ending with the load of `address`; the controller is stored by the caller. */
   private setUp(address: string): BrowserController {
     const controller = BrowserController.create();
-    void controller.enableJavaScript();
-    void controller.setBackgroundColor(transparent);
-    void controller.setZoomEnabled(false);
+    unawaited(controller.enableJavaScript());
+    unawaited(controller.setBackgroundColor(transparent));
+    unawaited(controller.setZoomEnabled(false));
     const pageEvents: PageEventHandlers = { ...storeScreenPageEvents, rendererGone: (gone) => this.rendererGone(controller, gone) };
-    void controller.setPageEventRouter(PageEventRouter.create(pageEvents));
-    void controller.loadAddress(Uri.parse(address));
+    unawaited(controller.setPageEventRouter(PageEventRouter.create(pageEvents)));
+    unawaited(controller.loadAddress(Uri.parse(address)));
     return controller;
   }
 
@@ -82,7 +83,7 @@ export class HomeScreenState extends ComponentState<HomeScreen> {
     console.warn(again
       ? `The shop's page ${how} again within ${rendererRestartWindowMs / 1000} s: showing an error page for ${StartAddress} in a new WebView.`
       : `The shop's page ${how}: showing ${StartAddress} again in a new WebView.`);
-    void controller.destroy();
+    unawaited(controller.destroy());
     const next = this.setUp(again ? startPageErrorAddress(StartAddress) : StartAddress);
     this.setState(() => {
       this.assignedController = next;
@@ -99,9 +100,9 @@ export class HomeScreenState extends ComponentState<HomeScreen> {
   /** Never leaves the page: steps back in the history when there is one, and answers false at once. */
   private backPressed(): Promise<boolean> {
     const controller = this.controller;
-    void controller.canGoBack().then((canGoBack) => {
-      if (canGoBack) void controller.goBack();
-    });
+    unawaited(controller.canGoBack().then((canGoBack) => {
+      if (canGoBack) unawaited(controller.goBack());
+    }));
     return new Promise((resolve) => setTimeout(() => resolve(false), 0));
   }
 }

@@ -11,7 +11,7 @@ import type { BuildContext, Node } from './node.js';
 import { Page, PageStack } from './page-stack.js';
 import type { Theme } from './theme.js';
 import { Tree, walk, type Element } from './tree.js';
-import { reportUncaughtError } from './uncaught.js';
+import { reportUncaughtError, unawaited } from './uncaught.js';
 
 export function runApp(root: Node): void {
   new Toolkit(root, appChannel()).start();
@@ -108,7 +108,7 @@ class Toolkit {
     const scene = JSON.stringify(painting.layers);
     if (scene !== this.sentScene) {
       this.sentScene = scene;
-      void this.channel.call('window.setScene', { layers: painting.layers });
+      unawaited(this.channel.call('window.setScene', { layers: painting.layers }));
     }
   }
 
@@ -130,7 +130,7 @@ class Toolkit {
     const text = JSON.stringify(configuration);
     if (text === this.sentConfiguration) return;
     this.sentConfiguration = text;
-    void this.channel.call('window.configure', configuration);
+    unawaited(this.channel.call('window.configure', configuration));
   }
 
   private createEmbed(element: Element): void {
@@ -139,19 +139,19 @@ class Toolkit {
     element.embedId = embedId;
     element.embedCreated = true;
     const { viewId, layoutDirection, hitTest, gestures, composition } = node.settings;
-    void this.channel.call('window.createEmbeddedView', {
+    unawaited(this.channel.call('window.createEmbeddedView', {
       embedId,
       viewId,
       layoutDirection,
       hitTest,
       gestures: [...gestures],
       composition,
-    });
+    }));
   }
 
   private embedRemoved(element: Element): void {
     if (element.embedId !== null && element.embedCreated) {
-      void this.channel.call('window.disposeEmbeddedView', { embedId: element.embedId });
+      unawaited(this.channel.call('window.disposeEmbeddedView', { embedId: element.embedId }));
       this.scheduleFrame();
     }
     element.embedId = null;

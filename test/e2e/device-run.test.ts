@@ -78,6 +78,7 @@ describe('start options are checked before anything starts', () => {
     [['--host-map', 'www.x.test'], /^error: --host-map wants HOST=IP:PORT/],
     [['--host-map', 'www.x.test=localhost:8443'], /^error: --host-map wants HOST=IP:PORT, e\.g\. www\.my-shop\.test=127\.0\.0\.1:8443; got "www\.x\.test=localhost:8443"\n/],
     [['--name', 'a/b'], /^error: --name "a\/b": use letters, digits/],
+    [['--engine', 'hermes'], /^error: --engine "hermes": the app's engine is one of node, quickjs\n/],
     [['--colour', 'red'], /^error: Unknown option '--colour'/],
     [['extra'], /^error: Unexpected argument 'extra'/],
   ])('%j: exit 2, the option named on stderr, nothing left behind', async (args, message) => {
@@ -161,8 +162,8 @@ interface Started {
   exit: Promise<number | null>;
 }
 
-function startDevice(name: string): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'device/cli.ts', 'run', '--no-window', '--name', name], { cwd: root, env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+function startDevice(name: string, args: string[] = []): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'device/cli.ts', 'run', '--no-window', '--name', name, ...args], { cwd: root, env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   child.stdout!.on('data', (chunk: Buffer) => { stdout += chunk.toString(); });
@@ -183,7 +184,9 @@ function startDevice(name: string): Promise<Started> {
 describe('devices started from one checkout', () => {
   const started = new Map<string, Started>();
   beforeAll(async () => {
-    for (const [name, device] of await Promise.all(['one', 'two', 'three'].map(async (n) => [n, await startDevice(n)] as const))) started.set(name, device);
+    // Device two runs the app on QuickJS: it is listed, controlled and stopped as the others are.
+    const engines: Record<string, string[]> = { two: ['--engine', 'quickjs'] };
+    for (const [name, device] of await Promise.all(['one', 'two', 'three'].map(async (n) => [n, await startDevice(n, engines[n])] as const))) started.set(name, device);
   }, 120_000);
   afterAll(() => {
     for (const { child } of started.values()) if (child.exitCode === null) child.kill('SIGKILL');
@@ -196,6 +199,13 @@ describe('devices started from one checkout', () => {
       expect(JSON.parse(status.stdout)).toMatchObject({ name, pid: child.pid, app: 'running' });
     }
     expect(await control(['status'])).toMatchObject({ code: 1, stderr: 'control: 3 devices are running (one, three, two): pick one with -s NAME\n' });
+  });
+
+  it('runs the app on the engine asked for, Node\'s worker by default', async () => {
+    for (const [name, engine] of [['one', 'node'], ['two', 'quickjs']]) {
+      expect(JSON.parse((await control(['-s', name!, 'status'])).stdout)).toMatchObject({ app: 'running', appEngine: engine, screen: 'app' });
+    }
+    expect(started.get('two')!.output()).toContain('Starting the device, the app on quickjs…');
   });
 
   it.each([

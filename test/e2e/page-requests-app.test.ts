@@ -1,7 +1,7 @@
 // What a shop page gets when it asks the phone for something, with the real app answering.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tapElement, textOf } from './support/page.js';
-import { eventually, startStoreDevice, type StoreDevice } from './support/store-device.js';
+import { eventually, startStoreDevice, suiteAppEngine, type StoreDevice } from './support/store-device.js';
 
 const lab = 'https://www.demo-shop.test/lab';
 let store: StoreDevice;
@@ -87,6 +87,25 @@ describe('full-screen content', () => {
     await eventually(() => expect(fullScreenSurface()).toBeGreaterThan(1));
     await store.webView().inspect('document.exitFullscreen()');
     await eventually(() => expect(fullScreenSurface()).toBeUndefined());
+    expect(store.device.appLog).toEqual([]);
+  });
+
+  // Node's collector runs when V8 decides; QuickJS's host runs it half a second after the app worked.
+  it.runIf(suiteAppEngine === 'quickjs')('releases the objects of a full-screen showing once it closed', async () => {
+    const before = new Set(store.device.appHeldObjects);
+    await tapElement(store, '#enter-fullscreen');
+    await eventually(() => expect(fullScreenSurface()).toBeGreaterThan(1));
+    // The device announced the full-screen view and its callback: negative identifiers are the device's.
+    const shown = store.device.appHeldObjects.filter((id) => !before.has(id));
+    expect(shown.length).toBeGreaterThanOrEqual(2);
+    expect(shown.every((id) => id < 0)).toBe(true);
+    await store.webView().inspect('document.exitFullscreen()');
+    await eventually(() => expect(fullScreenSurface()).toBeUndefined());
+    await eventually(() => expect(store.device.appHeldObjects.filter((id) => shown.includes(id))).toEqual([]), 5_000);
+    // The app's own objects (positive identifiers) stay: the view, its settings and clients.
+    const own = [...before].filter((id) => id > 0);
+    expect(own.length).toBeGreaterThan(0);
+    expect(store.device.appHeldObjects.filter((id) => id > 0)).toEqual(own);
     expect(store.device.appLog).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import type { Report, ReportsTo } from './objects.js';
 import { NativeProxy } from './proxy.js';
+import { unawaited } from '../../toolkit/uncaught.js';
 
 export type OnDownloadStart = (url: string, userAgent: string, contentDisposition: string, mimetype: string, contentLength: number) => void;
 
@@ -13,7 +14,7 @@ export class DownloadListener extends NativeProxy<'DownloadListener'> implements
 
   static create(onDownloadStart: OnDownloadStart): DownloadListener {
     const listener = NativeProxy.register(new DownloadListener(onDownloadStart));
-    void listener.send('create', {});
+    unawaited(listener.send('create', {}));
     return listener;
   }
 

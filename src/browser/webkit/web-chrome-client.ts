@@ -3,6 +3,7 @@ import type { Report, ReportsTo } from './objects.js';
 import type { CustomViewCallback, FileChooserParams, GeolocationPermissionsCallback, PermissionRequest, View } from './page-request-objects.js';
 import { NativeProxy } from './proxy.js';
 import type { WebView } from './web-view.js';
+import { unawaited } from '../../toolkit/uncaught.js';
 
 /** The eleven handler slots a WebChromeClient carries, in their order; the set is built complete. */
 export interface PageRequestHandlers {
@@ -31,7 +32,7 @@ export class WebChromeClient extends NativeProxy<'WebChromeClient'> implements R
 
   static create(handlers: PageRequestHandlers): WebChromeClient {
     const client = NativeProxy.register(new WebChromeClient(handlers));
-    void client.send('create', {});
+    unawaited(client.send('create', {}));
     return client;
   }
 

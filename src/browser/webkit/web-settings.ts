@@ -1,6 +1,7 @@
 import { webSettingsFlags, type WebSettingsFlag } from '../../channel/contract.js';
 import { NativeProxy } from './proxy.js';
 import type { WebView } from './web-view.js';
+import { unawaited } from '../../toolkit/uncaught.js';
 
 /** One setter per boolean setting of the contract, `setX(flag)` as Android names it. */
 type FlagSetters = { readonly [N in WebSettingsFlag]: (flag: boolean) => Promise<null> };
@@ -12,7 +13,7 @@ export class WebSettings extends NativeProxy<'WebSettings'> {
 
   static create(webView: WebView): WebSettings {
     const settings = NativeProxy.register(new WebSettings());
-    void settings.send('create', { webViewId: webView.id });
+    unawaited(settings.send('create', { webViewId: webView.id }));
     return settings;
   }
 

@@ -1,4 +1,5 @@
 import { NativeProxy } from './proxy.js';
+import { unawaited } from '../../toolkit/uncaught.js';
 
 /** android.webkit.WebStorage: process-wide; registered once and otherwise unused. */
 export class WebStorage extends NativeProxy<'WebStorage'> {
@@ -8,7 +9,7 @@ export class WebStorage extends NativeProxy<'WebStorage'> {
   static getInstance(): WebStorage {
     if (!WebStorage.instance) {
       const storage = NativeProxy.register(new WebStorage());
-      void storage.send('getInstance', {});
+      unawaited(storage.send('getInstance', {}));
       WebStorage.instance = storage;
     }
     return WebStorage.instance;

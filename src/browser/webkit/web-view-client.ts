@@ -2,6 +2,7 @@ import type { RenderProcessGoneDetail, WebResourceError, WebResourceRequest } fr
 import type { HttpAuthHandler } from './http-auth-handler.js';
 import type { Report, ReportsTo } from './objects.js';
 import { NativeProxy } from './proxy.js';
+import { unawaited } from '../../toolkit/uncaught.js';
 
 export interface WebViewClientHandlers {
   readonly shouldOverrideUrlLoading: (request: WebResourceRequest) => void;
@@ -28,7 +29,7 @@ export class WebViewClient extends NativeProxy<'WebViewClient'> implements Repor
 
   static create(handlers: WebViewClientHandlers): WebViewClient {
     const client = NativeProxy.register(new WebViewClient(handlers));
-    void client.send('create', {});
+    unawaited(client.send('create', {}));
     return client;
   }
 

@@ -3,6 +3,7 @@ import type { Report, ReportsTo } from './objects.js';
 import { NativeProxy } from './proxy.js';
 import type { WebChromeClient } from './web-chrome-client.js';
 import type { WebViewClient } from './web-view-client.js';
+import { unawaited } from '../../toolkit/uncaught.js';
 
 export interface WebViewHandlers {
   /** View.OnScrollChangeListener. */
@@ -19,7 +20,7 @@ export class WebView extends NativeProxy<'WebView'> implements ReportsTo<'WebVie
 
   static create(handlers: WebViewHandlers): WebView {
     const view = NativeProxy.register(new WebView(handlers));
-    void view.send('create', {});
+    unawaited(view.send('create', {}));
     return view;
   }
 

@@ -4,6 +4,7 @@ import { startDemoShop, type DemoShop } from '../../../demo-shop/server.js';
 import { Device, type DeviceOptions } from '../../../device/device.js';
 import { buildApp, demoStartAddress } from '../../../device/launcher/build-app.js';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
+import { appEngines, type AppEngine } from '../../../device/launcher/worker-protocol.js';
 import type { DeviceProfile } from '../../../device/screen/profiles.js';
 import type { ChromiumWebView } from '../../../device/webkit/web-view.js';
 
@@ -24,6 +25,18 @@ export async function decodeScreenshot(png: Buffer, dpWidth: number, dpHeight: n
   ctx.drawImage(image, 0, 0);
   return { width: dpWidth, height: dpHeight, pixelWidth: image.width, pixelHeight: image.height, data: ctx.getImageData(0, 0, image.width, image.height).data };
 }
+
+/**
+ * The engine the app runs on in this run of the suite: STORE_APP_ENGINE (the quickjs project of
+ * vitest.config.ts sets it), else Node's worker.
+ */
+export const suiteAppEngine: AppEngine = ((): AppEngine => {
+  const setting = process.env['STORE_APP_ENGINE'];
+  if (setting === undefined || setting === '') return 'node';
+  const engine = appEngines.find((known) => known === setting);
+  if (!engine) throw new Error(`STORE_APP_ENGINE=${setting}: the app's engine is one of ${appEngines.join(', ')}`);
+  return engine;
+})();
 
 export interface StoreDevice {
   readonly device: Device;
@@ -46,6 +59,8 @@ export interface StoreDeviceOptions {
   shop?: DemoShop;
   /** More Chromium flags for the engine. */
   engineArgs?: string[];
+  /** The app's JavaScript engine; the suite's (suiteAppEngine) unless given. */
+  appEngine?: AppEngine;
 }
 
 export async function startStoreDevice(options: StoreDeviceOptions = {}): Promise<StoreDevice> {
@@ -54,6 +69,7 @@ export async function startStoreDevice(options: StoreDeviceOptions = {}): Promis
   const app = await buildApp({ startAddress: options.startAddress ?? demoStartAddress, anyStartAddress: true });
   const deviceOptions: DeviceOptions = {
     appBundle: app.file,
+    appEngine: options.appEngine ?? suiteAppEngine,
     engine: {
       hostRules: servedHosts.map((host) => ({ host, target: `127.0.0.1:${shop.port}` })),
       isolateNetwork: true,
