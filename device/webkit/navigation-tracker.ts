@@ -25,7 +25,7 @@ interface MainFrameLoad {
 
 export type PauseDecision =
   | { kind: 'continue' }
-  | { kind: 'report'; isRedirect: boolean; hasGesture: boolean }
+  | { kind: 'report'; isRedirect: boolean; hasGesture: boolean; hopsInNavigation: number }
   | { kind: 'too-many-redirects'; url: string };
 
 const KEPT_LOADS = 16;
@@ -106,9 +106,20 @@ export class NavigationTracker {
       load.hops++;
       if (load.earlierHops + load.hops > MAX_REDIRECTS) return { kind: 'too-many-redirects', url: load.url };
       // A 307/308 keeps a POST's body: a GET loaded by the app in its place would lose it.
-      return method === 'GET' ? { kind: 'report', isRedirect: true, hasGesture: load.hasGesture } : { kind: 'continue' };
+      return method === 'GET' ? { kind: 'report', isRedirect: true, hasGesture: load.hasGesture, hopsInNavigation: load.hops } : { kind: 'continue' };
     }
-    return load.reported && method === 'GET' ? { kind: 'report', isRedirect: false, hasGesture: load.hasGesture } : { kind: 'continue' };
+    return load.reported && method === 'GET' ? { kind: 'report', isRedirect: false, hasGesture: load.hasGesture, hopsInNavigation: 0 } : { kind: 'continue' };
+  }
+
+  /**
+   * The app's load of an overridden navigation carries that navigation on: it goes on as the app's
+   * own load would (no gesture), its redirects counted in the chain it already is.
+   */
+  carriedOn(loaderId: string | undefined): void {
+    this.chain = undefined;
+    this.nextEarlierHops = 0;
+    const load = loaderId === undefined ? undefined : this.loads.get(loaderId);
+    if (load) load.hasGesture = false;
   }
 
   /** The client kept the view from following `url`: the app may load it, continuing a redirect chain. */

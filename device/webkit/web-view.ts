@@ -294,6 +294,7 @@ export class ChromiumWebView {
   /** Loads the current page again, as WebView.reload does: no new history entry. */
   async reload(): Promise<void> {
     this.assertAlive();
+    this.loading.releaseHeld();
     await this.session.send('Page.reload', {});
   }
 
@@ -423,6 +424,7 @@ export class ChromiumWebView {
 
   async goBack(): Promise<void> {
     this.assertAlive();
+    this.loading.releaseHeld();
     await this.backForward.goBack();
   }
 
@@ -523,6 +525,7 @@ export class ChromiumWebView {
   private onRendererDeath(status: string): void {
     if (this.destroyed || this.rendererGone) return;
     this.rendererGone = true;
+    this.loading.dispose();
     const detail = { didCrash: !KILLED_STATUSES.has(status), rendererPriorityAtExit: RENDERER_PRIORITY_IMPORTANT };
     void this.clients.onRenderProcessGone(detail).then((handled) => this.events.emit('renderProcessGone', { ...detail, handled }));
   }
@@ -535,6 +538,7 @@ export class ChromiumWebView {
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.loading.dispose();
     this.pictures.stop();
     this.stopNewWindows?.();
     this.stopRendererDeath?.();

@@ -32,6 +32,8 @@ const PAGES = {
   '/cross-site-frame': `<!DOCTYPE html><meta name="viewport" content="width=device-width"><body style="margin:0">
     <iframe src="https://${OTHER_HOST}/inner-links" onload="this.dataset.loaded = 'yes'" style="display:block;border:0;width:300px;height:100px"></iframe>
     <label style="display:block;height:80px"><input type="checkbox" id="box" style="width:60px;height:60px">box</label></body>`,
+  '/link-page': '<!DOCTYPE html><meta name="viewport" content="width=device-width"><body style="margin:0"><a href="/landed?via=link" style="display:block;height:100px">next</a></body>',
+  '/landed': '<!DOCTYPE html><title>landed</title><p>landed</p>',
   '/inner-links': '<!DOCTYPE html><body style="margin:0"><a href="mailto:frame@example.com" style="display:block;height:100px">mail</a></body>',
   '/links': `<!DOCTYPE html><meta name="viewport" content="width=device-width"><body style="margin:0">
     <a href="tel:+15551234" style="display:block;height:80px">call</a>
@@ -134,7 +136,49 @@ async function tap(view: ChromiumWebView, x: number, y: number): Promise<void> {
   await view.touch('touchEnd', []);
 }
 
+/** A client like the store app's: overrides every navigation, then loads it itself with the headers it was told, a moment later. */
+function reloadingClient(view: ChromiumWebView): void {
+  const ignore = (): void => {};
+  view.setWebViewClient({
+    shouldOverrideUrlLoading: ({ url, requestHeaders }) => {
+      setTimeout(() => void view.loadUrl(url, requestHeaders), 2);
+      return true;
+    },
+    onPageStarted: ignore,
+    onPageFinished: ignore,
+    onReceivedError: ignore,
+    doUpdateVisitedHistory: ignore,
+    onReceivedHttpAuthRequest: (handler) => void handler.cancel(),
+  });
+}
+
 describe('loading', () => {
+  it('carries on a tapped link the app loads again as it was asked: the server, the page and the history see a plain click', async () => {
+    const landed = `${site.origin}/landed?via=link`;
+    const seen = async (withApp: boolean) => {
+      const view = await newView();
+      if (withApp) reloadingClient(view);
+      await load(view, '/link-page');
+      const before = site.requestsTo('/landed?via=link').length;
+      const done = finished(view, landed);
+      await tap(view, 20, 50);
+      await done;
+      const arrived = site.requestsTo('/landed?via=link').slice(before);
+      return {
+        arrived: arrived.map((r) => ({ method: r.method, headers: r.headers })),
+        referrer: await view.inspect('document.referrer'),
+        history: await view.history(),
+      };
+    };
+    const plain = await seen(false);
+    const app = await seen(true);
+    expect(plain.arrived).toHaveLength(1);
+    expect(app.arrived).toEqual(plain.arrived);
+    expect(app.arrived[0]?.headers['sec-fetch-user']).toBe('?1');
+    expect(app.referrer).toBe(`${site.origin}/link-page`);
+    expect(app.history).toEqual(plain.history);
+  });
+
   it('sends loadUrl headers on the main request only: not on sub-resources, not after a redirect', async () => {
     const view = await newView();
     await load(view, '/page?with-headers', { 'X-Shop-Token': 'abc' });
