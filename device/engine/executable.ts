@@ -1,11 +1,25 @@
 import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { basename, delimiter, isAbsolute, join } from 'node:path';
 
-/** Where to look for Chromium: an explicit path wins, then the CHROMIUM_PATH setting, then `chromium` on PATH. */
+/** Where to look for Chromium: an explicit path wins, then the CHROMIUM_PATH setting, then `names` on PATH, in order. */
 export interface ExecutableLookup {
   explicitPath?: string | undefined;
   settingPath?: string | undefined;
   searchPath?: string | undefined;
+  /** Default: `chromium`. */
+  names?: readonly string[];
+}
+
+/**
+ * The device's engine: Chromium's headless shell, which cancels HTTP sign-in challenges by itself
+ * (a challenged request ends with its 401 at once), so that no request of a page has to pass an
+ * interceptor for them; Debian's `chromium` in its place otherwise.
+ */
+export const ENGINE_NAMES = ['chromium-headless-shell', 'chromium'] as const;
+
+/** True for Chromium's headless shell (Debian's wrapper or the binary itself), by its file name. */
+export function isHeadlessShell(executablePath: string): boolean {
+  return /headless[-_]shell/.test(basename(executablePath));
 }
 
 function isExecutableFile(path: string): boolean {
@@ -26,10 +40,13 @@ export function findChromiumExecutable(lookup: ExecutableLookup): string {
     if (!isExecutableFile(chosen)) throw new Error(`${source} "${chosen}" is not an executable file`);
     return chosen;
   }
-  for (const dir of (lookup.searchPath ?? '').split(delimiter)) {
-    if (dir === '' || !isAbsolute(dir)) continue;
-    const candidate = join(dir, 'chromium');
-    if (isExecutableFile(candidate)) return candidate;
+  const names = lookup.names ?? ['chromium'];
+  const dirs = (lookup.searchPath ?? '').split(delimiter).filter((dir) => dir !== '' && isAbsolute(dir));
+  for (const name of names) {
+    for (const dir of dirs) {
+      const candidate = join(dir, name);
+      if (isExecutableFile(candidate)) return candidate;
+    }
   }
-  throw new Error('Chromium was not found: install it (apt-get install chromium), or set CHROMIUM_PATH to its executable');
+  throw new Error(`Chromium was not found: install it (apt-get install ${names[0] ?? 'chromium'}), or set CHROMIUM_PATH to its executable`);
 }

@@ -20,6 +20,7 @@ import { androidErrorFor } from './error-codes.js';
 import { ErrorPages } from './error-pages.js';
 import { INSPECT_WORLD, MainFrameEvents } from './main-frame-events.js';
 import { requestUrl } from './load-request.js';
+import { responseChallenge } from './sign-in-challenges.js';
 import { LeavingAttempts, leavesView } from './leaving-navigations.js';
 import { LoadProgress } from './load-progress.js';
 import { NavigationTracker } from './navigation-tracker.js';
@@ -199,12 +200,18 @@ export class ChromiumWebView {
   }
 
   /**
-   * Every request pauses: sign-in challenges reach the device only so (with documents alone, a
-   * challenged fetch never settled). Sub-resources are continued at once, untouched.
+   * Documents pause (the main frame's are put to the client, a frame's may be cleartext to refuse).
+   * On an engine that cancels sign-in challenges itself they are all that pause: challenges are
+   * reported from their responses. Otherwise every request pauses, since only an interceptor can
+   * answer a challenge there (with documents alone, a challenged fetch never settled);
+   * sub-resources are continued at once, untouched.
    */
   private pageReportCommands(session: CDPSession): Promise<unknown>[] {
+    const fetch = this.engine.cancelsChallenges
+      ? { patterns: [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] }
+      : { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Request' as const }] };
     return [
-      session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      session.send('Fetch.enable', fetch),
       session.send('Runtime.enable'),
       this.hostWorld.session(session).addBinding(),
       // Cleartext sub-resources are refused before they are sent; documents at their pause.
@@ -236,6 +243,7 @@ export class ChromiumWebView {
         if (leavesView(event.url)) this.onLeavingNavigation(event.url, false, isMainFrame);
       },
       'Network.responseReceived': (event) => {
+        if (this.engine.cancelsChallenges) this.onResponseChallenge(event.response);
         if (event.type !== 'Document' || event.frameId === undefined) return;
         this.documentResponses.set(event.frameId, { url: event.response.url, mimeType: event.response.mimeType, headers: event.response.headers as Record<string, string> });
         if (inMainTarget && event.frameId === this.mainFrameId) this.events.emit('documentResponse', { url: event.response.url, status: event.response.status, mimeType: event.response.mimeType });
@@ -395,6 +403,14 @@ export class ChromiumWebView {
       userAgent: this.emulation.userAgent,
       ...details,
     });
+  }
+
+  /** A challenge the engine has already cancelled: put to the client all the same, its cancel() has nothing left to do. */
+  private onResponseChallenge(response: Protocol.Network.Response): void {
+    const challenge = responseChallenge(response.status, response.headers);
+    if (challenge === undefined || this.destroyed) return;
+    const handler: HttpAuthChallenge = { host: hostOf(response.url), realm: challenge.realm, cancel: async () => undefined };
+    this.clients.onReceivedHttpAuthRequest(handler, (context) => (error: unknown) => this.reportUnlessClosed(context, error));
   }
 
   private onAuthRequired(session: CDPSession, event: Protocol.Fetch.AuthRequiredEvent): void {
