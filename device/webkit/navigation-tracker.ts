@@ -21,6 +21,8 @@ interface MainFrameLoad {
   readonly earlierHops: number;
   hops: number;
   hasGesture: boolean;
+  /** Carried on by the app's load: from then on it has no gesture, whatever its redirects say. */
+  carriedOn: boolean;
 }
 
 export type PauseDecision =
@@ -79,6 +81,7 @@ export class NavigationTracker {
       earlierHops,
       hops: 0,
       hasGesture: false,
+      carriedOn: false,
     });
     while (this.loads.size > KEPT_LOADS) {
       const oldest = this.loads.keys().next().value;
@@ -91,7 +94,7 @@ export class NavigationTracker {
   /** Network.requestWillBeSent of a main-frame document (its requestId is the loader's id). */
   userGesture(loaderId: string, hasGesture: boolean): void {
     const load = this.loads.get(loaderId);
-    if (load && hasGesture) load.hasGesture = true;
+    if (load && hasGesture && !load.carriedOn) load.hasGesture = true;
   }
 
   isReload(loaderId: string | undefined): boolean {
@@ -119,7 +122,10 @@ export class NavigationTracker {
     this.chain = undefined;
     this.nextEarlierHops = 0;
     const load = loaderId === undefined ? undefined : this.loads.get(loaderId);
-    if (load) load.hasGesture = false;
+    if (load) {
+      load.hasGesture = false;
+      load.carriedOn = true;
+    }
   }
 
   /** The client kept the view from following `url`: the app may load it, continuing a redirect chain. */

@@ -53,6 +53,8 @@ interface RequestRecord {
   method: string;
   headers: Record<string, string>;
   hasGesture: boolean;
+  /** Carried on by the app's load: reported as that load, without the page's gesture. */
+  appLoad?: boolean;
 }
 
 export class ViewLoading {
@@ -108,7 +110,10 @@ export class ViewLoading {
     this.oneShot = undefined;
     this.view.tracker.carriedOn(held.loaderId);
     const record = held.loaderId === undefined ? undefined : this.requests.get(held.loaderId);
-    if (record) record.hasGesture = false;
+    if (record) {
+      record.hasGesture = false;
+      record.appLoad = true;
+    }
     this.view.reportProgress(this.view.progress.started());
     this.continuePaused(this.view.session, { requestId: held.requestId });
     return true;
@@ -227,12 +232,15 @@ export class ViewLoading {
   }
 
   onRequestWillBeSent(event: Protocol.Network.RequestWillBeSentEvent): void {
+    // A redirect hop comes with the same id: a carried-on navigation stays the app's load.
+    const appLoad = this.requests.get(event.requestId)?.appLoad === true;
     this.requests.set(event.requestId, {
       frameId: event.frameId,
       url: event.request.url + (event.request.urlFragment ?? ''),
       method: event.request.method,
       headers: event.request.headers as Record<string, string>,
-      hasGesture: event.hasUserGesture ?? false,
+      hasGesture: !appLoad && (event.hasUserGesture ?? false),
+      ...(appLoad ? { appLoad } : {}),
     });
   }
 

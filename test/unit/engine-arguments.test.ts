@@ -102,6 +102,13 @@ describe('finding Chromium', () => {
     expect(isHeadlessShell(join(fullDir, 'chromium'))).toBe(false);
     expect(isHeadlessShell('/usr/lib/chromium/headless_shell')).toBe(true);
     expect(() => findChromiumExecutable({ searchPath: scratch, names: ENGINE_NAMES })).toThrow(/apt-get install chromium-headless-shell/);
+    // Debian's wrapper runs the shell as its child: the program it names is launched instead.
+    const wrapperDir = join(scratch, 'with-wrapper');
+    mkdirSync(wrapperDir, { recursive: true });
+    const program = join(shellDir, 'chromium-headless-shell');
+    writeFileSync(join(wrapperDir, 'chromium-headless-shell'), `#!/bin/sh -e\n\n${program} "$@"\n`, { mode: 0o755 });
+    expect(findChromiumExecutable({ searchPath: wrapperDir, names: ENGINE_NAMES })).toBe(program);
+    expect(findChromiumExecutable({ settingPath: join(wrapperDir, 'chromium-headless-shell') })).toBe(program);
   });
 });
 

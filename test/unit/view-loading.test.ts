@@ -241,7 +241,11 @@ describe('a navigation the client overrides', () => {
     view.play(tappedLink(url));
     await view.loading.loadUrl(url, { Accept: '*/*' });
     for (let hop = 1; hop <= 10; hop++) {
-      view.play([['Fetch.requestPaused', { requestId: `R${hop}`, networkId: 'L1', frameId: MAIN, resourceType: 'Document', url, redirected: true }]]);
+      // Chromium sends each hop with the tap's gesture; carried on, it is the app's load's.
+      view.play([
+        ['Network.requestWillBeSent', { requestId: 'L1', frameId: MAIN, type: 'Document', url, hasUserGesture: true }],
+        ['Fetch.requestPaused', { requestId: `R${hop}`, networkId: 'L1', frameId: MAIN, resourceType: 'Document', url, redirected: true }],
+      ]);
       await view.loading.loadUrl(url, { Accept: '*/*' });
     }
     expect(view.sent.map((s) => s.method)).toEqual([...Array.from({ length: 10 }, () => 'Fetch.continueRequest'), 'Fetch.failRequest', 'Page.navigate']);
