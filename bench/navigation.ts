@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'puppeteer-core';
 import { Device } from '../device/device.js';
 import { buildApp } from '../device/launcher/build-app.js';
-import type { ChromiumWebView } from '../device/webkit/web-view.js';
+import { ChromiumWebView } from '../device/webkit/web-view.js';
 import { median, table } from './stats.js';
 
 interface Site { host: string; port: number; certificatePem: string; process: ChildProcess }
@@ -105,20 +105,21 @@ function plainSide(session: CDPSession): Side {
   };
 }
 
-interface Pairs { app: number[]; plain: number[] }
+/** Every side's time of each counted round, in the order the sides were given. */
+type Rounds = number[][];
 
-/** Runs both sides `rounds` times after `warmUp` uncounted rounds, the first side alternating. */
-async function rotated(rounds: number, warmUp: number, app: () => Promise<number>, plain: () => Promise<number>): Promise<Pairs> {
-  const pairs: Pairs = { app: [], plain: [] };
+/** Runs every side once a round, `rounds` times after `warmUp` uncounted rounds; the side that goes first rotates every round. */
+async function rotated(rounds: number, warmUp: number, sides: readonly (() => Promise<number>)[]): Promise<Rounds> {
+  const times: Rounds = sides.map(() => []);
   for (let round = 0; round < warmUp + rounds; round++) {
-    const appFirst = round % 2 === 0;
-    const first = await (appFirst ? app : plain)();
-    const second = await (appFirst ? plain : app)();
-    if (round < warmUp) continue;
-    pairs.app.push(appFirst ? first : second);
-    pairs.plain.push(appFirst ? second : first);
+    const results = new Array<number>(sides.length);
+    for (let k = 0; k < sides.length; k++) {
+      const index = (round + k) % sides.length;
+      results[index] = await sides[index]!();
+    }
+    if (round >= warmUp) results.forEach((time, index) => times[index]!.push(time));
   }
-  return pairs;
+  return times;
 }
 
 async function waitFor<T>(get: () => Promise<T | undefined>, what: string): Promise<T> {
@@ -134,8 +135,8 @@ function stats(values: readonly number[]): [number, number, number] {
   return [median(values), Math.min(...values), Math.max(...values)];
 }
 
-function ratios(pairs: Pairs): number[] {
-  return pairs.app.map((a, i) => a / (pairs.plain[i] as number));
+function ratios(of: readonly number[], to: readonly number[]): number[] {
+  return of.map((a, i) => a / (to[i] as number));
 }
 
 export async function navigation(rounds = 20, warmUp = 3): Promise<string> {
@@ -158,26 +159,36 @@ export async function navigation(rounds = 20, warmUp = 3): Promise<string> {
     const profile = device.profile;
     const [width, height] = (await appView.inspect('[innerWidth, innerHeight]')) as [number, number];
     await plain.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: profile.density, mobile: true });
-    const appRuns = appSide(appView);
-    const plainRuns = plainSide(plain);
+    // A WebView of the same engine with no app and no screen behind it: what the view's own
+    // reports cost, apart from the app and the phone's screen stream.
+    const bareView = await ChromiumWebView.create(device.engine, { language: profile.language, density: profile.density, model: profile.model });
+    await bareView.setViewport(width, height);
+    const sides = [appSide(appView), appSide(bareView), plainSide(plain)];
 
     const ladder: (string | number)[][] = [];
+    const parts: (string | number)[][] = [];
     for (const count of [1, 10, 100, 1000]) {
       const url = `${origin}/images/${count}`;
-      const pairs = await rotated(rounds, warmUp, () => appRuns.load(url), () => plainRuns.load(url));
-      ladder.push([`${count} image${count === 1 ? '' : 's'}`, ...stats(pairs.app), ...stats(pairs.plain), ...stats(ratios(pairs))]);
+      const [app, bare, plainTimes] = await rotated(rounds, warmUp, sides.map((side) => () => side.load(url)));
+      const label = `${count} image${count === 1 ? '' : 's'}`;
+      ladder.push([label, ...stats(app!), ...stats(plainTimes!), ...stats(ratios(app!, plainTimes!))]);
+      parts.push([label, ...stats(bare!), ...stats(ratios(bare!, plainTimes!)), ...stats(ratios(app!, bare!))]);
     }
-    const clicks = await rotated(rounds, warmUp, () => appRuns.click(`${origin}/from`, `${origin}/next`), () => plainRuns.click(`${origin}/from`, `${origin}/next`));
-    const added = clicks.app.map((a, i) => a - (clicks.plain[i] as number));
+    const [clickApp, clickBare, clickPlain] = await rotated(rounds, warmUp, sides.map((side) => () => side.click(`${origin}/from`, `${origin}/next`)));
+    const added = clickApp!.map((a, i) => a - (clickPlain![i] as number));
     const header = ['', 'app median', 'app min', 'app max', 'plain median', 'plain min', 'plain max', 'ratio median', 'ratio min', 'ratio max'];
+    const title = (what: string): string => `${what} (${rounds} rounds after ${warmUp} warm-up, ms)`;
     return [
       `\nMachine load (1, 5, 15 min): ${load}`,
-      table(`Page load: loadUrl / Page.navigate to the page's load event (${rounds} rounds after ${warmUp} warm-up, ms; goal: ratio ≤ 1.05)`, header, ladder),
-      table(`Link click to the next page's load event, 1 image (${rounds} rounds after ${warmUp} warm-up, ms; goal: ratio ≤ 1.05)`, ['', 'median', 'min', 'max'], [
-        ['store app: the view reports the link, the app\'s policy allows it and loads it', ...stats(clicks.app)],
-        ['plain page follows the link', ...stats(clicks.plain)],
-        ['ratio per round', ...stats(ratios(clicks))],
-        ['added ms per round', ...stats(added)],
+      table(title('Page load: loadUrl / Page.navigate to the page\'s load event; goal: app / plain ≤ 1.05'), header, ladder),
+      table(title('Where it goes: a bare WebView (no app, no screen stream) against the plain page and the app view'), ['', 'bare median', 'bare min', 'bare max', 'bare/plain median', 'min', 'max', 'app/bare median', 'min', 'max'], parts),
+      table(title('Link click to the next page\'s load event, 1 image; goal: app / plain ≤ 1.05'), ['', 'median', 'min', 'max'], [
+        ['store app: the view reports the link, the app\'s policy allows it and loads it', ...stats(clickApp!)],
+        ['bare WebView, no client: the view follows the link itself', ...stats(clickBare!)],
+        ['plain page follows the link', ...stats(clickPlain!)],
+        ['app / plain per round', ...stats(ratios(clickApp!, clickPlain!))],
+        ['bare / plain per round', ...stats(ratios(clickBare!, clickPlain!))],
+        ['added ms per round (app - plain)', ...stats(added)],
       ]),
     ].join('\n');
   } finally {
