@@ -1,10 +1,10 @@
 // Navigation: (1) the load of a page of 1, 10, 100 and 1,000 tiny images in the store app's view
 // against a plain page; (2) a link click to the next page's load through the app's policy (the
 // view reports the navigation, the app answers by loading it) against a plain page following the
-// same link. Both sides are targets of the device's own Chromium (same flags), the plain page on
-// the app view's screen; the site is served from its own process; the end is the new page's own
-// load event on both sides, read from the page's navigation timing; the side that goes first
-// alternates every round; warm-up rounds are not counted.
+// same link. A bare WebView (no app, no screen stream) runs beside them. All are targets of the
+// device's own Chromium (same flags), on the app view's screen; the site is served from its own
+// process; the end is the new page's own load event on every side, read from its navigation
+// timing; the side that goes first rotates every round; warm-up rounds are not counted.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
