@@ -91,6 +91,8 @@ describe('navigations the page starts', () => {
     const arrived = requestsTo(path).slice(before);
     expect(arrived.map((r) => r.method)).toEqual(['GET']);
     expect(arrived[0]?.headers).toMatchObject(lowerCased(navigation?.requestHeaders ?? {}));
+    // The page's own navigation went on (a new one the app started would have no referrer).
+    expect(await store.webView().inspect('document.referrer')).toBe(hub);
   });
 
   it('a form sent with POST goes through without the app', async () => {
