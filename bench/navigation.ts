@@ -1,33 +1,54 @@
-// Navigation: a link on the shop's navigation page to the next page's load event, (1) through the
-// store app's policy (device pauses the navigation, reports it, the app answers with loadUrl)
-// against plain Chromium following the same link with no interception, and (2) the load of an
-// 80-image page with the device's request interception on against plain Chromium. Same pages,
-// same engine, same run, runs alternating.
+// Navigation: (1) the load of a page of 1, 10, 100 and 1,000 tiny images in the store app's view
+// against a plain page; (2) a link click to the next page's load through the app's policy (the
+// view reports the navigation, the app answers by loading it) against a plain page following the
+// same link. A bare WebView (no app, no screen stream) runs beside them. All are targets of the
+// device's own Chromium (same flags), on the app view's screen; the site is served from its own
+// process; the end is the new page's own load event on every side, read from its navigation
+// timing; the side that goes first rotates every round; warm-up rounds are not counted.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { loadavg } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'puppeteer-core';
-import { servedHosts } from '../demo-shop/hosts.js';
-import { startDemoShop, type DemoShop } from '../demo-shop/server.js';
 import { Device } from '../device/device.js';
-import { Engine, type EngineOptions } from '../device/engine/chromium.js';
 import { buildApp } from '../device/launcher/build-app.js';
 import { ChromiumWebView } from '../device/webkit/web-view.js';
 import { benchAppEngine } from './app-engine-choice.js';
 import { median, table } from './stats.js';
 
-const PHONE = { language: 'en-US', density: 2.625, model: 'Pixel 8' };
-const CLICK = `document.getElementById('link-same').click()`;
+interface Site { host: string; port: number; certificatePem: string; process: ChildProcess }
 
-function engineOptions(shop: DemoShop): EngineOptions {
-  return {
-    hostRules: servedHosts.map((host) => ({ host, target: `127.0.0.1:${shop.port}` })),
-    isolateNetwork: true,
-    trustedCertificatePem: shop.certificatePem,
-  };
+async function startSite(): Promise<Site> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./page-site.ts', import.meta.url))], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('\n')) resolve(text.slice(0, text.indexOf('\n')));
+    });
+    child.once('exit', (code) => reject(new Error(`The bench site process ended (${code})`)));
+  });
+  return { ...(JSON.parse(line) as Omit<Site, 'process'>), process: child };
 }
 
-function pageFinished(view: ChromiumWebView, url: string): Promise<void> {
+/** The page's own load event, as an absolute time in ms (the same clock as `now()`). */
+const LOAD_EVENT_AT = `(() => { const [n] = performance.getEntriesByType('navigation'); return n && n.loadEventStart > 0 ? performance.timeOrigin + n.loadEventStart : 0; })()`;
+/** Clicks the link from inside the page and says when, on the same clock. */
+const CLICK_AT = `(() => { const at = performance.timeOrigin + performance.now(); document.getElementById('next').click(); return at; })()`;
+
+const now = (): number => performance.timeOrigin + performance.now();
+
+/** When the page at `url` had its load event, read once it has been told (how it is told does not change the time). */
+async function loadedAt(read: (expression: string) => Promise<unknown>, told: Promise<void>, url: string): Promise<number> {
+  await told;
+  const [href, at] = JSON.parse((await read(`JSON.stringify([location.href, ${LOAD_EVENT_AT}])`)) as string) as [string, number];
+  if (href !== url || !(at > 0)) throw new Error(`Expected the load of ${url}, found ${href} (${at})`);
+  return at;
+}
+
+function finished(view: ChromiumWebView, url: string): Promise<void> {
   return new Promise((resolve) => {
-    const stop = view.events.on('pageFinished', (finished) => {
-      if (finished === url) {
+    const stop = view.events.on('pageFinished', (finishedUrl) => {
+      if (finishedUrl === url) {
         stop();
         resolve();
       }
@@ -39,98 +60,141 @@ function loadEvent(session: CDPSession): Promise<void> {
   return new Promise((resolve) => session.once('Page.loadEventFired', () => resolve()));
 }
 
-async function plainNavigate(session: CDPSession, url: string): Promise<number> {
-  const loaded = loadEvent(session);
-  const started = performance.now();
-  await session.send('Page.navigate', { url });
-  await loaded;
-  return performance.now() - started;
+interface Side {
+  load(url: string): Promise<number>;
+  click(from: string, to: string): Promise<number>;
 }
 
-async function plainClick(session: CDPSession, hub: string): Promise<number> {
-  await plainNavigate(session, hub);
-  const loaded = loadEvent(session);
-  const started = performance.now();
-  await session.send('Runtime.evaluate', { expression: CLICK });
-  await loaded;
-  return performance.now() - started;
+function appSide(view: ChromiumWebView): Side {
+  const read = (expression: string): Promise<unknown> => view.inspect(expression);
+  const load = async (url: string): Promise<number> => {
+    const told = finished(view, url);
+    const started = now();
+    await view.loadUrl(url, {});
+    return (await loadedAt(read, told, url)) - started;
+  };
+  return {
+    load,
+    click: async (from, to) => {
+      await load(from);
+      const told = finished(view, to);
+      const clicked = (await read(CLICK_AT)) as number;
+      return (await loadedAt(read, told, to)) - clicked;
+    },
+  };
 }
 
-async function deviceLoad(view: ChromiumWebView, url: string): Promise<number> {
-  const done = pageFinished(view, url);
-  const started = performance.now();
-  await view.loadUrl(url, {});
-  await done;
-  return performance.now() - started;
+function plainSide(session: CDPSession): Side {
+  const read = async (expression: string): Promise<unknown> => {
+    const { result } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
+    return result.value;
+  };
+  const load = async (url: string): Promise<number> => {
+    const told = loadEvent(session);
+    const started = now();
+    await session.send('Page.navigate', { url });
+    return (await loadedAt(read, told, url)) - started;
+  };
+  return {
+    load,
+    click: async (from, to) => {
+      await load(from);
+      const told = loadEvent(session);
+      const clicked = (await read(CLICK_AT)) as number;
+      return (await loadedAt(read, told, to)) - clicked;
+    },
+  };
 }
 
-async function appClick(view: ChromiumWebView, hub: string, landed: string): Promise<number> {
-  await deviceLoad(view, hub);
-  const done = pageFinished(view, landed);
-  const started = performance.now();
-  await view.inspect(CLICK);
-  await done;
-  return performance.now() - started;
-}
+/** Every side's time of each counted round, in the order the sides were given. */
+type Rounds = number[][];
 
-function rows(label: string, measured: number[], plainLabel: string, plain: number[]): (string | number)[][] {
-  return [
-    [label, median(measured), Math.min(...measured), Math.max(...measured)],
-    [plainLabel, median(plain), Math.min(...plain), Math.max(...plain)],
-    ['ratio of the medians', median(measured) / median(plain), '', ''],
-    ['added ms (difference of the medians)', median(measured) - median(plain), '', ''],
-  ];
-}
-
-export async function navigation(runs = 15): Promise<string> {
-  const shop = await startDemoShop();
-  const hub = `${shop.origin}/lab/navigation`;
-  const landed = `${shop.origin}/lab/landed?from=link`;
-  const gallery = `${shop.origin}/lab/gallery`;
-  try {
-    const app = await buildApp({ startAddress: hub, anyStartAddress: true });
-    const device = await Device.start({ appBundle: app.file, appEngine: benchAppEngine(), engine: engineOptions(shop) });
-    const engine = await Engine.launch(engineOptions(shop));
-    try {
-      const [appView] = device.webViews;
-      if (!appView) throw new Error('The app made no WebView');
-      const { session: plain } = await engine.createPage();
-      await plain.send('Page.enable');
-      // The same phone screen as the views, so that rendering costs the same on both sides.
-      await plain.send('Emulation.setDeviceMetricsOverride', { width: 412, height: 915, deviceScaleFactor: PHONE.density, mobile: true });
-      const interceptingView = await ChromiumWebView.create(engine, PHONE);
-
-      // One of each first, unmeasured: connections and caches warm up.
-      await appClick(appView, hub, landed);
-      await plainClick(plain, hub);
-      await deviceLoad(interceptingView, gallery);
-      await plainNavigate(plain, gallery);
-
-      const clickApp: number[] = [];
-      const clickPlain: number[] = [];
-      const galleryDevice: number[] = [];
-      const galleryPlain: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        clickApp.push(await appClick(appView, hub, landed));
-        clickPlain.push(await plainClick(plain, hub));
-        galleryDevice.push(await deviceLoad(interceptingView, gallery));
-        galleryPlain.push(await plainNavigate(plain, gallery));
-      }
-      return [
-        table(`Link click to the next page's load (${runs} runs each, ms)`, ['', 'median', 'min', 'max'], rows(
-          'store app: device pauses, reports, app loads (policy Allow)', clickApp,
-          'plain Chromium follows the link, no interception', clickPlain,
-        )),
-        table(`Load of /lab/gallery, 80 images (${runs} runs each, ms)`, ['', 'median', 'min', 'max'], rows(
-          'device WebView: every request paused and continued', galleryDevice,
-          'plain Chromium page, no interception', galleryPlain,
-        )),
-      ].join('\n');
-    } finally {
-      await device.stop();
-      await engine.close();
+/** Runs every side once a round, `rounds` times after `warmUp` uncounted rounds; the side that goes first rotates every round. */
+async function rotated(rounds: number, warmUp: number, sides: readonly (() => Promise<number>)[]): Promise<Rounds> {
+  const times: Rounds = sides.map(() => []);
+  for (let round = 0; round < warmUp + rounds; round++) {
+    const results = new Array<number>(sides.length);
+    for (let k = 0; k < sides.length; k++) {
+      const index = (round + k) % sides.length;
+      results[index] = await sides[index]!();
     }
+    if (round >= warmUp) results.forEach((time, index) => times[index]!.push(time));
+  }
+  return times;
+}
+
+async function waitFor<T>(get: () => Promise<T | undefined>, what: string): Promise<T> {
+  for (let i = 0; i < 300; i++) {
+    const value = await get();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+function stats(values: readonly number[]): [number, number, number] {
+  return [median(values), Math.min(...values), Math.max(...values)];
+}
+
+function ratios(of: readonly number[], to: readonly number[]): number[] {
+  return of.map((a, i) => a / (to[i] as number));
+}
+
+export async function navigation(rounds = 20, warmUp = 3): Promise<string> {
+  const load = loadavg().map((l) => l.toFixed(2)).join(' ');
+  const site = await startSite();
+  const origin = `https://${site.host}`;
+  let device: Device | undefined;
+  try {
+    const app = await buildApp({ startAddress: `${origin}/from`, anyStartAddress: true });
+    device = await Device.start({
+      appBundle: app.file,
+      appEngine: benchAppEngine(),
+      engine: { hostRules: [{ host: site.host, target: `127.0.0.1:${site.port}` }], isolateNetwork: true, trustedCertificatePem: site.certificatePem },
+    });
+    const appView = await waitFor(async () => {
+      const view = device?.webViews[0];
+      return view && (await view.inspect('location.pathname + document.readyState').catch(() => '')) === '/fromcomplete' ? view : undefined;
+    }, 'the app\'s view on its start page');
+    const { session: plain } = await device.engine.createPage();
+    // The app view's screen: the same phone size, density and mobile layout, so rendering costs the same.
+    const profile = device.profile;
+    const [width, height] = (await appView.inspect('[innerWidth, innerHeight]')) as [number, number];
+    await plain.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: profile.density, mobile: true });
+    // A WebView of the same engine with no app and no screen behind it: what the view's own
+    // reports cost, apart from the app and the phone's screen stream.
+    const bareView = await ChromiumWebView.create(device.engine, { language: profile.language, density: profile.density, model: profile.model });
+    await bareView.setViewport(width, height);
+    const sides = [appSide(appView), appSide(bareView), plainSide(plain)];
+
+    const ladder: (string | number)[][] = [];
+    const parts: (string | number)[][] = [];
+    for (const count of [1, 10, 100, 1000]) {
+      const url = `${origin}/images/${count}`;
+      const [app, bare, plainTimes] = await rotated(rounds, warmUp, sides.map((side) => () => side.load(url)));
+      const label = `${count} image${count === 1 ? '' : 's'}`;
+      ladder.push([label, ...stats(app!), ...stats(plainTimes!), ...stats(ratios(app!, plainTimes!))]);
+      parts.push([label, ...stats(bare!), ...stats(ratios(bare!, plainTimes!)), ...stats(ratios(app!, bare!))]);
+    }
+    const [clickApp, clickBare, clickPlain] = await rotated(rounds, warmUp, sides.map((side) => () => side.click(`${origin}/from`, `${origin}/next`)));
+    const added = clickApp!.map((a, i) => a - (clickPlain![i] as number));
+    const header = ['', 'app median', 'app min', 'app max', 'plain median', 'plain min', 'plain max', 'ratio median', 'ratio min', 'ratio max'];
+    const title = (what: string): string => `${what} (${rounds} rounds after ${warmUp} warm-up, ms)`;
+    return [
+      `\nMachine load (1, 5, 15 min): ${load}`,
+      table(title('Page load: loadUrl / Page.navigate to the page\'s load event; goal: app / plain ≤ 1.05'), header, ladder),
+      table(title('Where it goes: a bare WebView (no app, no screen stream) against the plain page and the app view'), ['', 'bare median', 'bare min', 'bare max', 'bare/plain median', 'min', 'max', 'app/bare median', 'min', 'max'], parts),
+      table(title('Link click to the next page\'s load event, 1 image; goal: app / plain ≤ 1.05'), ['', 'median', 'min', 'max'], [
+        ['store app: the view reports the link, the app\'s policy allows it and loads it', ...stats(clickApp!)],
+        ['bare WebView, no client: the view follows the link itself', ...stats(clickBare!)],
+        ['plain page follows the link', ...stats(clickPlain!)],
+        ['app / plain per round', ...stats(ratios(clickApp!, clickPlain!))],
+        ['bare / plain per round', ...stats(ratios(clickBare!, clickPlain!))],
+        ['added ms per round (app - plain)', ...stats(added)],
+      ]),
+    ].join('\n');
   } finally {
-    await shop.close();
+    await device?.stop();
+    site.process.stdin?.end();
   }
 }

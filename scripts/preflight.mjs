@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Makes a fresh clone ready to run: installs the npm packages when they are missing or stale, and
-// Debian's chromium when no Chromium is found, certutil (libnss3-tools) for the certificates the
-// device trusts, and Chromium's setuid sandbox helper where the kernel forbids user namespaces
-// (as root; otherwise it says what to install).
+// Debian's chromium when no Chromium is found, chromium-headless-shell (the device's engine),
+// certutil (libnss3-tools) for the certificates the device trusts, and Chromium's setuid sandbox
+// helper where the kernel forbids user namespaces (as root; otherwise it says what to install).
 // Plain JavaScript with no dependencies, because it runs before anything is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
@@ -105,6 +105,9 @@ if (!chromium) {
   say('Chromium is still not on PATH after installing it.');
   process.exit(1);
 }
+// The device's engine is Chromium's headless shell (it cancels sign-in challenges by itself, so no
+// request needs an interceptor for them); the viewer's window stays on chromium.
+if (!process.env.CHROMIUM_PATH && !onPath('chromium-headless-shell') && !aptInstall(['chromium-headless-shell'], 'Chromium\'s headless shell (the device\'s engine) is needed')) process.exit(1);
 if (!onPath('certutil') && !aptInstall(['libnss3-tools'], 'certutil (libnss3-tools) is needed to trust the shop\'s certificate')) process.exit(1);
 if (!userNamespacesAllowed() && !existsSync('/usr/lib/chromium/chrome-sandbox')) {
   say('The kernel forbids unprivileged user namespaces here, which Chromium\'s sandbox needs; its setuid helper takes their place.');

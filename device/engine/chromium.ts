@@ -5,7 +5,7 @@ import type { Browser, CDPSession } from 'puppeteer-core';
 import { BackgroundErrors } from './background-errors.js';
 import { launchChromium, type ChromiumRun } from './chromium-process.js';
 import { CleartextPolicy } from './cleartext-policy.js';
-import { findChromiumExecutable } from './executable.js';
+import { ENGINE_NAMES, findChromiumExecutable, isHeadlessShell } from './executable.js';
 import { ExternalLaunchTrap } from './external-launch-trap.js';
 import type { HostRule } from './launch-arguments.js';
 import { networkArguments, validateExtraArguments } from './launch-arguments.js';
@@ -22,7 +22,7 @@ export interface RendererDeath {
 }
 
 export interface EngineOptions {
-  /** Default: the CHROMIUM_PATH setting, else `chromium` found on PATH. */
+  /** Default: the CHROMIUM_PATH setting, else `chromium-headless-shell` found on PATH, else `chromium`. */
   executablePath?: string;
   /** For example { host: 'www.demo-shop.test', target: '127.0.0.1:40123' }. */
   hostRules: HostRule[];
@@ -57,6 +57,12 @@ export class Engine {
     readonly errors: BackgroundErrors,
     /** The views' cleartext policy, as an app's network security configuration sets it for all its views. */
     readonly cleartext: CleartextPolicy,
+    /**
+     * Chromium's headless shell: it cancels HTTP sign-in challenges by itself (views then report
+     * them from the 401 responses; elsewhere a challenge waits for an answer, which only an
+     * interceptor on every request can give), and it hands no address to the operating system.
+     */
+    readonly headlessShell: boolean,
   ) {
     browserSession.on('Target.targetCrashed', ({ targetId, status }: Protocol.Target.TargetCrashedEvent) => {
       for (const listener of this.rendererDeathListeners) listener({ targetId, status });
@@ -88,6 +94,11 @@ export class Engine {
     for (const listener of this.goneListeners) listener(this.gone);
   }
 
+  /** Chromium ends a sign-in challenge itself, without waiting for an answer. */
+  get cancelsChallenges(): boolean {
+    return this.headlessShell;
+  }
+
   /** Told once, with how it ended, if Chromium ends without close(). */
   onGone(listener: (how: string) => void): () => void {
     if (this.gone !== undefined) listener(this.gone);
@@ -115,6 +126,8 @@ export class Engine {
       explicitPath: options.executablePath,
       settingPath: process.env['CHROMIUM_PATH'],
       searchPath: process.env['PATH'],
+      // A window to look at needs the full browser; the shell has none.
+      names: options.headless === false ? ['chromium'] : ENGINE_NAMES,
     });
     const args = [
       ...networkArguments({ hostRules: options.hostRules, isolateNetwork: options.isolateNetwork }),
@@ -129,7 +142,7 @@ export class Engine {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      headless: options.headless ?? true,
+      headless: options.headless === false ? false : isHeadlessShell(executablePath) ? 'shell' : true,
       defaultViewport: null,
       waitForInitialPage: false,
       targetFilter: (target) => target.type() === 'browser',
@@ -155,7 +168,7 @@ export class Engine {
       await browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
       const { product } = await browserSession.send('Browser.getVersion');
       const chromeVersion = product.slice(product.indexOf('/') + 1);
-      return new Engine(run, browserSession, windows, trap!, chromeVersion, errors, cleartext);
+      return new Engine(run, browserSession, windows, trap!, chromeVersion, errors, cleartext, isHeadlessShell(executablePath));
     } catch (error) {
       await run.close();
       throw error;

@@ -45,6 +45,8 @@ export function networkArguments(options: NetworkArguments): string[] {
     '--no-first-run',
     '--disable-quic',
     '--disable-blink-features=AutomationControlled',
+    // Every site in a process of its own, as on a phone; the headless shell does not do it by itself.
+    '--site-per-process',
   ];
   const rules = hostResolverRules(options.hostRules, options.isolateNetwork);
   if (rules !== undefined) args.push(`--host-resolver-rules=${rules}`);

@@ -21,11 +21,13 @@ interface MainFrameLoad {
   readonly earlierHops: number;
   hops: number;
   hasGesture: boolean;
+  /** Carried on by the app's load: from then on it has no gesture, whatever its redirects say. */
+  carriedOn: boolean;
 }
 
 export type PauseDecision =
   | { kind: 'continue' }
-  | { kind: 'report'; isRedirect: boolean; hasGesture: boolean }
+  | { kind: 'report'; isRedirect: boolean; hasGesture: boolean; hopsInNavigation: number }
   | { kind: 'too-many-redirects'; url: string };
 
 const KEPT_LOADS = 16;
@@ -79,6 +81,7 @@ export class NavigationTracker {
       earlierHops,
       hops: 0,
       hasGesture: false,
+      carriedOn: false,
     });
     while (this.loads.size > KEPT_LOADS) {
       const oldest = this.loads.keys().next().value;
@@ -91,7 +94,7 @@ export class NavigationTracker {
   /** Network.requestWillBeSent of a main-frame document (its requestId is the loader's id). */
   userGesture(loaderId: string, hasGesture: boolean): void {
     const load = this.loads.get(loaderId);
-    if (load && hasGesture) load.hasGesture = true;
+    if (load && hasGesture && !load.carriedOn) load.hasGesture = true;
   }
 
   isReload(loaderId: string | undefined): boolean {
@@ -106,9 +109,23 @@ export class NavigationTracker {
       load.hops++;
       if (load.earlierHops + load.hops > MAX_REDIRECTS) return { kind: 'too-many-redirects', url: load.url };
       // A 307/308 keeps a POST's body: a GET loaded by the app in its place would lose it.
-      return method === 'GET' ? { kind: 'report', isRedirect: true, hasGesture: load.hasGesture } : { kind: 'continue' };
+      return method === 'GET' ? { kind: 'report', isRedirect: true, hasGesture: load.hasGesture, hopsInNavigation: load.hops } : { kind: 'continue' };
     }
-    return load.reported && method === 'GET' ? { kind: 'report', isRedirect: false, hasGesture: load.hasGesture } : { kind: 'continue' };
+    return load.reported && method === 'GET' ? { kind: 'report', isRedirect: false, hasGesture: load.hasGesture, hopsInNavigation: 0 } : { kind: 'continue' };
+  }
+
+  /**
+   * The app's load of an overridden navigation carries that navigation on: it goes on as the app's
+   * own load would (no gesture), its redirects counted in the chain it already is.
+   */
+  carriedOn(loaderId: string | undefined): void {
+    this.chain = undefined;
+    this.nextEarlierHops = 0;
+    const load = loaderId === undefined ? undefined : this.loads.get(loaderId);
+    if (load) {
+      load.hasGesture = false;
+      load.carriedOn = true;
+    }
   }
 
   /** The client kept the view from following `url`: the app may load it, continuing a redirect chain. */

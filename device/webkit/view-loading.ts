@@ -7,6 +7,7 @@ import { isClosedTargetError } from '../engine/background-errors.js';
 import { CLEARTEXT_NOT_PERMITTED, type CleartextPolicy } from '../engine/cleartext-policy.js';
 import type { DownloadEcho } from './download-reports.js';
 import type { ErrorPages } from './error-pages.js';
+import { HeldNavigation, type HeldRequest } from './held-navigation.js';
 import { decideLoad } from './load-policy.js';
 import type { LoadProgress } from './load-progress.js';
 import { continueAsLoad, requestUrl, validateHeaders, type OneShotLoad } from './load-request.js';
@@ -40,20 +41,32 @@ export interface LoadingContext {
 /** The longest a load waits for a refused load's error page to be shown before it starts anyway. */
 const ERROR_PAGE_WAIT_MS = 3000;
 
+/**
+ * Redirects one navigation follows when the app's loads carry it on; past them, each is loaded as
+ * a new navigation. Chromium's own limit on one navigation (with the interceptor on, it ended a
+ * chain of 302s after 19 redirects followed) must never be the one that ends a chain: the view
+ * counts the chain across the app's loads, as a phone does.
+ */
+const CARRIED_REDIRECTS = 10;
+
 interface RequestRecord {
   frameId: string | undefined;
   url: string;
   method: string;
   headers: Record<string, string>;
   hasGesture: boolean;
+  /** Carried on by the app's load: reported as that load, without the page's gesture. */
+  appLoad?: boolean;
 }
 
 export class ViewLoading {
   /** Which frame each request serves until it finishes, for the failure reports. */
   private readonly requests = new Map<string, RequestRecord>();
   private oneShot: OneShotLoad | undefined;
-  /** An error page being written in place, which a later load waits for. */
+  /** A refused load's error page being committed, which a later load waits for. */
   private errorPageWrite: Promise<void> = Promise.resolve();
+  /** The navigation the client last overrode, which the app's load of the same request carries on. */
+  private readonly held = new HeldNavigation((request) => this.failPaused(request.requestId));
 
   constructor(private readonly view: LoadingContext) {}
 
@@ -64,6 +77,9 @@ export class ViewLoading {
     this.view.downloadEcho.appLoad(decision.kind === 'network' ? requestUrl(decision.url) : decision.url);
     if (decision.kind === 'refused') return this.refuse(decision.url, decision.netError);
     await this.errorPageWrite;
+    // Checked after a turn: a client that loads from inside shouldOverrideUrlLoading finds its navigation held.
+    if (decision.kind === 'network' && this.carryOn(decision.url, extra)) return;
+    this.held.release();
     this.oneShot = decision.kind === 'network' && extra.length > 0 ? { url: requestUrl(decision.url), headers: extra } : undefined;
     this.navigate(decision.url);
   }
@@ -76,8 +92,43 @@ export class ViewLoading {
     this.view.tracker.deviceLoad(decision.url);
     this.view.downloadEcho.appLoad(requestUrl(decision.url));
     await this.errorPageWrite;
+    this.held.release();
     this.oneShot = { url: requestUrl(decision.url), headers: [], post: data.slice() };
     this.navigate(decision.url);
+  }
+
+  /**
+   * The app's GET load of exactly the request it was asked about (same address, same headers): the
+   * held request goes on as it is, and the server sees it once, as it would a plain click. A
+   * request the cleartext policy refuses is not carried on: the app's load fails as its own.
+   */
+  private carryOn(url: string, headers: readonly (readonly [string, string])[]): boolean {
+    const held = this.held.take(url, headers);
+    if (held === undefined) return false;
+    if (!this.view.cleartext.permits(held.url)) {
+      this.failPaused(held.requestId);
+      return false;
+    }
+    this.oneShot = undefined;
+    this.view.tracker.carriedOn(held.loaderId);
+    const record = held.loaderId === undefined ? undefined : this.requests.get(held.loaderId);
+    if (record) {
+      record.hasGesture = false;
+      record.appLoad = true;
+    }
+    this.view.reportProgress(this.view.progress.started());
+    this.continuePaused(this.view.session, { requestId: held.requestId });
+    return true;
+  }
+
+  /** Whatever the view does next in the main frame (a reload, a history step) ends a held navigation. */
+  releaseHeld(): void {
+    this.held.release();
+  }
+
+  /** The page has gone: nothing held can be answered. */
+  dispose(): void {
+    this.held.forget();
   }
 
   private navigate(url: string): void {
@@ -98,6 +149,7 @@ export class ViewLoading {
    */
   async refuse(url: string, netError: string): Promise<void> {
     this.oneShot = undefined;
+    this.held.release();
     this.view.reportProgress(this.view.progress.started());
     this.mainFrameFailed({ url, netError, mainFrame: true });
     const standIn = this.view.errorPages.standIn({ url, netError });
@@ -127,6 +179,8 @@ export class ViewLoading {
       this.continueOrRefuseCleartext(session, event);
       return;
     }
+    // A new main-frame document request: the navigation held before it was replaced.
+    this.held.release();
     const isRedirect = event.redirectedRequestId !== undefined;
     const decision = tracker.paused(event.networkId, event.request.method, isRedirect);
     if (decision.kind === 'too-many-redirects') {
@@ -146,9 +200,15 @@ export class ViewLoading {
         requestHeaders: { ...event.request.headers } as Record<string, string>,
       });
       if (overridden) {
-        // Cancelled without an error page: the page stays exactly as it was until the app loads.
+        // Not followed: the page stays exactly as it was until the app loads. Held a moment first,
+        // so that the app's load of this same request carries it on; cancelled otherwise.
         tracker.overridden(event.networkId, url, decision.isRedirect);
-        this.failPaused(event.requestId);
+        if (decision.hopsInNavigation < CARRIED_REDIRECTS) {
+          const held: HeldRequest = { requestId: event.requestId, loaderId: event.networkId, url, headers: { ...event.request.headers } as Record<string, string> };
+          this.held.hold(held);
+        } else {
+          this.failPaused(event.requestId);
+        }
         return;
       }
     }
@@ -176,12 +236,15 @@ export class ViewLoading {
   }
 
   onRequestWillBeSent(event: Protocol.Network.RequestWillBeSentEvent): void {
+    // A redirect hop comes with the same id: a carried-on navigation stays the app's load.
+    const appLoad = this.requests.get(event.requestId)?.appLoad === true;
     this.requests.set(event.requestId, {
       frameId: event.frameId,
       url: event.request.url + (event.request.urlFragment ?? ''),
       method: event.request.method,
       headers: event.request.headers as Record<string, string>,
-      hasGesture: event.hasUserGesture ?? false,
+      hasGesture: !appLoad && (event.hasUserGesture ?? false),
+      ...(appLoad ? { appLoad } : {}),
     });
   }
 

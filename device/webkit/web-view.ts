@@ -21,6 +21,7 @@ import { ErrorPages } from './error-pages.js';
 import { MainFrameEvents } from './main-frame-events.js';
 import { ViewInspection } from './view-inspection.js';
 import { requestUrl } from './load-request.js';
+import { responseChallenge } from './sign-in-challenges.js';
 import { LeavingAttempts, leavesView } from './leaving-navigations.js';
 import { LoadProgress } from './load-progress.js';
 import { NavigationTracker } from './navigation-tracker.js';
@@ -202,12 +203,18 @@ export class ChromiumWebView {
   }
 
   /**
-   * Every request pauses: sign-in challenges reach the device only so (with documents alone, a
-   * challenged fetch never settled). Sub-resources are continued at once, untouched.
+   * Documents pause (the main frame's are put to the client, a frame's may be cleartext to refuse).
+   * On an engine that cancels sign-in challenges itself they are all that pause: challenges are
+   * reported from their responses. Otherwise every request pauses, since only an interceptor can
+   * answer a challenge there (with documents alone, a challenged fetch never settled);
+   * sub-resources are continued at once, untouched.
    */
   private pageReportCommands(session: CDPSession): Promise<unknown>[] {
+    const fetch = this.engine.cancelsChallenges
+      ? { patterns: [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] }
+      : { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Request' as const }] };
     return [
-      session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+      session.send('Fetch.enable', fetch),
       session.send('Runtime.enable'),
       this.hostWorld.session(session).addBinding(),
       // Cleartext sub-resources are refused before they are sent; documents at their pause.
@@ -239,6 +246,7 @@ export class ChromiumWebView {
         if (leavesView(event.url)) this.onLeavingNavigation(event.url, false, isMainFrame);
       },
       'Network.responseReceived': (event) => {
+        if (this.engine.cancelsChallenges) this.onResponseChallenge(event.response);
         if (event.type !== 'Document' || event.frameId === undefined) return;
         this.documentResponses.set(event.frameId, { url: event.response.url, mimeType: event.response.mimeType, headers: event.response.headers as Record<string, string> });
         if (inMainTarget && event.frameId === this.mainFrameId) this.events.emit('documentResponse', { url: event.response.url, status: event.response.status, mimeType: event.response.mimeType });
@@ -300,6 +308,7 @@ export class ChromiumWebView {
   /** Loads the current page again, as WebView.reload does: no new history entry. */
   async reload(): Promise<void> {
     this.assertAlive();
+    this.loading.releaseHeld();
     await this.session.send('Page.reload', {});
   }
 
@@ -402,6 +411,14 @@ export class ChromiumWebView {
     });
   }
 
+  /** A challenge the engine has already cancelled: put to the client all the same, its cancel() has nothing left to do. */
+  private onResponseChallenge(response: Protocol.Network.Response): void {
+    const challenge = responseChallenge(response.status, response.headers);
+    if (challenge === undefined || this.destroyed) return;
+    const handler: HttpAuthChallenge = { host: hostOf(response.url), realm: challenge.realm, cancel: async () => undefined };
+    this.clients.onReceivedHttpAuthRequest(handler, (context) => (error: unknown) => this.reportUnlessClosed(context, error));
+  }
+
   private onAuthRequired(session: CDPSession, event: Protocol.Fetch.AuthRequiredEvent): void {
     let answered = false;
     const host = hostOf(event.authChallenge.origin);
@@ -429,6 +446,7 @@ export class ChromiumWebView {
 
   async goBack(): Promise<void> {
     this.assertAlive();
+    this.loading.releaseHeld();
     await this.backForward.goBack();
   }
 
@@ -519,6 +537,7 @@ export class ChromiumWebView {
   private onRendererDeath(status: string): void {
     if (this.destroyed || this.rendererGone) return;
     this.rendererGone = true;
+    this.loading.dispose();
     const detail = { didCrash: !KILLED_STATUSES.has(status), rendererPriorityAtExit: RENDERER_PRIORITY_IMPORTANT };
     void this.clients.onRenderProcessGone(detail).then((handled) => this.events.emit('renderProcessGone', { ...detail, handled }));
   }
@@ -531,6 +550,7 @@ export class ChromiumWebView {
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.loading.dispose();
     this.pictures.stop();
     this.stopNewWindows?.();
     this.stopRendererDeath?.();

@@ -74,7 +74,16 @@ describe('the device log', () => {
     stop();
 
     const landed = `${lab}/landed?from=redirect`;
-    expect(seen.map(gist)).toEqual([
+    // The engine cancels a sign-in challenge itself and the page goes on at once: the app's cancel
+    // (which the sign-in entry records) arrives after the challenge's navigation, and may come
+    // after its page has started, but before the next page.
+    const signIn = ['sign-in', 'www.demo-shop.test', 'Demo shop staff', 'cancelled'];
+    const events = seen.map(gist);
+    const signInAt = events.findIndex((event) => event[0] === 'sign-in');
+    expect(events[signInAt]).toEqual(signIn);
+    expect(signInAt).toBeGreaterThan(events.findIndex((event) => event[0] === 'navigation' && event[1] === `${lab}/protected`));
+    expect(signInAt).toBeLessThan(events.findIndex((event) => event[0] === 'page-started' && event[1] === `${lab}/permissions`));
+    expect(events.filter((_, index) => index !== signInAt)).toEqual([
       ['navigation', `${lab}/redirect?to=%2Flab%2Flanded%3Ffrom%3Dredirect`, true, false, 'GET', from],
       ['navigation', landed, false, true, 'GET', from],
       ['page-started', landed, 200],
@@ -84,7 +93,6 @@ describe('the device log', () => {
       ['navigation', `${lab}/download/price-list.csv`, true, false, 'GET', from],
       ['download', `${lab}/download/price-list.csv`, 'text/csv', 102, 'GET'],
       ['navigation', `${lab}/protected`, true, false, 'GET', from],
-      ['sign-in', 'www.demo-shop.test', 'Demo shop staff', 'cancelled'],
       ['page-started', `${lab}/protected`, 401],
       ['page-finished', `${lab}/protected`, 401],
       ['page-started', `${lab}/permissions`, 200],

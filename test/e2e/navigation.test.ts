@@ -86,10 +86,13 @@ describe('navigations the page starts', () => {
     expect(more).toEqual([]);
     expect(navigation).toMatchObject({ url: `${origin}${path}`, isForMainFrame: true, isRedirect: false, hasGesture: true });
     expect(navigation?.requestHeaders['Referer']).toBe(hub);
-    // The page's own request was cancelled before it left: the server saw only the app's load.
+    // The server saw the navigation once, with exactly the reported headers, whether the app's load
+    // carried the page's own request on or made a new one.
     const arrived = requestsTo(path).slice(before);
     expect(arrived.map((r) => r.method)).toEqual(['GET']);
     expect(arrived[0]?.headers).toMatchObject(lowerCased(navigation?.requestHeaders ?? {}));
+    // The page's own navigation went on (a new one the app started would have no referrer).
+    expect(await store.webView().inspect('document.referrer')).toBe(hub);
   });
 
   it('a form sent with POST goes through without the app', async () => {

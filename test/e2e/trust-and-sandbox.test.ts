@@ -135,10 +135,28 @@ interface ProcessInfo {
  */
 function chromiumProcesses(): ProcessInfo[] {
   const found: ProcessInfo[] = [];
-  for (const name of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+  const all = readdirSync('/proc').filter((entry) => /^\d+$/.test(entry));
+  // An engine's browser process names its run folder; the headless shell's children do not, so
+  // they are known by their ancestry.
+  const parentOf = new Map<number, number>();
+  const marked = new Set<number>();
+  for (const name of all) {
     try {
       const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split(/[\0 ]/).filter(Boolean);
-      if (!args.some((arg) => arg.includes('/device-chromium-'))) continue;
+      parentOf.set(Number(name), Number(/^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${name}/status`, 'utf8'))?.[1]));
+      if (args.some((arg) => arg.includes('/device-chromium-'))) marked.add(Number(name));
+    } catch {
+      // The process ended while it was read.
+    }
+  }
+  const ofAnEngine = (pid: number): boolean => {
+    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parentOf.get(at)) if (marked.has(at)) return true;
+    return false;
+  };
+  for (const name of all) {
+    try {
+      if (!ofAnEngine(Number(name))) continue;
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split(/[\0 ]/).filter(Boolean);
       const status = readFileSync(`/proc/${name}/status`, 'utf8');
       const field = (key: string): number => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1]);
       found.push({ pid: Number(name), parent: field('PPid'), uid: field('Uid'), seccomp: field('Seccomp'), args });

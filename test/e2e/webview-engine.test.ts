@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession } from 'puppeteer-core';
 import { Engine } from '../../device/engine/chromium.js';
+import { findChromiumExecutable } from '../../device/engine/executable.js';
 import type { NewWindowRequest } from '../../device/engine/chromium.js';
 import type { TestSite } from './webview-server.js';
 import { eventually, startTestSite } from './webview-server.js';
@@ -29,8 +30,8 @@ afterAll(async () => {
   await site?.close();
 });
 
-async function openRaw(url: string): Promise<{ targetId: string; session: CDPSession }> {
-  const { targetId, session } = await engine.createPage();
+async function openRaw(url: string, on: Engine = engine): Promise<{ targetId: string; session: CDPSession }> {
+  const { targetId, session } = await on.createPage();
   await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
   const loaded = new Promise<void>((resolve) => {
     session.on('Page.lifecycleEvent', (event) => {
@@ -58,12 +59,23 @@ describe('Engine', () => {
   });
 
   it('hands a gesture click on a mailto: link to the stand-in opener, never to a real program', async () => {
-    // No WebView here, so no page-level guard: this is Chromium's own hand-off to the OS.
-    const { session } = await openRaw(`${site.origin}/links`);
-    expect(engine.externalLaunchAttempts).toEqual([]);
-    await click(session, 20, 50);
-    const attempts = await eventually(() => (engine.externalLaunchAttempts.length > 0 ? engine.externalLaunchAttempts : undefined), 'the external launch');
-    expect(attempts).toEqual(['mailto:someone@example.com']);
+    // A full Chromium hands such links to the OS (the headless shell, the views' engine, has no such
+    // hand-off): no WebView here, so no page-level guard, only the engine's stand-in opener.
+    const full = await Engine.launch({
+      executablePath: findChromiumExecutable({ searchPath: process.env['PATH'] }),
+      hostRules: [{ host: site.host, target: site.target }],
+      isolateNetwork: true,
+      trustedCertificatePem: site.certificatePem,
+    });
+    try {
+      const { session } = await openRaw(`${site.origin}/links`, full);
+      expect(full.externalLaunchAttempts).toEqual([]);
+      await click(session, 20, 50);
+      const attempts = await eventually(() => (full.externalLaunchAttempts.length > 0 ? full.externalLaunchAttempts : undefined), 'the external launch');
+      expect(attempts).toEqual(['mailto:someone@example.com']);
+    } finally {
+      await full.close();
+    }
   });
 
   it('closes popups before they reach the server and reports them as new-window requests', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Engine } from '../../device/engine/chromium.js';
 import { ChromiumWebView } from '../../device/webkit/web-view.js';
 import type { LoadError } from '../../device/webkit/web-view.js';
@@ -8,6 +9,8 @@ import { readPng } from './support/png.js';
 
 // A second site on the same server: its iframes run out of process.
 const OTHER_HOST = 'www.other-webview-test.test';
+/** Stands for the test site's own host in the tables below (known once the site has started). */
+const SITE = 'the test site';
 const PHONE = { language: 'en-US', density: 2.625, model: 'Pixel 8' };
 
 const PAGES = {
@@ -32,6 +35,16 @@ const PAGES = {
   '/cross-site-frame': `<!DOCTYPE html><meta name="viewport" content="width=device-width"><body style="margin:0">
     <iframe src="https://${OTHER_HOST}/inner-links" onload="this.dataset.loaded = 'yes'" style="display:block;border:0;width:300px;height:100px"></iframe>
     <label style="display:block;height:80px"><input type="checkbox" id="box" style="width:60px;height:60px">box</label></body>`,
+  '/link-page': '<!DOCTYPE html><meta name="viewport" content="width=device-width"><body style="margin:0"><a href="/landed?via=link" style="display:block;height:100px">next</a></body>',
+  '/landed': '<!DOCTYPE html><title>landed</title><p>landed</p>',
+  '/challenge': (_request: IncomingMessage, response: ServerResponse) => {
+    response.writeHead(401, { 'content-type': 'text/html', 'www-authenticate': 'Basic realm="Staff"' });
+    response.end('<!DOCTYPE html><p id="body">staff only</p>');
+  },
+  '/challenge-fetch': '<!DOCTYPE html><script>fetch("/challenge").then((r) => { document.title = "done " + r.status; })</script>',
+  '/challenge-image': '<!DOCTYPE html><img src="/challenge" onerror="document.title = \'done image\'" onload="document.title = \'done image\'">',
+  '/challenge-frame': '<!DOCTYPE html><iframe src="/challenge" onload="document.title = \'done frame\'"></iframe>',
+  '/challenge-cross-frame': `<!DOCTYPE html><iframe src="https://${OTHER_HOST}/challenge" onload="document.title = 'done frame'"></iframe>`,
   '/inner-links': '<!DOCTYPE html><body style="margin:0"><a href="mailto:frame@example.com" style="display:block;height:100px">mail</a></body>',
   '/links': `<!DOCTYPE html><meta name="viewport" content="width=device-width"><body style="margin:0">
     <a href="tel:+15551234" style="display:block;height:80px">call</a>
@@ -95,8 +108,13 @@ async function load(view: ChromiumWebView, path: string, headers: Record<string,
 }
 
 let markers = 0;
-/** A real hand-off to the (stand-in) OS opener from an unguarded page: a marker in the launch log. */
-async function launchMarker(): Promise<string> {
+/**
+ * A real hand-off to the (stand-in) OS opener from an unguarded page: a marker in the launch log.
+ * Chromium's headless shell hands no address to the operating system at all: there is nothing to
+ * wait for, and no marker.
+ */
+async function launchMarker(): Promise<string | undefined> {
+  if (engine.headlessShell) return undefined;
   const address = `mailto:marker${++markers}@example.com`;
   const { targetId, session } = await engine.createPage();
   await session.send('Page.navigate', { url: `data:text/html,<a href="${address}" style="display:block;height:100px">m</a>` });
@@ -134,7 +152,49 @@ async function tap(view: ChromiumWebView, x: number, y: number): Promise<void> {
   await view.touch('touchEnd', []);
 }
 
+/** A client like the store app's: overrides every navigation, then loads it itself with the headers it was told, a moment later. */
+function reloadingClient(view: ChromiumWebView): void {
+  const ignore = (): void => {};
+  view.setWebViewClient({
+    shouldOverrideUrlLoading: ({ url, requestHeaders }) => {
+      setTimeout(() => void view.loadUrl(url, requestHeaders), 2);
+      return true;
+    },
+    onPageStarted: ignore,
+    onPageFinished: ignore,
+    onReceivedError: ignore,
+    doUpdateVisitedHistory: ignore,
+    onReceivedHttpAuthRequest: (handler) => void handler.cancel(),
+  });
+}
+
 describe('loading', () => {
+  it('carries on a tapped link the app loads again as it was asked: the server, the page and the history see a plain click', async () => {
+    const landed = `${site.origin}/landed?via=link`;
+    const seen = async (withApp: boolean) => {
+      const view = await newView();
+      if (withApp) reloadingClient(view);
+      await load(view, '/link-page');
+      const before = site.requestsTo('/landed?via=link').length;
+      const done = finished(view, landed);
+      await tap(view, 20, 50);
+      await done;
+      const arrived = site.requestsTo('/landed?via=link').slice(before);
+      return {
+        arrived: arrived.map((r) => ({ method: r.method, headers: r.headers })),
+        referrer: await view.inspect('document.referrer'),
+        history: await view.history(),
+      };
+    };
+    const plain = await seen(false);
+    const app = await seen(true);
+    expect(plain.arrived).toHaveLength(1);
+    expect(app.arrived).toEqual(plain.arrived);
+    expect(app.arrived[0]?.headers['sec-fetch-user']).toBe('?1');
+    expect(app.referrer).toBe(`${site.origin}/link-page`);
+    expect(app.history).toEqual(plain.history);
+  });
+
   it('sends loadUrl headers on the main request only: not on sub-resources, not after a redirect', async () => {
     const view = await newView();
     await load(view, '/page?with-headers', { 'X-Shop-Token': 'abc' });
@@ -215,6 +275,58 @@ describe('loading', () => {
     expect(await view.inspect('document.body.innerText')).toContain(netError);
     expect(site.requestsTo('/ran-javascript')).toEqual([]);
     expect(engine.externalLaunchAttempts).toEqual([]);
+  });
+});
+
+describe('sign-in challenges', () => {
+  it.each([
+    ['a fetch()', '/challenge-fetch', 'done 401', SITE],
+    ['an image', '/challenge-image', 'done image', SITE],
+    ['a same-site iframe\'s document', '/challenge-frame', 'done frame', SITE],
+    ['a cross-site iframe\'s document', '/challenge-cross-frame', 'done frame', OTHER_HOST],
+  ])('%s is put to the client once, cancelled, and answered with its 401; on a view without a client too', async (_what, path, done, host) => {
+    for (const withClient of [true, false]) {
+      const view = await newView();
+      await view.settings.setJavaScriptEnabled(true);
+      const asked: { host: string; realm: string }[] = [];
+      if (withClient) {
+        const ignore = (): void => {};
+        view.setWebViewClient({
+          shouldOverrideUrlLoading: () => false,
+          onPageStarted: ignore,
+          onPageFinished: ignore,
+          onReceivedError: ignore,
+          doUpdateVisitedHistory: ignore,
+          onReceivedHttpAuthRequest: (handler, challengedHost, realm) => {
+            asked.push({ host: challengedHost, realm });
+            void handler.cancel();
+          },
+        });
+      }
+      await load(view, path);
+      await eventually(async () => (await view.inspect('document.title')) === done || undefined, `${path} to settle`);
+      expect(asked).toEqual(withClient ? [{ host: host === SITE ? site.host : host, realm: 'Staff' }] : []);
+    }
+  });
+
+  it('a document shows what the server sent with its challenge, which is put to the client once', async () => {
+    const view = await newView();
+    const asked: string[] = [];
+    const ignore = (): void => {};
+    view.setWebViewClient({
+      shouldOverrideUrlLoading: () => false,
+      onPageStarted: ignore,
+      onPageFinished: ignore,
+      onReceivedError: ignore,
+      doUpdateVisitedHistory: ignore,
+      onReceivedHttpAuthRequest: (handler, _host, realm) => {
+        asked.push(realm);
+        void handler.cancel();
+      },
+    });
+    await load(view, '/challenge');
+    expect(await view.inspect('document.getElementById("body")?.textContent')).toBe('staff only');
+    expect(asked).toEqual(['Staff']);
   });
 });
 
@@ -345,7 +457,7 @@ describe('links the view does not follow', () => {
     // Chromium launches handlers asynchronously: wait for a marker launched after the taps, then look.
     const marker = await launchMarker();
     expect(engine.externalLaunchAttempts.filter((address) => !address.startsWith('mailto:marker'))).toEqual([]);
-    expect(engine.externalLaunchAttempts).toContain(marker);
+    if (marker !== undefined) expect(engine.externalLaunchAttempts).toContain(marker);
   });
 });
 
@@ -374,7 +486,7 @@ describe('guarded frames and scripts', () => {
     expect(asked).toEqual([{ url: 'mailto:frame@example.com', isForMainFrame: false }, { url: 'mailto:script@example.com', isForMainFrame: true }]);
     const marker = await launchMarker();
     expect(engine.externalLaunchAttempts.filter((address) => !address.startsWith('mailto:marker'))).toEqual([]);
-    expect(engine.externalLaunchAttempts).toContain(marker);
+    if (marker !== undefined) expect(engine.externalLaunchAttempts).toContain(marker);
   });
   it('stops a mailto: link in a cross-site iframe, which runs in its own process', async () => {
     const view = await newView();
@@ -393,7 +505,7 @@ describe('guarded frames and scripts', () => {
     expect(asked).toEqual([{ url: 'mailto:frame@example.com', isForMainFrame: false }]);
     const marker = await launchMarker();
     expect(engine.externalLaunchAttempts.filter((address) => !address.startsWith('mailto:marker'))).toEqual([]);
-    expect(engine.externalLaunchAttempts).toContain(marker);
+    if (marker !== undefined) expect(engine.externalLaunchAttempts).toContain(marker);
   });
 });
 

@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { generate } from 'selfsigned';
-import { findChromiumExecutable } from '../../device/engine/executable.js';
+import { ENGINE_NAMES, findChromiumExecutable, isHeadlessShell } from '../../device/engine/executable.js';
 import { ExternalLaunchTrap } from '../../device/engine/external-launch-trap.js';
 import { refuseUncheckedFlags, removedDefaultArguments } from '../../device/engine/chromium-process.js';
 import { hostResolverRules, networkArguments, validateExtraArguments, validateHostRule } from '../../device/engine/launch-arguments.js';
@@ -52,7 +52,7 @@ describe('launch arguments', () => {
   });
 
   it('always isolates background traffic and never turns a check off', () => {
-    const common = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-blink-features=AutomationControlled'];
+    const common = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-blink-features=AutomationControlled', '--site-per-process'];
     expect(networkArguments({ hostRules: [], isolateNetwork: false })).toEqual(common);
     expect(removedDefaultArguments).toEqual(expect.arrayContaining(['--no-sandbox', '--disable-ipc-flooding-protection', '--enable-automation']));
     for (const flag of ['--no-sandbox', '--no-sandbox=1', '--ignore-certificate-errors', '--ignore-certificate-errors-spki-list=abc', '--disable-setuid-sandbox', '--disable-web-security']) {
@@ -84,6 +84,31 @@ describe('finding Chromium', () => {
     expect(() => findChromiumExecutable({ settingPath: '/nonexistent/chromium' })).toThrow(/CHROMIUM_PATH "\/nonexistent\/chromium" is not an executable/);
     expect(() => findChromiumExecutable({ searchPath: scratch })).toThrow(/Chromium was not found/);
     expect(findChromiumExecutable({ explicitPath: '/bin/sh', settingPath: '/nonexistent' })).toBe('/bin/sh');
+  });
+
+  it('takes the engine\'s names in order on PATH: the headless shell before a full Chromium', () => {
+    const shellDir = join(scratch, 'with-shell');
+    const fullDir = join(scratch, 'with-full');
+    for (const [dir, name] of [[shellDir, 'chromium-headless-shell'], [fullDir, 'chromium']] as const) {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, name), '#!/bin/sh\n', { mode: 0o755 });
+    }
+    const searchPath = [fullDir, shellDir].join(':');
+    const engine = findChromiumExecutable({ searchPath, names: ENGINE_NAMES });
+    expect(engine).toBe(join(shellDir, 'chromium-headless-shell'));
+    expect(isHeadlessShell(engine)).toBe(true);
+    expect(findChromiumExecutable({ searchPath })).toBe(join(fullDir, 'chromium'));
+    expect(findChromiumExecutable({ searchPath: fullDir, names: ENGINE_NAMES })).toBe(join(fullDir, 'chromium'));
+    expect(isHeadlessShell(join(fullDir, 'chromium'))).toBe(false);
+    expect(isHeadlessShell('/usr/lib/chromium/headless_shell')).toBe(true);
+    expect(() => findChromiumExecutable({ searchPath: scratch, names: ENGINE_NAMES })).toThrow(/apt-get install chromium-headless-shell/);
+    // Debian's wrapper runs the shell as its child: the program it names is launched instead.
+    const wrapperDir = join(scratch, 'with-wrapper');
+    mkdirSync(wrapperDir, { recursive: true });
+    const program = join(shellDir, 'chromium-headless-shell');
+    writeFileSync(join(wrapperDir, 'chromium-headless-shell'), `#!/bin/sh -e\n\n${program} "$@"\n`, { mode: 0o755 });
+    expect(findChromiumExecutable({ searchPath: wrapperDir, names: ENGINE_NAMES })).toBe(program);
+    expect(findChromiumExecutable({ settingPath: join(wrapperDir, 'chromium-headless-shell') })).toBe(program);
   });
 });
 

@@ -30,7 +30,7 @@ describe('which main-frame navigations are put to the client', () => {
     expect(tracker.startedNavigation(MAIN, A, 'loader', 'differentDocument', true)).toEqual({ pageInitiated: false });
     expect(tracker.paused('loader', 'GET', false)).toEqual({ kind: 'continue' });
     tracker.userGesture('loader', false);
-    expect(tracker.paused('loader', 'GET', true)).toEqual({ kind: 'report', isRedirect: true, hasGesture: false });
+    expect(tracker.paused('loader', 'GET', true)).toEqual({ kind: 'report', isRedirect: true, hasGesture: false, hopsInNavigation: 1 });
     // A 307 of a POST keeps its body: not put to the client.
     expect(tracker.paused('loader', 'POST', true)).toEqual({ kind: 'continue' });
   });
@@ -40,7 +40,7 @@ describe('which main-frame navigations are put to the client', () => {
     tracker.requestedNavigation(MAIN, A, 'anchorClick');
     tracker.startedNavigation(MAIN, A, 'loader', 'differentDocument', true);
     tracker.userGesture('loader', true);
-    expect(tracker.paused('loader', 'GET', false)).toEqual({ kind: 'report', isRedirect: false, hasGesture: true });
+    expect(tracker.paused('loader', 'GET', false)).toEqual({ kind: 'report', isRedirect: false, hasGesture: true, hopsInNavigation: 0 });
   });
 });
 

@@ -1,10 +1,11 @@
 // The interception and navigation rules of a view's loading, fed recorded CDP event sequences
 // through a fake page session: which requests go on, which are refused, which are put to the
 // client, and what the view reports. No engine.
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Protocol } from 'devtools-protocol';
 import { CleartextPolicy } from '../../device/engine/cleartext-policy.js';
 import { DownloadEcho } from '../../device/webkit/download-reports.js';
+import { HOLD_MS } from '../../device/webkit/held-navigation.js';
 import { ErrorPages } from '../../device/webkit/error-pages.js';
 import { LoadProgress } from '../../device/webkit/load-progress.js';
 import { NavigationTracker } from '../../device/webkit/navigation-tracker.js';
@@ -110,7 +111,6 @@ describe('paused requests', () => {
     ['an allowed host\'s cleartext sub-resource goes on', [['Fetch.requestPaused', { requestId: 'P1', frameId: MAIN, resourceType: 'Image', url: 'http://staging.shop.test/a.png' }]], false, ['Fetch.continueRequest'], 0],
     ['a child frame\'s document is never put to the client', [['Fetch.requestPaused', { requestId: 'P1', frameId: CHILD, resourceType: 'Document', url: 'https://ads.test/' }]], false, ['Fetch.continueRequest'], 0],
     ['a tapped link the client lets through', tappedLink('https://www.shop.test/next'), false, ['Fetch.continueRequest'], 1],
-    ['a tapped link the client overrides is cancelled', tappedLink('https://www.shop.test/next'), true, ['Fetch.failRequest Aborted'], 1],
     ['a POST form is not put to the client', tappedLink('https://www.shop.test/cart', { method: 'POST', reason: 'formSubmissionPost' }), true, ['Fetch.continueRequest'], 0],
     ['a tapped cleartext link the client lets through fails as the network would', tappedLink('http://www.shop.test/next'), false, ['Fetch.failRequest BlockedByClient'], 1],
     [
@@ -160,6 +160,95 @@ describe('paused requests', () => {
     expect(view.answers().slice(-1)).toEqual(['Fetch.failRequest Aborted']);
     expect(view.sent.at(-1)).toEqual({ method: 'Page.navigate', params: { url: expect.stringMatching(/^https:\/\/127\.0\.0\.1:1\//) as unknown } });
     expect(view.told).toEqual([`pageStarted ${url}`, `loadError ${url} net::ERR_TOO_MANY_REDIRECTS main`, `pageFinished ${url}`]);
+  });
+});
+
+describe('a navigation the client overrides', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const next = 'https://www.shop.test/next';
+
+  it('is cancelled when the app loads nothing: the page stays, nothing goes on', async () => {
+    const view = fakeView({ answer: true });
+    view.play(tappedLink(next));
+    await vi.advanceTimersByTimeAsync(HOLD_MS);
+    expect(view.answers()).toEqual(['Fetch.failRequest Aborted']);
+    expect(view.asked).toHaveLength(1);
+    expect(view.progress).toEqual([]);
+    expect(view.failures).toEqual([]);
+  });
+
+  it('is carried on by the app\'s load of the same request: continued as it is, no second navigation', async () => {
+    const view = fakeView({ answer: true });
+    view.play(tappedLink(next));
+    await view.loading.loadUrl(next, { accept: '*/*' });
+    await vi.advanceTimersByTimeAsync(HOLD_MS);
+    expect(view.sent.map((s) => s.method)).toEqual(['Fetch.continueRequest']);
+    expect(view.sent[0]?.params).toEqual({ requestId: 'P1' });
+    expect(view.progress).toEqual([10]);
+    // Failed afterwards, it is reported as the app's load would be: without the tap's gesture.
+    view.play([['Network.loadingFailed', { requestId: 'L1', type: 'Document', errorText: 'net::ERR_CONNECTION_RESET' }]]);
+    expect(view.told).toEqual([`pageStarted ${next}`, `loadError ${next} net::ERR_CONNECTION_RESET main`, `pageFinished ${next}`]);
+    expect(view.failures).toEqual([]);
+  });
+
+  it.each<[string, string, Record<string, string>]>([
+    ['another address', 'https://www.shop.test/other', { Accept: '*/*' }],
+    ['the same address with another fragment', `${next}#top`, { Accept: '*/*' }],
+    ['other headers', next, { Accept: '*/*', 'X-Shop': 'app' }],
+    ['fewer headers', next, {}],
+  ])('is cancelled by the app\'s load of %s, which is a navigation of its own', async (_case, url, headers) => {
+    const view = fakeView({ answer: true });
+    view.play(tappedLink(next));
+    await view.loading.loadUrl(url, headers);
+    expect(view.sent.map((s) => `${s.method} ${(s.params as { errorReason?: string; url?: string }).errorReason ?? (s.params as { url?: string }).url ?? ''}`)).toEqual([
+      'Fetch.failRequest Aborted',
+      `Page.navigate ${url}`,
+    ]);
+    await vi.advanceTimersByTimeAsync(HOLD_MS);
+    expect(view.sent).toHaveLength(2);
+  });
+
+  it('a cleartext request is not carried on: the app\'s load goes as its own, and is refused at its pause', async () => {
+    const view = fakeView({ answer: true });
+    const cleartext = 'http://www.shop.test/next';
+    view.play(tappedLink(cleartext));
+    await view.loading.loadUrl(cleartext, { Accept: '*/*' });
+    expect(view.sent.map((s) => s.method)).toEqual(['Fetch.failRequest', 'Page.navigate']);
+  });
+
+  it('is cancelled by a newer navigation of the page, and the newer one is asked about', async () => {
+    const view = fakeView({ answer: true });
+    view.play(tappedLink(next));
+    view.play([
+      ['Page.frameRequestedNavigation', { frameId: MAIN, url: 'https://www.shop.test/later', reason: 'anchorClick' }],
+      ['Page.frameStartedNavigating', { frameId: MAIN, url: 'https://www.shop.test/later', loaderId: 'L2', navigationType: 'differentDocument' }],
+      ['Fetch.requestPaused', { requestId: 'P2', networkId: 'L2', frameId: MAIN, resourceType: 'Document', url: 'https://www.shop.test/later' }],
+    ]);
+    expect(view.answers()).toEqual(['Fetch.failRequest Aborted']);
+    expect((view.sent[0]?.params as { requestId: string }).requestId).toBe('P1');
+    expect(view.asked.map((r) => r.url)).toEqual([next, 'https://www.shop.test/later']);
+  });
+
+  it('carries on the redirects the app loads again, and past ten loads the next as a navigation of its own', async () => {
+    const view = fakeView({ answer: true });
+    const url = 'https://www.shop.test/loop';
+    view.play(tappedLink(url));
+    await view.loading.loadUrl(url, { Accept: '*/*' });
+    for (let hop = 1; hop <= 10; hop++) {
+      // Chromium sends each hop with the tap's gesture; carried on, it is the app's load's.
+      view.play([
+        ['Network.requestWillBeSent', { requestId: 'L1', frameId: MAIN, type: 'Document', url, hasUserGesture: true }],
+        ['Fetch.requestPaused', { requestId: `R${hop}`, networkId: 'L1', frameId: MAIN, resourceType: 'Document', url, redirected: true }],
+      ]);
+      await view.loading.loadUrl(url, { Accept: '*/*' });
+    }
+    expect(view.sent.map((s) => s.method)).toEqual([...Array.from({ length: 10 }, () => 'Fetch.continueRequest'), 'Fetch.failRequest', 'Page.navigate']);
+    expect(view.asked.map((r) => [r.isRedirect, r.hasGesture])).toEqual([[false, true], ...Array.from({ length: 10 }, () => [true, false])]);
   });
 });
 
