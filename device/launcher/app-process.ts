@@ -1,9 +1,7 @@
 // The app's process on the device: a worker thread running the built app, joined to the device by
 // the channel's transport. Its console output is the device's app log.
-import { mkdir, rename, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { build } from 'esbuild';
+import { cachedBuild } from '../../scripts/bundle-cache.mjs';
 import type { Transport } from '../../src/channel/transport.js';
 import { batchedPost } from './batches.js';
 import { projectRoot } from './build-app.js';
@@ -17,28 +15,17 @@ export interface AppLogLine {
 
 let workerMain: Promise<string> | undefined;
 
-/** The worker's entry, compiled once per device process. */
+/** The worker's entry, built when its sources changed (checked once per device process). */
 function workerMainFile(): Promise<string> {
-  workerMain ??= (async () => {
-    const outfile = join(projectRoot, 'dist', 'launcher', 'worker-main.mjs');
-    const { outputFiles } = await build({
-      entryPoints: [join(projectRoot, 'device', 'launcher', 'worker-main.ts')],
-      outfile,
-      bundle: true,
-      format: 'esm',
-      platform: 'node',
-      target: 'node20',
-      logLevel: 'silent',
-      write: false,
-    });
-    // Several device processes may start at once: each writes its own file and renames it into
-    // place, so that no worker ever loads a half-written (or empty) entry and exits at once.
-    const partial = `${outfile}.${process.pid}.partial`;
-    await mkdir(dirname(outfile), { recursive: true });
-    await writeFile(partial, outputFiles[0]!.contents);
-    await rename(partial, outfile);
-    return outfile;
-  })();
+  workerMain ??= cachedBuild(projectRoot, {
+    entryPoints: ['device/launcher/worker-main.ts'],
+    outfile: 'dist/launcher/worker-main.mjs',
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    logLevel: 'silent',
+  });
   return workerMain;
 }
 
