@@ -1,7 +1,7 @@
 // The floor of the cold-start benchmark, run as a fresh process: a bare puppeteer-core launch of the
 // device's Chromium, with the device's Chromium's own flags, one page at the phone's screen size
-// loading the given address. Writes one JSON line to `report` at the page's load event (as the
-// device writes its log there), then closes Chromium and exits when its stdin ends. Plain
+// loading the given address. Writes a JSON line to `report` when Chromium is launched, when the page
+// is ready, and at the page's load event (as the device writes its log there), then closes Chromium and exits when its stdin ends. Plain
 // JavaScript, so that nothing is compiled before it starts.
 //   node bench/bare-start.mjs '{"executablePath":…,"args":[…],"viewport":{…},"url":…,"home":…,"userDataDir":…,"report":…}'
 import { createWriteStream } from 'node:fs';
@@ -24,8 +24,10 @@ const browser = await puppeteer.launch({
   // trust store is there before a browser starts).
   env: { ...process.env, HOME: home },
 });
+reports.write(`${JSON.stringify({ launched: true })}\n`);
 const page = await browser.newPage();
 await page.setViewport(viewport);
+reports.write(`${JSON.stringify({ page: true })}\n`);
 await page.goto(url, { waitUntil: 'load' });
 reports.write(`${JSON.stringify({ loaded: page.url() })}\n`);
 process.stdin.resume();

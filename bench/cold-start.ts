@@ -137,7 +137,14 @@ async function deviceStart(shop: Shop, certificateFile: string, scratch: string,
 
 interface Bare { executablePath: string; args: string[]; home: string; owner: { uid: number; gid: number } | null }
 
-async function bareStart(bare: Bare, scratch: string, round: number): Promise<number> {
+interface BareRun { total: number; marks: Map<string, number> }
+
+const bareMarks: [string, (line: string) => boolean][] = [
+  ['Chromium launched (puppeteer.launch resolved)', (line) => line.includes('"launched"')],
+  ['page made, at the phone\'s screen size', (line) => line.includes('"page"')],
+];
+
+async function bareStart(bare: Bare, scratch: string, round: number): Promise<BareRun> {
   // A fresh profile each round, as the device makes one for each run.
   const userDataDir = join(scratch, `bare-profile-${round}`);
   mkdirSync(userDataDir);
@@ -150,9 +157,11 @@ async function bareStart(bare: Bare, scratch: string, round: number): Promise<nu
   const started = performance.now();
   const child = spawn(process.execPath, [join(root, 'bench', 'bare-start.mjs'), JSON.stringify(settings)], { cwd: root, stdio: ['pipe', 'ignore', 'inherit'] });
   try {
+    const marks = new Map<string, number>();
     return await new Promise((done, fail) => {
       watchLines(lines, started, (line, at) => {
-        if (line.includes('"loaded"')) done(at);
+        for (const [mark, matches] of bareMarks) if (!marks.has(mark) && matches(line)) marks.set(mark, at);
+        if (line.includes('"loaded"')) done({ total: at, marks });
       });
       child.once('exit', (code) => fail(new Error(`The bare launch exited (${code}) before its page loaded`)));
     });
@@ -197,7 +206,7 @@ export async function coldStart(rounds = 20, warmUp = 2): Promise<string> {
     const first = await deviceStart(shop, certificateFile, scratch, 0, true);
     const bare = bareSetUp(first.chromium!, shop.certificatePem, scratch);
     const device: DeviceRun[] = [];
-    const plain: number[] = [];
+    const bareRuns: BareRun[] = [];
     for (let round = 0; round < warmUp + rounds; round++) {
       const sides: (() => Promise<void>)[] = [
         async () => {
@@ -206,16 +215,20 @@ export async function coldStart(rounds = 20, warmUp = 2): Promise<string> {
         },
         async () => {
           const run = await bareStart(bare, scratch, round);
-          if (round >= warmUp) plain.push(run);
+          if (round >= warmUp) bareRuns.push(run);
         },
       ];
       if (round % 2) sides.reverse();
       for (const side of sides) await side();
     }
     const totals = device.map((run) => run.total);
+    const plain = bareRuns.map((run) => run.total);
     const ratios = totals.map((t, i) => t / plain[i]!);
     const row = (label: string, values: number[]): (string | number)[] => [label, median(values), Math.min(...values), Math.max(...values)];
-    const phases = deviceMarks.map(([mark]) => row(`device: ${mark}, since spawn`, device.map((run) => run.marks.get(mark) ?? Number.NaN)));
+    const phases = [
+      ...deviceMarks.map(([mark]) => row(`device: ${mark}, since spawn`, device.map((run) => run.marks.get(mark) ?? Number.NaN))),
+      ...bareMarks.map(([mark]) => row(`bare: ${mark}, since spawn`, bareRuns.map((run) => run.marks.get(mark) ?? Number.NaN))),
+    ];
     const [load1, load5] = loadavg();
     return [
       table(
