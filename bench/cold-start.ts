@@ -4,8 +4,10 @@
 //   install check), to the start page's page-finished report in its --log stream;
 // - the floor, bench/bare-start.mjs: a bare puppeteer-core launch of the same Chromium, with the
 //   command line the device's Chromium ran with, the same screen size, the same page, to its load event.
-// The shop is served from a process of its own; the order alternates every round; warm-up rounds
-// first; the ratio is taken per round. The device's own lines give where its time goes.
+// Beside them, for comparison, the same device run as npm start ran it before: node --import tsx,
+// compiling its TypeScript as it starts. The shop is served from a process of its own; the order is
+// rotated every round; warm-up rounds first; ratios are taken per round. The device's own lines and
+// the bare launch's steps give where the time goes.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, createReadStream, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -103,15 +105,21 @@ const deviceMarks: [string, (line: string) => boolean][] = [
   ['page-started', (line) => line.includes('"kind":"page-started"')],
 ];
 
-async function deviceStart(shop: Shop, certificateFile: string, scratch: string, round: number, readChromium: boolean): Promise<DeviceRun> {
+/** How the device is started: as npm start runs it, or as it was run before (tsx compiling it at run time). */
+const launchers = {
+  built: [join(root, 'bin', 'store-device.mjs'), 'run'],
+  tsx: ['--import', 'tsx', join(root, 'device', 'cli.ts'), 'run'],
+};
+
+async function deviceStart(shop: Shop, certificateFile: string, scratch: string, round: number, readChromium: boolean, how: keyof typeof launchers = 'built'): Promise<DeviceRun> {
   const controlDir = join(scratch, 'control');
   const env: NodeJS.ProcessEnv = { ...process.env, STORE_DEVICE_CONTROL_DIR: controlDir };
   delete env['DISPLAY'];
   delete env['WAYLAND_DISPLAY'];
   const args = [
-    join(root, 'bin', 'store-device.mjs'), 'run', '--no-window', '--name', `cold-start-${round}`, '--start-address', startAddress,
+    ...launchers[how], '--no-window', '--name', `cold-start-${how}-${round}`, '--start-address', startAddress,
     ...servedHosts.flatMap((host) => ['--host-map', `${host}=127.0.0.1:${shop.port}`]),
-    '--trust-cert', certificateFile, '--offline', '--log', join(scratch, `device-${round}.log`),
+    '--trust-cert', certificateFile, '--offline', '--log', join(scratch, `device-${how}-${round}.log`),
   ];
   const log = reportPipe(args.at(-1)!);
   const started = performance.now();
@@ -140,6 +148,7 @@ interface Bare { executablePath: string; args: string[]; home: string; owner: { 
 interface BareRun { total: number; marks: Map<string, number> }
 
 const bareMarks: [string, (line: string) => boolean][] = [
+  ['first line (Node.js, puppeteer-core loaded)', (line) => line.includes('"imported"')],
   ['Chromium launched (puppeteer.launch resolved)', (line) => line.includes('"launched"')],
   ['page made, at the phone\'s screen size', (line) => line.includes('"page"')],
 ];
@@ -206,6 +215,7 @@ export async function coldStart(rounds = 20, warmUp = 2): Promise<string> {
     const first = await deviceStart(shop, certificateFile, scratch, 0, true);
     const bare = bareSetUp(first.chromium!, shop.certificatePem, scratch);
     const device: DeviceRun[] = [];
+    const compiled: DeviceRun[] = [];
     const bareRuns: BareRun[] = [];
     for (let round = 0; round < warmUp + rounds; round++) {
       const sides: (() => Promise<void>)[] = [
@@ -217,9 +227,13 @@ export async function coldStart(rounds = 20, warmUp = 2): Promise<string> {
           const run = await bareStart(bare, scratch, round);
           if (round >= warmUp) bareRuns.push(run);
         },
+        async () => {
+          const run = await deviceStart(shop, certificateFile, scratch, round + 1, false, 'tsx');
+          if (round >= warmUp) compiled.push(run);
+        },
       ];
-      if (round % 2) sides.reverse();
-      for (const side of sides) await side();
+      // Rotated: each side goes first, second and third equally often.
+      for (let k = 0; k < sides.length; k++) await sides[(round + k) % sides.length]!();
     }
     const totals = device.map((run) => run.total);
     const plain = bareRuns.map((run) => run.total);
@@ -232,13 +246,15 @@ export async function coldStart(rounds = 20, warmUp = 2): Promise<string> {
     const [load1, load5] = loadavg();
     return [
       table(
-        `Cold start, fresh processes, spawn to the start page's load (${rounds} rounds after ${warmUp} warm-up, order alternated; load ${load1!.toFixed(2)} / ${load5!.toFixed(2)}), ms`,
+        `Cold start, fresh processes, spawn to the start page's load (${rounds} rounds after ${warmUp} warm-up, order rotated; load ${load1!.toFixed(2)} / ${load5!.toFixed(2)}), ms`,
         ['', 'median', 'min', 'max'],
         [
           row('device: node bin/store-device.mjs run, to page-finished', totals),
           row('bare puppeteer-core launch, same Chromium and flags, to the load event', plain),
           row('device ÷ bare, per round', ratios),
           row('device − bare, per round', totals.map((t, i) => t - plain[i]!)),
+          row('the same device compiled by tsx as it starts (npm start before), to page-finished', compiled.map((run) => run.total)),
+          row('tsx-compiled ÷ bare, per round', compiled.map((run, i) => run.total / plain[i]!)),
           ...phases,
         ],
       ),
