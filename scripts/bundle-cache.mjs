@@ -65,9 +65,10 @@ function writeAtomically(path, contents) {
 /**
  * Builds one bundle to `options.outfile` (relative to `projectRoot`, or absolute) with esbuild unless
  * it is current; returns the file's path. `options` are esbuild's build options without `write`,
- * `metafile` or `absWorkingDir` (the project's root).
+ * `metafile` or `absWorkingDir` (the project's root). `alsoFrom` names files that count as sources
+ * though esbuild does not read them (the script holding a plugin, say).
  */
-export async function cachedBuild(projectRoot, options) {
+export async function cachedBuild(projectRoot, options, alsoFrom = []) {
   const outfile = isAbsolute(options.outfile) ? options.outfile : join(projectRoot, options.outfile);
   if (bundleIsCurrent(projectRoot, outfile, options)) return outfile;
   const packages = join(projectRoot, 'node_modules', '.package-lock.json');
@@ -75,7 +76,7 @@ export async function cachedBuild(projectRoot, options) {
   const started = Date.now();
   const result = await build({ ...options, outfile, absWorkingDir: projectRoot, write: false, metafile: true });
   // The packages always count: a new esbuild may build the same sources differently.
-  const sources = new Set([relative(projectRoot, packages)]);
+  const sources = new Set([relative(projectRoot, packages), ...alsoFrom]);
   for (const input of Object.keys(result.metafile.inputs)) {
     const path = relative(projectRoot, resolve(projectRoot, input.replace(/^[a-z]+:/, '')));
     sources.add(path.split(/[\\/]/).includes('node_modules') ? relative(projectRoot, packages) : path);

@@ -45,7 +45,7 @@ export const deviceBundleOptions = {
 
 /** Builds the bundle if it is stale; returns its file URL for import(). */
 export async function ensureDeviceBundle() {
-  return pathToFileURL(await cachedBuild(root, deviceBundleOptions)).href;
+  return pathToFileURL(await cachedBuild(root, deviceBundleOptions, [relative(root, fileURLToPath(import.meta.url))])).href;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await ensureDeviceBundle();
