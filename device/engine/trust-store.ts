@@ -43,7 +43,7 @@ const databaseFiles = ['cert9.db', 'key4.db', 'pkcs11.txt'];
 
 /**
  * Databases already made, one per certificate and trust, in the project's .cache (private to its
- * owner, as dist/ is): certutil takes about 100 ms to make one, a copy a millisecond, and a device
+ * owner, as dist/ is): certutil takes 40-70 ms to make one, a copy under a millisecond, and a device
  * that starts again trusts the same certificate again.
  */
 const madeDatabases = fileURLToPath(new URL('../../.cache/trust-stores/', import.meta.url));
