@@ -9,12 +9,11 @@
 // rotated every round; warm-up rounds first; ratios are taken per round. The device's own lines and
 // the bare launch's steps give where the time goes.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, createReadStream, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, createReadStream, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { partnerOrigin, servedHosts } from '../demo-shop/hosts.js';
 import { engineUser } from '../device/engine/engine-user.js';
-import { findChromiumExecutable } from '../device/engine/executable.js';
 import { writeTrustStore } from '../device/engine/trust-store.js';
 import { profiles } from '../device/screen/profiles.js';
 import { median, table } from './stats.js';
@@ -83,12 +82,12 @@ function descendants(pid: number): number[] {
   return found;
 }
 
-/** The command line of the device's browser process (the one puppeteer talks to over its pipe). */
+/** The command line of the device's browser process (the one puppeteer talks to over its pipe), its binary first. */
 function browserCommandLine(devicePid: number): string[] {
   for (const pid of descendants(devicePid)) {
     try {
       const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter((arg) => arg !== '');
-      if (argv.includes('--remote-debugging-pipe') && !argv.some((arg) => arg.startsWith('--type='))) return argv;
+      if (argv.includes('--remote-debugging-pipe') && !argv.some((arg) => arg.startsWith('--type='))) return [readlinkSync(`/proc/${pid}/exe`), ...argv.slice(1)];
     } catch {
       // Gone meanwhile.
     }
@@ -185,8 +184,9 @@ async function bareStart(bare: Bare, scratch: string, round: number): Promise<Ba
 /** What the bare side needs, from the command line the device's Chromium ran with. */
 function bareSetUp(chromium: string[], certificatePem: string, scratch: string): Bare {
   const user = engineUser();
-  // The device's own choice of executable (its Chromium's command line names the binary it ended in).
-  const chosen = findChromiumExecutable({ settingPath: process.env['CHROMIUM_PATH'], searchPath: process.env['PATH'] });
+  // The binary the device's Chromium runs, however the device chose it (a launcher script such as
+  // Debian's /usr/bin/chromium execs it with flags of its own, which the command line holds too).
+  const chosen = chromium[0]!;
   // What puppeteer adds by itself for a piped launch.
   const args = chromium.slice(1).filter((arg) => arg !== '--remote-debugging-pipe' && !arg.startsWith('--user-data-dir='));
   const home = join(scratch, 'bare-home');
