@@ -2,7 +2,6 @@
 //   run      build the app, start the emulated phone with it, and show the screen
 //   <other>  control the running phone the way adb controls a real one (back, tap, text, …)
 import { servedHosts } from '../demo-shop/hosts.js';
-import { startDemoShop } from '../demo-shop/server.js';
 import { callerDirectory, runControlCommand } from './control/command.js';
 import { controlDirectory, controlFilePath, DeviceNameTaken, freeDeviceName, removeControlFile, writeControlFile } from './control/control-file.js';
 import { Device, type DeviceLogLine } from './device.js';
@@ -84,6 +83,8 @@ async function run(argv: string[]): Promise<number> {
     let trustedCertificatePem = options.trustedCertificatePem;
     let isolateNetwork = options.offline;
     if (startAddress === demoStartAddress) {
+      // Loaded only for the demo shop: the libraries that make its certificate take about 80 ms to load.
+      const { startDemoShop } = await import('../demo-shop/server.js');
       const shop = await life.start('the demo shop', startDemoShop(), (s) => s.close());
       for (const host of servedHosts) hostRules.push({ host, target: `127.0.0.1:${shop.port}` });
       trustedCertificatePem = shop.certificatePem;

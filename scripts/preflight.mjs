@@ -117,6 +117,8 @@ if (process.env.PREFLIGHT_VERBOSE) {
   say(`Chromium: ${chromium} (${execFileSync(chromium, ['--version'], { encoding: 'utf8' }).trim()})`);
   say(`Packages: ${JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).name} ready`);
 }
-// The control command runs as built JavaScript; building it now keeps its first use quick.
+// The control command and the device run as built JavaScript; building them now keeps their first use quick.
 const { ensureControlBundle } = await import('./control-build.mjs');
 await ensureControlBundle();
+const { ensureDeviceBundle } = await import('./device-build.mjs');
+await ensureDeviceBundle();

@@ -1,9 +1,7 @@
 // The app's process on the device: a worker thread running the built app, on Node's engine or on
 // QuickJS, joined to the device by the channel's transport. Its console output is the device's app log.
-import { mkdir, rename, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { build } from 'esbuild';
+import { cachedBuild } from '../../scripts/bundle-cache.mjs';
 import type { Transport } from '../../src/channel/transport.js';
 import { batchedPost } from './batches.js';
 import { projectRoot } from './build-app.js';
@@ -18,31 +16,20 @@ export interface AppLogLine {
 const workerEntries: Record<AppEngine, string> = { node: 'worker-main', quickjs: 'quickjs-main' };
 const workerMains = new Map<AppEngine, Promise<string>>();
 
-/** The worker's entry for the engine, compiled once per device process. */
+/** The worker's entry for the engine, built when its sources changed (checked once per device process). */
 function workerMainFile(engine: AppEngine): Promise<string> {
   let workerMain = workerMains.get(engine);
-  workerMain ??= (async () => {
-    const outfile = join(projectRoot, 'dist', 'launcher', `${workerEntries[engine]}.mjs`);
-    const { outputFiles } = await build({
-      entryPoints: [join(projectRoot, 'device', 'launcher', `${workerEntries[engine]}.ts`)],
-      outfile,
-      bundle: true,
-      format: 'esm',
-      platform: 'node',
-      target: 'node20',
-      logLevel: 'silent',
-      write: false,
-      // The engine's WebAssembly is found next to its own module, so it is loaded from node_modules.
-      external: ['quickjs-emscripten', '@jitl/*'],
-    });
-    // Several device processes may start at once: each writes its own file and renames it into
-    // place, so that no worker ever loads a half-written (or empty) entry and exits at once.
-    const partial = `${outfile}.${process.pid}.partial`;
-    await mkdir(dirname(outfile), { recursive: true });
-    await writeFile(partial, outputFiles[0]!.contents);
-    await rename(partial, outfile);
-    return outfile;
-  })();
+  workerMain ??= cachedBuild(projectRoot, {
+    entryPoints: [`device/launcher/${workerEntries[engine]}.ts`],
+    outfile: `dist/launcher/${workerEntries[engine]}.mjs`,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    logLevel: 'silent',
+    // The engine's WebAssembly is found next to its own module, so it is loaded from node_modules.
+    external: ['quickjs-emscripten', '@jitl/*'],
+  });
   workerMains.set(engine, workerMain);
   return workerMain;
 }

@@ -1,9 +1,9 @@
 // Builds the app: one ECMAScript module from src/main.ts, with the shop's start address fixed in.
-import { createHash, randomBytes } from 'node:crypto';
-import { rename, rm } from 'node:fs/promises';
+// Kept between runs: built again only when its sources (or the address) changed.
+import { createHash } from 'node:crypto';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { cachedBuild } from '../../scripts/bundle-cache.mjs';
 import { checkStartAddress } from './start-address-form.js';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -29,25 +29,17 @@ export async function buildApp(options: BuildOptions): Promise<AppBuild> {
   if (!options.anyStartAddress) checkStartAddress(options.startAddress);
   const outDir = options.outDir ?? join(projectRoot, 'dist', 'app');
   const tag = createHash('sha256').update(options.startAddress).digest('hex').slice(0, 12);
-  const file = join(outDir, `store-app-${tag}.mjs`);
   // Written aside and renamed into place: builds running at once never hand out a half-written bundle.
-  const partial = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.partial`;
-  try {
-    await build({
-      entryPoints: [join(projectRoot, 'src', 'main.ts')],
-      outfile: partial,
-      bundle: true,
-      format: 'esm',
-      platform: 'neutral',
-      target: 'es2022',
-      define: { STORE_START_ADDRESS: JSON.stringify(options.startAddress) },
-      logLevel: 'silent',
-      legalComments: 'none',
-    });
-    await rename(partial, file);
-  } catch (error) {
-    await rm(partial, { force: true });
-    throw error;
-  }
+  const file = await cachedBuild(projectRoot, {
+    entryPoints: ['src/main.ts'],
+    outfile: join(outDir, `store-app-${tag}.mjs`),
+    bundle: true,
+    format: 'esm',
+    platform: 'neutral',
+    target: 'es2022',
+    define: { STORE_START_ADDRESS: JSON.stringify(options.startAddress) },
+    logLevel: 'silent',
+    legalComments: 'none',
+  });
   return { file, startAddress: options.startAddress };
 }

@@ -1,7 +1,7 @@
 // Screenshots at the phone's pixels: the screen's picture painted with @napi-rs/canvas (Skia) at
 // the panel's resolution, over surfaces captured at that resolution, and encoded as PNG, JPEG or
 // WebP by the same library.
-import { createCanvas, loadImage, type Image } from '@napi-rs/canvas';
+import type { Image } from '@napi-rs/canvas';
 import { paintScreen, type Canvas2D } from './paint-screen.js';
 import type { DeviceProfile } from './profiles.js';
 import type { ScreenPicture } from './screen-picture.js';
@@ -28,6 +28,9 @@ export async function renderScreenshot(
   surfaces: ReadonlyMap<number, Buffer>,
   format: ScreenshotFormat = 'png',
 ): Promise<Buffer> {
+  // Loaded on the first screenshot: the native library takes a sixth of a second to load, which
+  // every start would otherwise pay.
+  const { createCanvas, loadImage } = await import('@napi-rs/canvas');
   const size = pixelSize(profile);
   const images = new Map<number, Image>();
   await Promise.all([...surfaces].map(async ([embedId, png]) => images.set(embedId, await loadImage(png))));

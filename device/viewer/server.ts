@@ -7,8 +7,9 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { transform } from 'esbuild';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { cachedBuild } from '../../scripts/bundle-cache.mjs';
+import { projectRoot } from '../launcher/build-app.js';
 import { ProfileError } from '../screen/profiles.js';
 import type { ScreenPicture } from '../screen/screen-picture.js';
 import { isScreenshotFormat, screenshotMimeTypes } from '../screen/screenshot-format.js';
@@ -35,16 +36,21 @@ const pageSecurity = (port: number): string => [
 async function loadAssets(token: string): Promise<Map<string, Asset>> {
   const dir = new URL('./assets/', import.meta.url);
   const read = (name: string): Promise<string> => readFile(new URL(name, dir), 'utf8');
-  // The page paints the screen with the very code screenshots use, compiled for the browser.
-  const painter = readFile(new URL('../screen/paint-screen.ts', import.meta.url), 'utf8')
-    .then((source) => transform(source, { loader: 'ts', format: 'esm', target: 'es2022' }));
+  // The page paints the screen with the very code screenshots use, compiled for the browser (once).
+  const painter = cachedBuild(projectRoot, {
+    entryPoints: ['device/screen/paint-screen.ts'],
+    outfile: 'dist/viewer/paint-screen.js',
+    format: 'esm',
+    target: 'es2022',
+    logLevel: 'silent',
+  }).then((file) => readFile(file, 'utf8'));
   const [html, js, css, logJs, logCss, paint] = await Promise.all([read('index.html'), read('viewer.js'), read('viewer.css'), read('log-panel.js'), read('log-panel.css'), painter]);
   const script = { type: 'text/javascript; charset=utf-8' };
   return new Map<string, Asset>([
     // The token is hex, so it can go into the page's asset addresses as it is.
     ['/', { type: 'text/html; charset=utf-8', body: html.replaceAll('__TOKEN__', token) }],
     ['/viewer.js', { ...script, body: js }],
-    ['/paint-screen.js', { ...script, body: paint.code }],
+    ['/paint-screen.js', { ...script, body: paint }],
     ['/viewer.css', { type: 'text/css; charset=utf-8', body: css }],
     ['/log-panel.js', { ...script, body: logJs }],
     ['/log-panel.css', { type: 'text/css; charset=utf-8', body: logCss }],

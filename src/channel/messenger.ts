@@ -41,6 +41,12 @@ interface Pending {
 
 export const defaultReplyTimeoutMs = 10_000;
 
+/** A timer that can be told whether it keeps its host's event loop running (Node.js's can). */
+interface Holding {
+  ref?(): unknown;
+  unref?(): unknown;
+}
+
 export class ContractError extends Error {
   override readonly name = 'ContractError';
 }
@@ -51,7 +57,7 @@ export class Messenger<Out extends Contract, In extends Contract, Objects = Iden
   private readonly handlers = new Map<string, (args: never) => unknown>();
   private readonly replyTimeoutMs: number;
   private objects: ObjectResolution | undefined;
-  /** One timer for all pending calls, due at the oldest one's deadline. */
+  /** One timer for all pending calls, due at (or before) the oldest one's deadline. */
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -69,7 +75,8 @@ export class Messenger<Out extends Contract, In extends Contract, Objects = Iden
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject, deadline: Date.now() + this.replyTimeoutMs });
-      this.timer ??= this.armTimer();
+      if (this.timer === undefined) this.timer = this.armTimer();
+      else if (this.pending.size === 1) (this.timer as Holding).ref?.();
       this.transport.send(encode({ type: 'call', id, method, args }, this.outgoing[method]!.args.holdsBytes));
     });
   }
@@ -126,10 +133,10 @@ export class Messenger<Out extends Contract, In extends Contract, Objects = Iden
       return;
     }
     this.pending.delete(reply.id);
-    if (this.pending.size === 0) {
-      clearTimeout(this.timer);
-      this.timer = undefined;
-    }
+    // The timer stays: when it fires it re-arms for the oldest call still waiting, or stops when none
+    // is. Clearing and setting it around every call cost as much as decoding the reply. Where timers
+    // can be told so (Node.js), an idle one does not hold the process open.
+    if (this.pending.size === 0) (this.timer as Holding | undefined)?.unref?.();
     if (reply.error) {
       pending.reject(new PlatformError(reply.error.code, reply.error.message, reply.error.details));
     } else if (!('result' in reply)) {

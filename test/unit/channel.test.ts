@@ -104,6 +104,27 @@ describe('messenger', () => {
     expect(app.pendingCalls).toBe(0);
   });
 
+  it('times a call out at its own deadline after earlier calls were answered', async () => {
+    vi.useFakeTimers();
+    const { app, device } = pair(1000);
+    let hang = false;
+    device.handle('WebView.canGoBack', () => (hang ? new Promise<boolean>(() => {}) : true));
+    // Answered: the timer armed for it may still be due at its deadline.
+    const answered = app.call('WebView.canGoBack', { id: 1 });
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(answered).resolves.toBe(true);
+    await vi.advanceTimersByTimeAsync(490);
+    hang = true;
+    let failedAt: number | undefined;
+    const started = Date.now();
+    void app.call('WebView.canGoBack', { id: 1 }).catch(() => (failedAt = Date.now() - started));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(failedAt).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failedAt).toBe(1000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('hands bytes to the handler as bytes', async () => {
     const { app, device } = pair();
     let received: unknown;
