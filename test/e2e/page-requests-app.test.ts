@@ -92,6 +92,8 @@ describe('full-screen content', () => {
 
   // Node's collector runs when V8 decides; QuickJS's host runs it half a second after the app worked.
   it.runIf(suiteAppEngine === 'quickjs')('releases the objects of a full-screen showing once it closed', async () => {
+    // An earlier showing's objects go first: the device gives the same object the same identifier.
+    await eventually(() => expect(store.device.appHeldObjects.filter((id) => id < 0)).toEqual([]), 5_000);
     const before = new Set(store.device.appHeldObjects);
     await tapElement(store, '#enter-fullscreen');
     await eventually(() => expect(fullScreenSurface()).toBeGreaterThan(1));
