@@ -22,9 +22,12 @@ async function appNavigation(sides: Sides, url: string): Promise<void> {
   await done;
 }
 
+/** The click as the view's inspect runs it: in an isolated world of the page's, made for it. */
 async function plainNavigation(sides: Sides): Promise<void> {
   const done = loadEvent(sides.plain);
-  await sides.plain.send('Runtime.evaluate', { expression: NEXT });
+  const { frameTree } = await sides.plain.send('Page.getFrameTree');
+  const { executionContextId } = await sides.plain.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'bench-click' });
+  await sides.plain.send('Runtime.evaluate', { expression: NEXT, contextId: executionContextId, returnByValue: true, awaitPromise: true });
   await done;
 }
 
