@@ -11,6 +11,8 @@ export const defaultSlowMs = 1_000;
 export const historyLength = 5;
 export const maxChainLength = 20;
 export const galleryTileCount = 80;
+/** The largest page /lab/large writes, in megabytes. */
+export const maxLargePageMb = 200;
 export const labTelephone = 'tel:+15550100';
 export const labMail = 'mailto:orders@demo-shop.test?subject=Order%20question';
 /** A host that no mapping knows, for failed-lookup tests. */
@@ -576,6 +578,34 @@ document.getElementById('panel-exit-fullscreen').addEventListener('click', leave
   );
 }
 
+/** Written once per size: a page of this size costs seconds to build. */
+const largePageText = 'A plain cotton tote bag: sturdy, washable, made to last, with a long handle and an inner pocket. '.repeat(20);
+const largePages = new Map<number, string>();
+
+/**
+ * A long product list of `mb` megabytes of HTML (default 50, at most maxLargePageMb): what a
+ * catalogue that prints every item on one page costs the browser to parse, lay out and give back.
+ */
+function largePage(request: ShopRequest): ShopResponse | undefined {
+  const asked = request.url.searchParams.get('mb') ?? '50';
+  if (!/^\d{1,3}$/.test(asked) || Number(asked) < 1 || Number(asked) > maxLargePageMb) return undefined;
+  const mb = Number(asked);
+  let page = largePages.get(mb);
+  if (page === undefined) {
+    const target = mb * 1024 * 1024;
+    const rows: string[] = [];
+    let size = 0;
+    for (let item = 1; size < target; item++) {
+      const row = `<li id="item-${item}"><h3>Item ${item}</h3><p>${largePageText}</p></li>\n`;
+      rows.push(row);
+      size += row.length;
+    }
+    page = labPage(`Large page (${mb} MB)`, `<p>${rows.length} items.</p>\n<ul id="items">\n${rows.join('')}</ul>`);
+    largePages.set(mb, page);
+  }
+  return htmlResponse(page);
+}
+
 /** A page that answers undefined for parameters it does not know, which becomes a 404. */
 export type OptionalPage = (request: ShopRequest, parameters: readonly string[]) => ShopResponse | undefined;
 
@@ -610,6 +640,7 @@ export function labRoutes(notFound: (request: ShopRequest) => ShopResponse): rea
     { path: '/lab/download/price-list.csv', GET: download },
     { path: '/lab/protected', GET: protectedPage, POST: protectedPage },
     { path: '/lab/gallery', GET: gallery },
+    { path: '/lab/large', GET: orNotFound(largePage) },
     { path: /\/lab\/gallery\/tile\/([^/]+)\.svg/, GET: orNotFound(galleryTile) },
     { path: '/lab/server-error', GET: serverError, POST: serverError },
     { path: '/lab/dialogs', GET: dialogs },

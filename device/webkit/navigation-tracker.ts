@@ -46,6 +46,16 @@ export class NavigationTracker {
     this.requested.set(frameId, queue);
   }
 
+  /** A frame has gone: navigations it asked for will never start. */
+  forgetFrame(frameId: string): void {
+    this.requested.delete(frameId);
+  }
+
+  /** How many frames have asked for a navigation that has not started yet. */
+  get waitingFrames(): number {
+    return this.requested.size;
+  }
+
   /** The app's loadUrl/postUrl, before its navigation starts. */
   deviceLoad(url: string): void {
     let target: string | undefined;

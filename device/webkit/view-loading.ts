@@ -252,6 +252,18 @@ export class ViewLoading {
     this.requests.delete(event.requestId);
   }
 
+  /** A frame has gone (removed, or its target detached): its requests end with it, and nothing will report them. */
+  forgetFrame(frameId: string): void {
+    for (const [requestId, request] of this.requests) {
+      if (request.frameId === frameId) this.requests.delete(requestId);
+    }
+  }
+
+  /** How many requests the view is still following, for the failure reports. */
+  get followedRequests(): number {
+    return this.requests.size;
+  }
+
   onLoadingFailed(event: Protocol.Network.LoadingFailedEvent, inMainTarget: boolean): void {
     const request = this.requests.get(event.requestId);
     this.requests.delete(event.requestId);

@@ -16,6 +16,7 @@ import { ViewEmulation } from './view-emulation.js';
 import { ViewInput } from './view-input.js';
 import { ViewPictures } from './view-pictures.js';
 import { DownloadEcho, downloadDetails } from './download-reports.js';
+import { DocumentResponses } from './document-responses.js';
 import { androidErrorFor } from './error-codes.js';
 import { ErrorPages } from './error-pages.js';
 import { MainFrameEvents } from './main-frame-events.js';
@@ -49,12 +50,6 @@ const RENDERER_PRIORITY_IMPORTANT = 2;
 /** Chromium's termination statuses of a renderer ended from outside, not by its own fault. */
 const KILLED_STATUSES: ReadonlySet<string> = new Set(['killed', 'oom']);
 
-interface DocumentResponse {
-  url: string;
-  mimeType: string;
-  headers: Record<string, string>;
-}
-
 function hostOf(origin: string): string {
   try {
     return new URL(origin).hostname;
@@ -71,7 +66,9 @@ export class ChromiumWebView {
   private readonly scripts = new DocumentScriptSet();
   private readonly frameTargets = new Map<string, TargetSession>();
   private pageTarget: TargetSession | undefined;
-  private readonly documentResponses = new Map<string, DocumentResponse>();
+  private readonly documentResponses = new DocumentResponses();
+  /** The frames each out-of-process iframe's session has told of: they all go when its target detaches. */
+  private readonly targetFrames = new WeakMap<CDPSession, Set<string>>();
   private readonly hostWorld: HostWorld;
   private readonly tracker = new NavigationTracker();
   private readonly progress = new LoadProgress();
@@ -248,13 +245,17 @@ export class ChromiumWebView {
       'Network.responseReceived': (event) => {
         if (this.engine.cancelsChallenges) this.onResponseChallenge(event.response);
         if (event.type !== 'Document' || event.frameId === undefined) return;
-        this.documentResponses.set(event.frameId, { url: event.response.url, mimeType: event.response.mimeType, headers: event.response.headers as Record<string, string> });
+        this.documentResponses.responded(event.frameId, { url: event.response.url, mimeType: event.response.mimeType, headers: event.response.headers as Record<string, string> });
         if (inMainTarget && event.frameId === this.mainFrameId) this.events.emit('documentResponse', { url: event.response.url, status: event.response.status, mimeType: event.response.mimeType });
       },
       'Page.downloadWillBegin': (event) => this.onDownloadWillBegin(event.frameId, event.url),
       'Fetch.authRequired': (event) => this.onAuthRequired(session, event),
       'Network.loadingFailed': (event) => this.loading.onLoadingFailed(event, inMainTarget),
       'Network.loadingFinished': (event) => this.loading.onLoadingFinished(event),
+      // A frame moving to another process ('swap') lives on there; a removed one is forgotten.
+      'Page.frameDetached': (event) => {
+        if (event.reason === 'remove') this.forgetFrame(event.frameId);
+      },
       // Iframes inside an iframe attach to its session, and detach from it.
       'Target.attachedToTarget': (event) => this.onFrameTargetAttached(session, event),
       'Target.detachedFromTarget': (event) => this.onFrameTargetDetached(event),
@@ -269,6 +270,7 @@ export class ChromiumWebView {
           },
           'Page.frameStartedNavigating': (event) => this.mainFrame.onFrameStartedNavigating(event),
           'Page.frameNavigated': (event) => {
+            if (event.frame.parentId === undefined) this.documentResponses.keepOnly(event.frame.id);
             this.mainFrame.onFrameNavigated(event);
             if (event.frame.parentId === undefined) this.inspection.documentReplaced();
           },
@@ -279,7 +281,10 @@ export class ChromiumWebView {
       : {
           ...shared,
           'Fetch.requestPaused': (event) => this.loading.continueOrRefuseCleartext(session, event),
-          'Network.requestWillBeSent': (event) => this.loading.onRequestWillBeSent(event),
+          'Network.requestWillBeSent': (event) => {
+            this.loading.onRequestWillBeSent(event);
+            if (event.frameId !== undefined) this.framesOf(session).add(event.frameId);
+          },
         };
     return TargetSession.listen(session, table, (name, error) => this.reportUnlessClosed(`Handling ${name}`, error));
   }
@@ -400,7 +405,7 @@ export class ChromiumWebView {
       address = url;
     }
     if (!this.downloadEcho.shouldReport(address)) return;
-    const response = this.documentResponses.get(frameId);
+    const response = this.documentResponses.of(frameId);
     const details = downloadDetails(response?.url === url ? response.headers : {}, response?.url === url ? response.mimeType : '');
     this.downloadEcho.reported(address);
     this.clients.tell({
@@ -482,9 +487,27 @@ export class ChromiumWebView {
     if (!target) return;
     this.frameTargets.delete(event.sessionId);
     target.dispose();
+    for (const frameId of this.framesOf(target.cdp)) this.forgetFrame(frameId);
+    this.targetFrames.delete(target.cdp);
     this.hostWorld.forget(target.cdp);
     this.scripts.detach(target.cdp);
     this.pageRequests?.detachFrame(target.cdp);
+  }
+
+  private framesOf(session: CDPSession): Set<string> {
+    let frames = this.targetFrames.get(session);
+    if (frames === undefined) {
+      frames = new Set();
+      this.targetFrames.set(session, frames);
+    }
+    return frames;
+  }
+
+  /** What the view kept for a frame that has gone: nothing will ask for it again. */
+  private forgetFrame(frameId: string): void {
+    this.documentResponses.forgetFrame(frameId);
+    this.loading.forgetFrame(frameId);
+    this.tracker.forgetFrame(frameId);
   }
 
   private allSessions(): CDPSession[] {

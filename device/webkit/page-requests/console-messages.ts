@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 
 /** android.webkit.ConsoleMessage.MessageLevel, as the listener names them. */
@@ -105,7 +106,8 @@ export function exceptionMessage(details: Protocol.Runtime.ExceptionDetails): Co
 /**
  * Chromium sends a context's buffered messages again when Runtime is enabled and when a page
  * comes back from the back/forward cache. A replay carries the original's timestamp, so the same
- * context, time and content means the same message. Only the most recent keys are kept.
+ * context, time and content means the same message. Only the most recent keys are kept, each a
+ * digest: a page that logs long texts must not have them all kept here.
  */
 export class ReplayFilter {
   private readonly seen = new Set<string>();
@@ -114,7 +116,7 @@ export class ReplayFilter {
 
   /** True the first time a message is seen, false for a replay of it. */
   isNew(parts: readonly (string | number)[]): boolean {
-    const key = JSON.stringify(parts);
+    const key = createHash('sha256').update(JSON.stringify(parts)).digest('base64');
     if (this.seen.has(key)) return false;
     this.seen.add(key);
     if (this.seen.size > this.capacity) {

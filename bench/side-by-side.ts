@@ -1,0 +1,128 @@
+// What the memory benchmarks share: the shop in a process of its own, the store app on a device
+// with its own Chromium, and a plain Chromium page beside it (same engine code, flags and screen),
+// each tree of processes measured apart.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { CDPSession } from 'puppeteer-core';
+import { servedHosts } from '../demo-shop/hosts.js';
+import { Device } from '../device/device.js';
+import { Engine, type EngineOptions } from '../device/engine/chromium.js';
+import { buildApp } from '../device/launcher/build-app.js';
+import type { ChromiumWebView } from '../device/webkit/web-view.js';
+import { treeMemory, type TreeMemory } from './process-memory.js';
+import { benchAppEngine } from './app-engine-choice.js';
+
+export interface ShopProcess {
+  port: number;
+  origin: string;
+  certificatePem: string;
+  process: ChildProcess;
+}
+
+export async function startShopProcess(): Promise<ShopProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./shop-process.ts', import.meta.url))], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('\n')) resolve(text.slice(0, text.indexOf('\n')));
+    });
+    child.once('exit', (code) => reject(new Error(`The shop process ended (${code})`)));
+  });
+  return { ...(JSON.parse(line) as Omit<ShopProcess, 'process'>), process: child };
+}
+
+/** Ends the shop process (it ends with its stdin) and waits for it. */
+export async function stopShopProcess(shop: ShopProcess): Promise<void> {
+  if (shop.process.exitCode !== null) return;
+  const exited = new Promise<void>((resolve) => shop.process.once('exit', () => resolve()));
+  shop.process.stdin?.end();
+  await exited;
+}
+
+export function engineOptions(shop: Pick<ShopProcess, 'port' | 'certificatePem'>): EngineOptions {
+  return {
+    hostRules: servedHosts.map((host) => ({ host, target: `127.0.0.1:${shop.port}` })),
+    isolateNetwork: true,
+    trustedCertificatePem: shop.certificatePem,
+  };
+}
+
+/** The phone screen the device's views have, so that layout and painting cost the same on both sides. */
+const PHONE_SCREEN = { width: 412, height: 915, deviceScaleFactor: 2.625, mobile: true };
+
+export interface Sides {
+  readonly device: Device;
+  /** The store app's one WebView. */
+  readonly view: ChromiumWebView;
+  readonly plainEngine: Engine;
+  readonly plain: CDPSession;
+  close(): Promise<void>;
+}
+
+/** The store app started at `startAddress`, and a plain page beside it in a Chromium of its own. */
+export async function startSides(shop: ShopProcess, startAddress: string): Promise<Sides> {
+  const app = await buildApp({ startAddress, anyStartAddress: true });
+  let startPageFinished!: (view: ChromiumWebView) => void;
+  const firstPage = new Promise<ChromiumWebView>((resolve) => (startPageFinished = resolve));
+  const device = await Device.start({
+    appBundle: app.file,
+    appEngine: benchAppEngine(),
+    engine: engineOptions(shop),
+    onWebView: (view) => {
+      const stop = view.events.on('pageFinished', () => {
+        stop();
+        startPageFinished(view);
+      });
+    },
+  });
+  const view = await firstPage;
+  const plainEngine = await Engine.launch(engineOptions(shop));
+  const { session: plain } = await plainEngine.createPage();
+  await plain.send('Page.enable');
+  await plain.send('Emulation.setDeviceMetricsOverride', PHONE_SCREEN);
+  return {
+    device,
+    view,
+    plainEngine,
+    plain,
+    close: async () => {
+      await device.stop();
+      await plainEngine.close();
+    },
+  };
+}
+
+/** The view's page-finished report of `url` (the view's own reading of the load event). */
+export function pageFinished(view: ChromiumWebView, url: string): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = view.events.on('pageFinished', (finished) => {
+      if (finished === url) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+export function loadEvent(session: CDPSession): Promise<void> {
+  return new Promise((resolve) => session.once('Page.loadEventFired', () => resolve()));
+}
+
+export interface SideMemory {
+  /** node (the device, the app's thread, this benchmark) and the device's Chromium. */
+  app: TreeMemory;
+  node: number;
+  plain: TreeMemory;
+}
+
+export async function sideMemory(sides: Sides): Promise<SideMemory> {
+  const appRoot = sides.device.engine.processId;
+  const plainRoot = sides.plainEngine.processId;
+  if (appRoot === undefined || plainRoot === undefined) throw new Error('A Chromium has no process id');
+  const [app, plain] = await Promise.all([treeMemory(appRoot), treeMemory(plainRoot)]);
+  const node = process.memoryUsage().rss;
+  return { app: { ...app, total: app.total + node }, node, plain };
+}
+
+export const MB = 1024 * 1024;
