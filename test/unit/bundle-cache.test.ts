@@ -55,6 +55,8 @@ describe('kept bundles', () => {
     await cachedBuild(root, options());
     change();
     expect(bundleIsCurrent(root, join(root, 'dist', 'out.mjs'), options())).toBe(false);
+    // An edit in the very millisecond the build starts counts as one made during it (no stamp): not this case.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     await cachedBuild(root, options());
     expect(bundle()).toContain(expected);
     expect(bundleIsCurrent(root, join(root, 'dist', 'out.mjs'), options())).toBe(true);
