@@ -5,29 +5,20 @@
 // device's own Chromium (same flags), on the app view's screen; the site is served from its own
 // process; the end is the new page's own load event on every side, read from its navigation
 // timing; the side that goes first rotates every round; warm-up rounds are not counted.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { loadavg } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'puppeteer-core';
 import { Device } from '../device/device.js';
 import { buildApp } from '../device/launcher/build-app.js';
 import { ChromiumWebView } from '../device/webkit/web-view.js';
 import { benchAppEngine } from './app-engine-choice.js';
 import { median, table } from './stats.js';
+import { startServerProcess } from './server-process.js';
 
 interface Site { host: string; port: number; certificatePem: string; process: ChildProcess }
 
-async function startSite(): Promise<Site> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./page-site.ts', import.meta.url))], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const line = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      if (text.includes('\n')) resolve(text.slice(0, text.indexOf('\n')));
-    });
-    child.once('exit', (code) => reject(new Error(`The bench site process ended (${code})`)));
-  });
-  return { ...(JSON.parse(line) as Omit<Site, 'process'>), process: child };
+function startSite(): Promise<Site> {
+  return startServerProcess<Omit<Site, 'process'>>('./page-site.ts', 'bench site');
 }
 
 /** The page's own load event, as an absolute time in ms (the same clock as `now()`). */

@@ -3,9 +3,8 @@
 // engine; (2) frames a second while the page animates: painted at the viewer against delivered
 // by the engine's screencast. Same engine, flags and screen size on both sides, the shop in its
 // own process; the two sides alternate, the first one changing every round; warm-up rounds first.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { loadavg } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { launchChromium, type ChromiumRun } from '../device/engine/chromium-process.js';
@@ -17,20 +16,12 @@ import { ViewerServer } from '../device/viewer/server.js';
 import { ChromiumWebView } from '../device/webkit/web-view.js';
 import { benchAppEngine } from './app-engine-choice.js';
 import { median, table } from './stats.js';
+import { startServerProcess } from './server-process.js';
 
 interface Shop { port: number; origin: string; certificatePem: string; process: ChildProcess }
 
-async function startShopProcess(): Promise<Shop> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./shop-process.ts', import.meta.url))], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const line = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      if (text.includes('\n')) resolve(text.slice(0, text.indexOf('\n')));
-    });
-    child.once('exit', (code) => reject(new Error(`The shop process ended (${code})`)));
-  });
-  return { ...(JSON.parse(line) as Omit<Shop, 'process'>), process: child };
+function startShopProcess(): Promise<Shop> {
+  return startServerProcess<Omit<Shop, 'process'>>('./shop-process.ts', 'shop');
 }
 
 const red = [255, 0, 0], blue = [0, 0, 255];

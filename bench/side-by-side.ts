@@ -1,8 +1,7 @@
 // What the memory benchmarks share: the shop in a process of its own, the store app on a device
 // with its own Chromium, and a plain Chromium page beside it (same engine code, flags and screen),
 // each tree of processes measured apart.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import type { CDPSession } from 'puppeteer-core';
 import { servedHosts } from '../demo-shop/hosts.js';
 import { Device } from '../device/device.js';
@@ -11,6 +10,7 @@ import { buildApp } from '../device/launcher/build-app.js';
 import type { ChromiumWebView } from '../device/webkit/web-view.js';
 import { treeMemory, type TreeMemory } from './process-memory.js';
 import { benchAppEngine } from './app-engine-choice.js';
+import { startServerProcess } from './server-process.js';
 
 export interface ShopProcess {
   port: number;
@@ -19,17 +19,8 @@ export interface ShopProcess {
   process: ChildProcess;
 }
 
-export async function startShopProcess(): Promise<ShopProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./shop-process.ts', import.meta.url))], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const line = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      if (text.includes('\n')) resolve(text.slice(0, text.indexOf('\n')));
-    });
-    child.once('exit', (code) => reject(new Error(`The shop process ended (${code})`)));
-  });
-  return { ...(JSON.parse(line) as Omit<ShopProcess, 'process'>), process: child };
+export function startShopProcess(): Promise<ShopProcess> {
+  return startServerProcess<Omit<ShopProcess, 'process'>>('./shop-process.ts', 'shop');
 }
 
 /** Ends the shop process (it ends with its stdin) and waits for it. */
