@@ -2,7 +2,7 @@
 // entry, every main-frame load that fails in the network commits Android's error page as an entry
 // of its own with onPageStarted, onReceivedError and onPageFinished in Android's order, and plain
 // http is refused except for the hosts the device allows.
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createServer as createNetServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -37,7 +37,7 @@ function plainOrigin(host: string): string {
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
 /** A cross-site iframe's page that reaches for http://PLAIN_HOST/framed-<shape> its own way, beside an https image of its own. */
-function innerFrame(shape: (typeof CLEARTEXT_SHAPES)[number]): (request: unknown, response: import('node:http').ServerResponse) => void {
+function innerFrame(shape: (typeof CLEARTEXT_SHAPES)[number]): (request: unknown, response: ServerResponse) => void {
   return (_request, response) => {
     const target = JSON.stringify(`${plainOrigin(PLAIN_HOST)}/framed-${shape}`);
     const reach = {
@@ -268,6 +268,7 @@ describe('cleartext', () => {
   it.each(CLEARTEXT_SHAPES)('sends no cleartext document request from a cross-site iframe of an https page (%s)', async (shape) => {
     const view = await newView();
     const before = plainRequests.length;
+    const tiles = site.requestsTo('/tile.png').length;
     const from = reportsOf(view).length;
     await load(view, `${site.origin}/cross-site-frame?shape=${shape}`);
     await pause(view, 300);
@@ -277,7 +278,8 @@ describe('cleartext', () => {
       `doUpdateVisitedHistory ${site.origin}/cross-site-frame?shape=${shape}`,
       `onPageFinished ${site.origin}/cross-site-frame?shape=${shape}`,
     ]);
-    expect(site.requestsTo('/tile.png').length).toBeGreaterThan(0);
+    // The iframe itself loaded, its own https image with it.
+    expect(site.requestsTo('/tile.png').length).toBeGreaterThan(tiles);
   });
 
   it('refuses the cleartext frame of a cross-site iframe of an allowed http page', async () => {
