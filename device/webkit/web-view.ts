@@ -486,8 +486,9 @@ export class ChromiumWebView {
    * An out-of-process iframe's own documents pause only to be refused as cleartext. Under an https
    * top document none can be: Chromium blocks every http frame document there as mixed content
    * before any request (frames, nested frames, links, forms, redirects; measured), so such an
-   * iframe runs without Fetch and its sub-resources at plain speed. The top document an iframe is
-   * attached under stays its top for the iframe's whole life; before any is known, Fetch is on.
+   * iframe runs without Fetch, its sub-resources outside Chromium's interceptor. The top document
+   * an iframe is attached under stays its top for the iframe's whole life; until one is known,
+   * Fetch is on.
    */
   private frameDocumentsMayBeCleartext(): boolean {
     return !this.topDocumentUrl.startsWith('https:');
