@@ -15,7 +15,7 @@ import { benchAppEngine } from './app-engine-choice.js';
 import { median, table } from './stats.js';
 import { startServerProcess } from './server-process.js';
 
-interface Site { host: string; port: number; certificatePem: string; process: ChildProcess }
+interface Site { host: string; frameHost: string; port: number; certificatePem: string; process: ChildProcess }
 
 function startSite(): Promise<Site> {
   return startServerProcess<Omit<Site, 'process'>>('./page-site.ts', 'bench site');
@@ -141,7 +141,7 @@ export async function navigation(rounds = 20, warmUp = 3): Promise<string> {
     device = await Device.start({
       appBundle: app.file,
       appEngine: benchAppEngine(),
-      engine: { hostRules: [{ host: site.host, target: `127.0.0.1:${site.port}` }], isolateNetwork: true, trustedCertificatePem: site.certificatePem },
+      engine: { hostRules: [site.host, site.frameHost].map((host) => ({ host, target: `127.0.0.1:${site.port}` })), isolateNetwork: true, trustedCertificatePem: site.certificatePem },
     });
     const appView = await waitFor(async () => {
       const view = device?.webViews[0];
@@ -160,10 +160,12 @@ export async function navigation(rounds = 20, warmUp = 3): Promise<string> {
 
     const ladder: (string | number)[][] = [];
     const parts: (string | number)[][] = [];
-    for (const count of [1, 10, 100, 1000]) {
-      const url = `${origin}/images/${count}`;
+    const steps: [string, string][] = [1, 10, 100, 1000].map((count) => [`${count} image${count === 1 ? '' : 's'}`, `/images/${count}`]);
+    // The same 100 images in a cross-site iframe (its own process and session).
+    steps.push(['100 images, cross-site iframe', '/framed/100']);
+    for (const [label, path] of steps) {
+      const url = `${origin}${path}`;
       const [app, bare, plainTimes] = await rotated(rounds, warmUp, sides.map((side) => () => side.load(url)));
-      const label = `${count} image${count === 1 ? '' : 's'}`;
       ladder.push([label, ...stats(app!), ...stats(plainTimes!), ...stats(ratios(app!, plainTimes!))]);
       parts.push([label, ...stats(bare!), ...stats(ratios(bare!, plainTimes!)), ...stats(ratios(app!, bare!))]);
     }

@@ -1,12 +1,15 @@
 // The navigation benchmark's site, in a process of its own so that its serving never competes
-// with the device's main thread: pages of 1 to 1,000 tiny images and a link page, under one host
-// with its own certificate. Nothing is cacheable, so every round loads every request on both
-// sides. Prints its port and certificate as one JSON line; ends with stdin.
+// with the device's main thread: pages of 1 to 1,000 tiny images, a page framing such a page from
+// another site, and a link page, under one certificate for both hosts. Nothing is cacheable, so
+// every round loads every request on both sides. Prints its hosts, port and certificate as one
+// JSON line; ends with stdin.
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 
 const BENCH_HOST = 'www.bench-shop.test';
+/** Another site: a page's iframe from it runs in a process of its own, as a payment or video frame would. */
+const FRAME_HOST = 'www.bench-frames.test';
 
 // A 1x1 transparent PNG.
 const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
@@ -17,23 +20,31 @@ function imagesPage(count: number): string {
   return `<!DOCTYPE html><meta name="viewport" content="width=device-width"><title>${count} images</title><body style="margin:0">${images}</body>`;
 }
 
+function framingPage(count: number): string {
+  return `<!DOCTYPE html><meta name="viewport" content="width=device-width"><title>framed ${count} images</title><body style="margin:0"><iframe src="https://${FRAME_HOST}/images/${count}" style="border:0;width:100%;height:400px"></iframe></body>`;
+}
+
 const LINK_PAGE = '<!DOCTYPE html><meta name="viewport" content="width=device-width"><title>from</title><body style="margin:0"><a id="next" href="/next" style="display:block;height:120px">next</a></body>';
 const NEXT_PAGE = '<!DOCTYPE html><meta name="viewport" content="width=device-width"><title>next</title><body style="margin:0"><p>next</p><img src="/tile/next/0.png" width="4" height="4" alt=""></body>';
 
 const pems = await generate([{ name: 'commonName', value: BENCH_HOST }], {
   keySize: 2048,
   algorithm: 'sha256',
-  extensions: [{ name: 'subjectAltName', altNames: [{ type: 2 as const, value: BENCH_HOST }] }],
+  extensions: [{ name: 'subjectAltName', altNames: [BENCH_HOST, FRAME_HOST].map((value) => ({ type: 2 as const, value })) }],
 });
 const server = createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
   const path = request.url ?? '/';
   const images = /^\/images\/(\d+)$/.exec(path);
+  const framed = /^\/framed\/(\d+)$/.exec(path);
   if (path.startsWith('/tile/')) {
     response.writeHead(200, { 'content-type': 'image/png', ...NO_STORE });
     response.end(TILE);
   } else if (images) {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...NO_STORE });
     response.end(imagesPage(Number(images[1])));
+  } else if (framed) {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...NO_STORE });
+    response.end(framingPage(Number(framed[1])));
   } else if (path === '/from' || path === '/next') {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...NO_STORE });
     response.end(path === '/from' ? LINK_PAGE : NEXT_PAGE);
@@ -43,6 +54,6 @@ const server = createServer({ key: pems.private, cert: pems.cert }, (request, re
   }
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-process.stdout.write(`${JSON.stringify({ host: BENCH_HOST, port: (server.address() as AddressInfo).port, certificatePem: pems.cert })}\n`);
+process.stdout.write(`${JSON.stringify({ host: BENCH_HOST, frameHost: FRAME_HOST, port: (server.address() as AddressInfo).port, certificatePem: pems.cert })}\n`);
 process.stdin.resume();
 process.stdin.on('end', () => server.close(() => process.exit(0)));

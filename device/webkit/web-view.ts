@@ -81,6 +81,8 @@ export class ChromiumWebView {
   private rendererGone = false;
   private readonly leavingAttempts = new LeavingAttempts();
   private mainFrameId: string;
+  /** The committed top document's address, which decides whether an iframe's documents may be cleartext. */
+  private topDocumentUrl = '';
   private readonly mainFrame: MainFrameEvents;
   private readonly loading: ViewLoading;
   private readonly backForward: ViewHistory;
@@ -204,14 +206,15 @@ export class ChromiumWebView {
    * On an engine that cancels sign-in challenges itself they are all that pause: challenges are
    * reported from their responses. Otherwise every request pauses, since only an interceptor can
    * answer a challenge there (with documents alone, a challenged fetch never settled);
-   * sub-resources are continued at once, untouched.
+   * sub-resources are continued at once, untouched. `documentsPause` false (an iframe whose
+   * documents cannot be cleartext) leaves Fetch off there on such an engine.
    */
-  private pageReportCommands(session: CDPSession): Promise<unknown>[] {
+  private pageReportCommands(session: CDPSession, documentsPause = true): Promise<unknown>[] {
     const fetch = this.engine.cancelsChallenges
       ? { patterns: [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] }
       : { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Request' as const }] };
     return [
-      session.send('Fetch.enable', fetch),
+      ...(this.engine.cancelsChallenges && !documentsPause ? [] : [session.send('Fetch.enable', fetch)]),
       session.send('Runtime.enable'),
       this.hostWorld.session(session).addBinding(),
       // Cleartext sub-resources are refused before they are sent; documents at their pause.
@@ -272,7 +275,9 @@ export class ChromiumWebView {
           'Page.frameNavigated': (event) => {
             if (event.frame.parentId === undefined) this.documentResponses.keepOnly(event.frame.id);
             this.mainFrame.onFrameNavigated(event);
-            if (event.frame.parentId === undefined) this.inspection.documentReplaced();
+            if (event.frame.parentId !== undefined) return;
+            this.topDocumentUrl = event.frame.url;
+            this.inspection.documentReplaced();
           },
           'Page.navigatedWithinDocument': (event) => this.mainFrame.onNavigatedWithinDocument(event),
           'Page.lifecycleEvent': (event) => this.mainFrame.onLifecycleEvent(event),
@@ -471,7 +476,7 @@ export class ChromiumWebView {
       await Promise.all([
         child.send('Page.enable'),
         child.send('Network.enable'),
-        ...this.pageReportCommands(child),
+        ...this.pageReportCommands(child, this.frameDocumentsMayBeCleartext()),
         this.emulation.applyScriptExecution(child, this.settings.values),
         this.scripts.attach(child),
         child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
@@ -480,6 +485,18 @@ export class ChromiumWebView {
       await child.send('Runtime.runIfWaitingForDebugger');
     };
     ready().catch((error: unknown) => this.reportUnlessClosed('Preparing an iframe', error));
+  }
+
+  /**
+   * An out-of-process iframe's own documents pause only to be refused as cleartext. Under an https
+   * top document none can be: Chromium blocks every http frame document there as mixed content
+   * before any request (frames, nested frames, links, forms, redirects; measured), so such an
+   * iframe runs without Fetch, its sub-resources outside Chromium's interceptor. The top document
+   * an iframe is attached under stays its top for the iframe's whole life; until one is known,
+   * Fetch is on.
+   */
+  private frameDocumentsMayBeCleartext(): boolean {
+    return !this.topDocumentUrl.startsWith('https:');
   }
 
   private onFrameTargetDetached(event: Protocol.Target.DetachedFromTargetEvent): void {

@@ -2,7 +2,7 @@
 // entry, every main-frame load that fails in the network commits Android's error page as an entry
 // of its own with onPageStarted, onReceivedError and onPageFinished in Android's order, and plain
 // http is refused except for the hosts the device allows.
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createServer as createNetServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +14,12 @@ import { reportsOf } from './support/report-recorder.js';
 const PHONE = { language: 'en-US', density: 2.625, model: 'Pixel 8' };
 const PLAIN_HOST = 'www.plain-site.test';
 const STAGING_HOST = 'www.staging-site.test';
+/** A second allowed cleartext host, another site than STAGING_HOST, so its frames run in their own process. */
+const STAGING_FRAME_HOST = 'www.staging-frames.test';
+/** Another site under the test site's certificate: its iframes run in their own process. */
+const FRAME_HOST = 'www.failures-frame.test';
+/** What a cross-site iframe does to reach a cleartext document (each is served under /inner-<shape>). */
+const CLEARTEXT_SHAPES = ['iframe', 'script-iframe', 'link', 'form', 'navigation', 'redirect'] as const;
 
 let site: TestSite;
 let untrusted: TestSite;
@@ -28,6 +34,25 @@ function plainOrigin(host: string): string {
   return `http://${host}:${plainPort}`;
 }
 
+const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+
+/** A cross-site iframe's page that reaches for http://PLAIN_HOST/framed-<shape> its own way, beside an https image of its own. */
+function innerFrame(shape: (typeof CLEARTEXT_SHAPES)[number]): (request: unknown, response: ServerResponse) => void {
+  return (_request, response) => {
+    const target = JSON.stringify(`${plainOrigin(PLAIN_HOST)}/framed-${shape}`);
+    const reach = {
+      iframe: `<iframe src=${target}></iframe>`,
+      'script-iframe': `<script>const frame = document.createElement('iframe'); frame.src = ${target}; document.body.append(frame);</script>`,
+      link: `<a id="out" href=${target}>out</a><script>document.getElementById('out').click()</script>`,
+      form: `<form action=${target}><input name="q" value="1"></form><script>document.forms[0].submit()</script>`,
+      navigation: `<script>location.href = ${target}</script>`,
+      redirect: '<iframe src="/to-cleartext"></iframe>',
+    }[shape];
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(`<!DOCTYPE html><title>inner</title><body><img id="own" src="/tile.png">${reach}</body>`);
+  };
+}
+
 beforeAll(async () => {
   plain = createServer((request, response) => {
     plainRequests.push(`${request.headers.host ?? ''}${request.url ?? ''}`);
@@ -35,6 +60,16 @@ beforeAll(async () => {
     if (path.endsWith('.png')) {
       response.writeHead(200, { 'content-type': 'image/png' });
       response.end(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64'));
+      return;
+    }
+    if (path === '/cross-site-frame') {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(`<!DOCTYPE html><title>staging</title><iframe src="http://${STAGING_FRAME_HOST}:${plainPort}/nested"></iframe>`);
+      return;
+    }
+    if (path === '/nested') {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(`<!DOCTYPE html><title>nested</title><iframe src="http://${PLAIN_HOST}:${plainPort}/framed-nested"></iframe>`);
       return;
     }
     response.writeHead(200, { 'content-type': 'text/html' });
@@ -53,7 +88,21 @@ beforeAll(async () => {
     '/first': '<!DOCTYPE html><script>document.title = String(history.length)</script><p>first',
     '/loop': redirect('/loop'),
     '/mixed': () => undefined,
-  });
+    '/cross-site-frame': (request, response) => {
+      const shape = new URL(request.url ?? '/', 'https://x').searchParams.get('shape') ?? '';
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(`<!DOCTYPE html><title>framing</title><iframe id="frame" src="https://${FRAME_HOST}/inner-${shape}"></iframe>`);
+    },
+    ...Object.fromEntries(CLEARTEXT_SHAPES.map((shape) => [`/inner-${shape}`, innerFrame(shape)])),
+    '/to-cleartext': (_request, response) => {
+      response.writeHead(302, { location: `${plainOrigin(PLAIN_HOST)}/framed-redirect` });
+      response.end();
+    },
+    '/tile.png': (_request, response) => {
+      response.writeHead(200, { 'content-type': 'image/png' });
+      response.end(TILE);
+    },
+  }, [FRAME_HOST]);
   untrusted = await startTestSite('www.untrusted-test.test', { '/': '<p>untrusted' });
   engine = await Engine.launch({
     hostRules: [
@@ -61,11 +110,13 @@ beforeAll(async () => {
       { host: untrusted.host, target: untrusted.target },
       { host: PLAIN_HOST, target: `127.0.0.1:${plainPort}` },
       { host: STAGING_HOST, target: `127.0.0.1:${plainPort}` },
+      { host: STAGING_FRAME_HOST, target: `127.0.0.1:${plainPort}` },
+      { host: FRAME_HOST, target: site.target },
       { host: 'www.closed-port.test', target: `127.0.0.1:${closedPort}` },
     ],
     isolateNetwork: true,
     trustedCertificatePem: site.certificatePem,
-    allowCleartextHosts: [STAGING_HOST],
+    allowCleartextHosts: [STAGING_HOST, STAGING_FRAME_HOST],
   });
 }, 60_000);
 
@@ -212,6 +263,35 @@ describe('cleartext', () => {
     const seen = plainRequests.slice(before);
     expect(seen.filter((request) => request.startsWith(PLAIN_HOST))).toEqual([]);
     expect(seen).toEqual(expect.arrayContaining([`${STAGING_HOST}:${plainPort}/staging`, `${STAGING_HOST}:${plainPort}/own.png`]));
+  });
+
+  it.each(CLEARTEXT_SHAPES)('sends no cleartext document request from a cross-site iframe of an https page (%s)', async (shape) => {
+    const view = await newView();
+    const before = plainRequests.length;
+    const tiles = site.requestsTo('/tile.png').length;
+    const from = reportsOf(view).length;
+    await load(view, `${site.origin}/cross-site-frame?shape=${shape}`);
+    await pause(view, 300);
+    expect(plainRequests.slice(before)).toEqual([]);
+    expect(pageReports(view, from)).toEqual([
+      `onPageStarted ${site.origin}/cross-site-frame?shape=${shape}`,
+      `doUpdateVisitedHistory ${site.origin}/cross-site-frame?shape=${shape}`,
+      `onPageFinished ${site.origin}/cross-site-frame?shape=${shape}`,
+    ]);
+    // The iframe itself loaded, its own https image with it.
+    expect(site.requestsTo('/tile.png').length).toBeGreaterThan(tiles);
+  });
+
+  it('refuses the cleartext frame of a cross-site iframe of an allowed http page', async () => {
+    const view = await newView();
+    const before = plainRequests.length;
+    const from = reportsOf(view).length;
+    await load(view, `${plainOrigin(STAGING_HOST)}/cross-site-frame`);
+    await eventually(() => (pageReports(view, from).some((line) => line.includes('framed-nested')) ? true : undefined), 'the nested frame\'s refusal');
+    expect(pageReports(view, from).filter((line) => line.startsWith('onReceivedError'))).toEqual([
+      `onReceivedError ${plainOrigin(PLAIN_HOST)}/framed-nested net::ERR_CLEARTEXT_NOT_PERMITTED -1 sub`,
+    ]);
+    expect(plainRequests.slice(before)).toEqual([`${STAGING_HOST}:${plainPort}/cross-site-frame`, `${STAGING_FRAME_HOST}:${plainPort}/nested`]);
   });
 
   it('sends no cleartext request for an http image on an https page', async () => {
