@@ -18,6 +18,7 @@ import { writeTrustStore } from '../device/engine/trust-store.js';
 import { profiles } from '../device/screen/profiles.js';
 import { benchAppEngine } from './app-engine-choice.js';
 import { median, table } from './stats.js';
+import { descendants } from '../device/engine/process-tree.js';
 
 const root = resolve(import.meta.dirname, '..');
 // Not the demo shop's own address: with that one the device starts the shop inside its own process.
@@ -59,28 +60,6 @@ function reportPipe(path: string): NodeJS.ReadableStream {
 
 function ended(child: ChildProcess): Promise<void> {
   return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((done) => child.once('exit', () => done()));
-}
-
-/** The processes below `pid`, from /proc. */
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const found: number[] = [];
-  for (let queue = [pid]; queue.length > 0;) {
-    const next = children.get(queue.shift()!) ?? [];
-    found.push(...next);
-    queue.push(...next);
-  }
-  return found;
 }
 
 /** The command line of the device's browser process (the one puppeteer talks to over its pipe), its binary first. */

@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { descendants } from '../../device/engine/process-tree.js';
 
 const root = resolve(import.meta.dirname, '../..');
 const bin = join(root, 'bin', 'store-device.mjs');
@@ -90,30 +91,6 @@ describe('start options are checked before anything starts', () => {
     expect(leftovers()).toEqual([]);
   });
 });
-
-/** Every process in the tree under `pid`, read from /proc. */
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const found: number[] = [];
-  const walk = (p: number): void => {
-    for (const child of children.get(p) ?? []) {
-      found.push(child);
-      walk(child);
-    }
-  };
-  walk(pid);
-  return found;
-}
 
 /** Processes whose command line names this folder: Chromium's and its helpers', wherever they were re-parented. */
 function processesNaming(folder: string): number[] {
