@@ -8,7 +8,7 @@ import { createServer as createNetServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Engine } from '../../device/engine/chromium.js';
 import { ChromiumWebView, type ClientReport } from '../../device/webkit/web-view.js';
-import { eventually, finished, redirect, startTestSite, type TestSite } from './webview-server.js';
+import { eventually, finished, redirect, startTestSite, type TestSite, testClient } from './webview-server.js';
 import { reportsOf } from './support/report-recorder.js';
 
 const PHONE = { language: 'en-US', density: 2.625, model: 'Pixel 8' };
@@ -136,15 +136,7 @@ async function newView(): Promise<ChromiumWebView> {
   const view = await ChromiumWebView.create(engine, PHONE);
   views.push(view);
   await view.settings.setJavaScriptEnabled(true);
-  const ignore = (): void => {};
-  view.setWebViewClient({
-    shouldOverrideUrlLoading: () => false,
-    onPageStarted: ignore,
-    onPageFinished: ignore,
-    onReceivedError: ignore,
-    doUpdateVisitedHistory: ignore,
-    onReceivedHttpAuthRequest: (handler) => void handler.cancel(),
-  });
+  view.setWebViewClient(testClient());
   return view;
 }
 

@@ -2,6 +2,7 @@ import { createServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
+import type { WebViewClientCallbacks } from '../../device/webkit/view-clients.js';
 import type { ChromiumWebView } from '../../device/webkit/web-view.js';
 
 export interface RecordedRequest {
@@ -102,4 +103,18 @@ export function finished(view: ChromiumWebView, url: string): Promise<void> {
       }
     });
   });
+}
+
+/** A client that lets the view load every navigation, ignores its page events and cancels sign-in challenges; `overrides` replaces any of that. */
+export function testClient(overrides: Partial<WebViewClientCallbacks> = {}): WebViewClientCallbacks {
+  const ignore = (): void => {};
+  return {
+    shouldOverrideUrlLoading: () => false,
+    onPageStarted: ignore,
+    onPageFinished: ignore,
+    onReceivedError: ignore,
+    doUpdateVisitedHistory: ignore,
+    onReceivedHttpAuthRequest: (handler) => void handler.cancel(),
+    ...overrides,
+  };
 }

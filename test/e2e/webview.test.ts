@@ -4,7 +4,7 @@ import { Engine } from '../../device/engine/chromium.js';
 import { ChromiumWebView } from '../../device/webkit/web-view.js';
 import type { LoadError } from '../../device/webkit/web-view.js';
 import type { TestSite } from './webview-server.js';
-import { eventually, finished, redirect, startTestSite } from './webview-server.js';
+import { eventually, finished, redirect, startTestSite, testClient } from './webview-server.js';
 import { readPng } from './support/png.js';
 
 // A second site on the same server: its iframes run out of process.
@@ -132,18 +132,12 @@ async function launchMarker(): Promise<string | undefined> {
 /** A client that keeps the view from every navigation it is asked about (as the store app's does); returns what it was asked. */
 function overridingClient(view: ChromiumWebView): { url: string; isForMainFrame: boolean }[] {
   const asked: { url: string; isForMainFrame: boolean }[] = [];
-  const ignore = (): void => {};
-  view.setWebViewClient({
+  view.setWebViewClient(testClient({
     shouldOverrideUrlLoading: ({ url, isForMainFrame }) => {
       asked.push({ url, isForMainFrame });
       return true;
     },
-    onPageStarted: ignore,
-    onPageFinished: ignore,
-    onReceivedError: ignore,
-    doUpdateVisitedHistory: ignore,
-    onReceivedHttpAuthRequest: (handler) => void handler.cancel(),
-  });
+  }));
   return asked;
 }
 
@@ -154,18 +148,12 @@ async function tap(view: ChromiumWebView, x: number, y: number): Promise<void> {
 
 /** A client like the store app's: overrides every navigation, then loads it itself with the headers it was told, a moment later. */
 function reloadingClient(view: ChromiumWebView): void {
-  const ignore = (): void => {};
-  view.setWebViewClient({
+  view.setWebViewClient(testClient({
     shouldOverrideUrlLoading: ({ url, requestHeaders }) => {
       setTimeout(() => void view.loadUrl(url, requestHeaders), 2);
       return true;
     },
-    onPageStarted: ignore,
-    onPageFinished: ignore,
-    onReceivedError: ignore,
-    doUpdateVisitedHistory: ignore,
-    onReceivedHttpAuthRequest: (handler) => void handler.cancel(),
-  });
+  }));
 }
 
 describe('loading', () => {
@@ -290,18 +278,12 @@ describe('sign-in challenges', () => {
       await view.settings.setJavaScriptEnabled(true);
       const asked: { host: string; realm: string }[] = [];
       if (withClient) {
-        const ignore = (): void => {};
-        view.setWebViewClient({
-          shouldOverrideUrlLoading: () => false,
-          onPageStarted: ignore,
-          onPageFinished: ignore,
-          onReceivedError: ignore,
-          doUpdateVisitedHistory: ignore,
+        view.setWebViewClient(testClient({
           onReceivedHttpAuthRequest: (handler, challengedHost, realm) => {
             asked.push({ host: challengedHost, realm });
             void handler.cancel();
           },
-        });
+        }));
       }
       await load(view, path);
       await eventually(async () => (await view.inspect('document.title')) === done || undefined, `${path} to settle`);
@@ -312,18 +294,12 @@ describe('sign-in challenges', () => {
   it('a document shows what the server sent with its challenge, which is put to the client once', async () => {
     const view = await newView();
     const asked: string[] = [];
-    const ignore = (): void => {};
-    view.setWebViewClient({
-      shouldOverrideUrlLoading: () => false,
-      onPageStarted: ignore,
-      onPageFinished: ignore,
-      onReceivedError: ignore,
-      doUpdateVisitedHistory: ignore,
+    view.setWebViewClient(testClient({
       onReceivedHttpAuthRequest: (handler, _host, realm) => {
         asked.push(realm);
         void handler.cancel();
       },
-    });
+    }));
     await load(view, '/challenge');
     expect(await view.inspect('document.getElementById("body")?.textContent')).toBe('staff only');
     expect(asked).toEqual(['Staff']);
