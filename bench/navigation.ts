@@ -7,7 +7,7 @@
 // timing; the side that goes first rotates every round; warm-up rounds are not counted.
 import type { ChildProcess } from 'node:child_process';
 import { loadavg } from 'node:os';
-import type { CDPSession } from 'puppeteer-core';
+import type { CDPSession, Protocol } from 'puppeteer-core';
 import { Device } from '../device/device.js';
 import { buildApp } from '../device/launcher/build-app.js';
 import { ChromiumWebView } from '../device/webkit/web-view.js';
@@ -73,6 +73,21 @@ function appSide(view: ChromiumWebView): Side {
       return (await loadedAt(read, told, to)) - clicked;
     },
   };
+}
+
+/**
+ * What the view's reports need from the engine, on a plain page: the Network domain's events, and
+ * Fetch pausing documents (each paused one continued at once, untouched, by this client).
+ */
+interface Instruments { network: boolean; fetchDocuments: boolean }
+
+async function instrument(session: CDPSession, { network, fetchDocuments }: Instruments): Promise<void> {
+  if (network) await session.send('Network.enable');
+  if (!fetchDocuments) return;
+  session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
+    session.send('Fetch.continueRequest', { requestId: event.requestId }).catch((error: unknown) => console.error('Continuing a paused document:', error));
+  });
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
 }
 
 function plainSide(session: CDPSession): Side {
@@ -147,29 +162,42 @@ export async function navigation(rounds = 20, warmUp = 3): Promise<string> {
       const view = device?.webViews[0];
       return view && (await view.inspect('location.pathname + document.readyState').catch(() => '')) === '/fromcomplete' ? view : undefined;
     }, 'the app\'s view on its start page');
-    const { session: plain } = await device.engine.createPage();
     // The app view's screen: the same phone size, density and mobile layout, so rendering costs the same.
     const profile = device.profile;
     const [width, height] = (await appView.inspect('[innerWidth, innerHeight]')) as [number, number];
-    await plain.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: profile.density, mobile: true });
+    const plainPage = async (instruments: Instruments): Promise<CDPSession> => {
+      const { session } = await device!.engine.createPage();
+      await session.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: profile.density, mobile: true });
+      await instrument(session, instruments);
+      return session;
+    };
+    const plain = await plainPage({ network: false, fetchDocuments: false });
+    // The engine's own price of what the view's reports need, apart from anything the device does.
+    const instrumented = await Promise.all([
+      plainPage({ network: true, fetchDocuments: false }),
+      plainPage({ network: false, fetchDocuments: true }),
+      plainPage({ network: true, fetchDocuments: true }),
+    ]);
     // A WebView of the same engine with no app and no screen behind it: what the view's own
     // reports cost, apart from the app and the phone's screen stream.
     const bareView = await ChromiumWebView.create(device.engine, { language: profile.language, density: profile.density, model: profile.model });
     await bareView.setViewport(width, height);
-    const sides = [appSide(appView), appSide(bareView), plainSide(plain)];
+    const sides = [appSide(appView), appSide(bareView), plainSide(plain), ...instrumented.map(plainSide)];
 
     const ladder: (string | number)[][] = [];
     const parts: (string | number)[][] = [];
+    const engineParts: (string | number)[][] = [];
     const steps: [string, string][] = [1, 10, 100, 1000].map((count) => [`${count} image${count === 1 ? '' : 's'}`, `/images/${count}`]);
     // The same 100 images in a cross-site iframe (its own process and session).
     steps.push(['100 images, cross-site iframe', '/framed/100']);
     for (const [label, path] of steps) {
       const url = `${origin}${path}`;
-      const [app, bare, plainTimes] = await rotated(rounds, warmUp, sides.map((side) => () => side.load(url)));
+      const [app, bare, plainTimes, withNetwork, withFetch, withBoth] = await rotated(rounds, warmUp, sides.map((side) => () => side.load(url)));
       ladder.push([label, ...stats(app!), ...stats(plainTimes!), ...stats(ratios(app!, plainTimes!))]);
       parts.push([label, ...stats(bare!), ...stats(ratios(bare!, plainTimes!)), ...stats(ratios(app!, bare!))]);
+      engineParts.push([label, ...[withNetwork!, withFetch!, withBoth!].flatMap((times) => stats(ratios(times, plainTimes!))), ...stats(ratios(bare!, withBoth!))]);
     }
-    const [clickApp, clickBare, clickPlain] = await rotated(rounds, warmUp, sides.map((side) => () => side.click(`${origin}/from`, `${origin}/next`)));
+    const [clickApp, clickBare, clickPlain, , , clickBoth] = await rotated(rounds, warmUp, sides.map((side) => () => side.click(`${origin}/from`, `${origin}/next`)));
     const added = clickApp!.map((a, i) => a - (clickPlain![i] as number));
     const header = ['', 'app median', 'app min', 'app max', 'plain median', 'plain min', 'plain max', 'ratio median', 'ratio min', 'ratio max'];
     const title = (what: string): string => `${what} (${rounds} rounds after ${warmUp} warm-up, ms)`;
@@ -177,13 +205,21 @@ export async function navigation(rounds = 20, warmUp = 3): Promise<string> {
       `\nMachine load (1, 5, 15 min): ${load}`,
       table(title('Page load: loadUrl / Page.navigate to the page\'s load event; goal: app / plain ≤ 1.05'), header, ladder),
       table(title('Where it goes: a bare WebView (no app, no screen stream) against the plain page and the app view'), ['', 'bare median', 'bare min', 'bare max', 'bare/plain median', 'min', 'max', 'app/bare median', 'min', 'max'], parts),
+      table(
+        title('The engine\'s own price: a plain page with the Network domain on, with Fetch pausing its documents (continued at once), with both; and the bare WebView over the plain page with both'),
+        ['', 'Network/plain median', 'min', 'max', 'Fetch/plain median', 'min', 'max', 'both/plain median', 'min', 'max', 'bare/both median', 'min', 'max'],
+        engineParts,
+      ),
       table(title('Link click to the next page\'s load event, 1 image; goal: app / plain ≤ 1.05'), ['', 'median', 'min', 'max'], [
         ['store app: the view reports the link, the app\'s policy allows it and loads it', ...stats(clickApp!)],
         ['bare WebView, no client: the view follows the link itself', ...stats(clickBare!)],
         ['plain page follows the link', ...stats(clickPlain!)],
+        ['plain page with Network on and its documents paused, continued at once', ...stats(clickBoth!)],
         ['app / plain per round', ...stats(ratios(clickApp!, clickPlain!))],
         ['bare / plain per round', ...stats(ratios(clickBare!, clickPlain!))],
         ['added ms per round (app - plain)', ...stats(added)],
+        ['app / plain with Network and paused documents, per round', ...stats(ratios(clickApp!, clickBoth!))],
+        ['added ms per round (app - plain with Network and paused documents)', ...stats(clickApp!.map((a, i) => a - (clickBoth![i] as number)))],
       ]),
     ].join('\n');
   } finally {
