@@ -4,7 +4,7 @@
 // Posts the result table to its parent.
 import { loadavg } from 'node:os';
 import { MessageChannel, Worker, parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { batchedPost } from '../device/launcher/batches.js';
+import { batchedPost, eachMessage, type Batch } from '../device/launcher/batches.js';
 import { encode } from '../src/channel/codec.js';
 import { appToDevice, deviceToApp, type AppToDevice, type DeviceToApp } from '../src/channel/contract.js';
 import { Messenger } from '../src/channel/messenger.js';
@@ -43,7 +43,7 @@ async function channel(answerer: string): Promise<string> {
   // Batched per turn, as the app's worker and the device are joined.
   const transport: Transport = {
     send: batchedPost<string>((batch) => port.postMessage(batch)),
-    listen: (receiver) => port.on('message', (batch: string[]) => batch.forEach((text) => receiver(text))),
+    listen: (receiver) => port.on('message', (batch: Batch<string>) => eachMessage(batch, receiver)),
   };
   const messenger = new Messenger<AppToDevice, DeviceToApp>(transport, appToDevice, deviceToApp, { onHandlerError: (e) => console.error(e) });
   const load = loadavg().map((n) => n.toFixed(2)).join(' ');
