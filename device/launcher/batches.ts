@@ -8,6 +8,11 @@
 // producing it.
 const largestBatch = 64;
 
+// The end of the turn is a job on a settled promise: Node's queueMicrotask wraps each callback in an
+// async resource, which costs more than the post it waits for. A post that throws (a closed port)
+// still reaches the thread's handler of unhandled rejections.
+const settled = Promise.resolve();
+
 /** A message between the threads: a text, or a record told apart by its `type`; never an array. */
 export type Message = string | { readonly type: string };
 
@@ -31,7 +36,7 @@ export function batchedPost<T extends Message>(postBatch: (batch: Batch<T>) => v
       flush();
     } else if (!flushing) {
       flushing = true;
-      queueMicrotask(flush);
+      void settled.then(flush);
     }
   };
 }

@@ -17,10 +17,27 @@ export type Envelope =
 
 // A replacer or reviver runs for every key of every message; only the rare message that carries
 // bytes pays for one. A sender that knows from the contract that its message holds none says so.
+// The envelope's own fields are written out around the one value it carries: JSON.stringify of the
+// whole record cost twice as much as of the value alone.
 export function encode(envelope: Envelope, mayHoldBytes = holdsBytes(envelope)): string {
-  if (!mayHoldBytes) return JSON.stringify(envelope);
-  return JSON.stringify(envelope, (_key, value: unknown) =>
-    value instanceof Uint8Array ? { $bytes: encodeBase64(value) } : value,
+  if (!Number.isSafeInteger(envelope.id)) return json(envelope, mayHoldBytes);
+  if (envelope.type === 'call') {
+    return `{"type":"call","id":${envelope.id},"method":${JSON.stringify(envelope.method)}${field('args', envelope.args, mayHoldBytes)}}`;
+  }
+  if (envelope.error === undefined) return `{"type":"reply","id":${envelope.id}${field('result', envelope.result, mayHoldBytes)}}`;
+  return json(envelope, mayHoldBytes);
+}
+
+/** `,"name":value`, or nothing where JSON would leave the field out (an undefined value). */
+function field(name: string, value: unknown, mayHoldBytes: boolean): string {
+  const text: string | undefined = json(value, mayHoldBytes);
+  return text === undefined ? '' : `,"${name}":${text}`;
+}
+
+function json(value: unknown, mayHoldBytes: boolean): string {
+  if (!mayHoldBytes) return JSON.stringify(value);
+  return JSON.stringify(value, (_key, inner: unknown) =>
+    inner instanceof Uint8Array ? { $bytes: encodeBase64(inner) } : inner,
   );
 }
 
@@ -53,30 +70,25 @@ export class DecodeError extends Error {
 export function decode(text: string): Envelope {
   let raw: unknown;
   try {
-    raw = text.includes('"$bytes"') ? JSON.parse(text, reviveBytes) : JSON.parse(text);
+    raw = text.indexOf('$') !== -1 && text.includes('"$bytes"') ? JSON.parse(text, reviveBytes) : JSON.parse(text);
   } catch (error) {
     throw new DecodeError(`Malformed message (not JSON): ${(error as Error).message}`);
   }
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new DecodeError('Malformed message: not a record');
+  // The parsed record itself is the envelope, not a copy: nothing reads a field it does not name.
   const m = raw as Record<string, unknown>;
-  const id = typeof m.id === 'number' && Number.isSafeInteger(m.id) ? m.id : undefined;
-  if (id === undefined) throw new DecodeError('Malformed message: no integer id');
+  const id = m.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new DecodeError('Malformed message: no integer id');
   if (m.type === 'call') {
     if (typeof m.method !== 'string') throw new DecodeError('Malformed call: no method name', id);
-    return { type: 'call', id, method: m.method, args: m.args };
+    return m as Envelope;
   }
   if (m.type === 'reply') {
-    const reply: Envelope = { type: 'reply', id };
-    if ('error' in m && m.error !== undefined) {
-      const e = m.error as Record<string, unknown> | null;
-      if (typeof e !== 'object' || e === null || typeof e.code !== 'string' || typeof e.message !== 'string') {
-        throw new DecodeError(`Malformed reply to call ${id}: error without code and message`);
-      }
-      reply.error = { code: e.code, message: e.message, ...('details' in e ? { details: e.details } : {}) };
-    } else if ('result' in m) {
-      reply.result = m.result;
+    const e = m.error as Record<string, unknown> | null | undefined;
+    if (e !== undefined && (typeof e !== 'object' || e === null || typeof e.code !== 'string' || typeof e.message !== 'string')) {
+      throw new DecodeError(`Malformed reply to call ${id}: error without code and message`);
     }
-    return reply;
+    return m as Envelope;
   }
   throw new DecodeError(`Malformed message: unknown type ${JSON.stringify(m.type)}`, undefined);
 }
