@@ -54,23 +54,31 @@ async function channel(answerer: string): Promise<string> {
     const callText = encode({ type: 'call', id: 1, method: 'WebView.canGoBack', args: { id: 2 } });
     const pipelinedText = encode({ type: 'call', id: 1, method: 'WebView.loadUrl', args });
 
-    const sequential = async (): Promise<number> => {
+    // One call, then one bare hop, and so on (which goes first alternating), so that both see the
+    // same moments of a shared machine; each side's p50 over the round.
+    const sequential = async (round: number): Promise<[number, number]> => {
       const times: number[] = [];
-      for (let i = 0; i < SEQUENTIAL; i++) {
+      const bareTimes: number[] = [];
+      const call = async (): Promise<void> => {
         const t = performance.now();
         await messenger.call('WebView.canGoBack', { id: 2 });
         times.push((performance.now() - t) * 1000);
-      }
-      return median(times);
-    };
-    const bareSequential = async (): Promise<number> => {
-      const times: number[] = [];
-      for (let i = 0; i < SEQUENTIAL; i++) {
+      };
+      const hop = async (): Promise<void> => {
         const t = performance.now();
         await echo(raw, callText, 1);
-        times.push((performance.now() - t) * 1000);
+        bareTimes.push((performance.now() - t) * 1000);
+      };
+      for (let i = 0; i < SEQUENTIAL; i++) {
+        if ((i + round) % 2) {
+          await call();
+          await hop();
+        } else {
+          await hop();
+          await call();
+        }
       }
-      return median(times);
+      return [median(times), median(bareTimes)];
     };
     const pipelined = async (): Promise<number> => {
       const t = performance.now();
@@ -87,16 +95,17 @@ async function channel(answerer: string): Promise<string> {
 
     const rows = { trip: [] as number[], bareTrip: [] as number[], rate: [] as number[], bareRate: [] as number[] };
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-      const pairs: [() => Promise<number>, number[]][][] = [
-        [[sequential, rows.trip], [bareSequential, rows.bareTrip]],
-        [[pipelined, rows.rate], [barePipelined, rows.bareRate]],
-      ];
-      for (const pair of pairs) {
-        if (round % 2) pair.reverse();
-        for (const [run, into] of pair) {
-          const value = await run();
-          if (round >= WARM_UP) into.push(value);
-        }
+      const counted = round >= WARM_UP;
+      const [trip, bareTrip] = await sequential(round);
+      const pair: [() => Promise<number>, number[]][] = [[pipelined, rows.rate], [barePipelined, rows.bareRate]];
+      if (round % 2) pair.reverse();
+      for (const [run, into] of pair) {
+        const value = await run();
+        if (counted) into.push(value);
+      }
+      if (counted) {
+        rows.trip.push(trip);
+        rows.bareTrip.push(bareTrip);
       }
     }
     const ratios = (a: number[], b: number[]): string => {
@@ -105,7 +114,7 @@ async function channel(answerer: string): Promise<string> {
     };
     const range = (v: number[]): string => `${Math.round(median(v))} (${Math.round(Math.min(...v))}–${Math.round(Math.max(...v))})`;
     return table(
-      `Channel between two threads, real codec and contract checks (${ROUNDS} rounds after ${WARM_UP} warm-up, order alternated; load ${load})`,
+      `Channel between two threads, real codec and contract checks (${ROUNDS} rounds after ${WARM_UP} warm-up; round trips alternate call by call, pipelined runs round by round; load ${load})`,
       ['measure', 'channel', 'bare MessagePort', 'channel / bare, median (min–max)'],
       [
         ['round trip p50 (µs), median of rounds (min–max)', range(rows.trip), range(rows.bareTrip), ratios(rows.trip, rows.bareTrip)],
