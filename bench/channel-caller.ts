@@ -16,18 +16,25 @@ const ROUNDS = 25;
 const SEQUENTIAL = 400;
 const PIPELINED = 20_000;
 
-function echo(raw: MessagePort, text: string, count: number): Promise<void> {
-  return new Promise((resolve) => {
-    let left = count;
-    const onMessage = (): void => {
-      if (--left === 0) {
-        raw.off('message', onMessage);
-        resolve();
-      }
-    };
-    raw.on('message', onMessage);
-    for (let i = 0; i < count; i++) raw.postMessage(text);
-  });
+/**
+ * Echoes of `text` over `raw`, resolved when all `count` have come back. One listener stays on the
+ * port for the whole run, as the messenger's does: adding and removing one per hop costs the port
+ * a ref and an unref each time, which the channel never pays.
+ */
+function bareEcho(raw: MessagePort): (text: string, count: number) => Promise<void> {
+  let arrived: (() => void) | undefined;
+  raw.on('message', () => arrived?.());
+  return (text, count) =>
+    new Promise((resolve) => {
+      let left = count;
+      arrived = () => {
+        if (--left === 0) {
+          arrived = undefined;
+          resolve();
+        }
+      };
+      for (let i = 0; i < count; i++) raw.postMessage(text);
+    });
 }
 
 async function channel(answerer: string): Promise<string> {
@@ -40,6 +47,7 @@ async function channel(answerer: string): Promise<string> {
   });
   const port = app.port1;
   const raw = bare.port1;
+  const echo = bareEcho(raw);
   // Batched per turn, as the app's worker and the device are joined.
   const transport: Transport = {
     send: batchedPost<string>((batch) => port.postMessage(batch)),
@@ -66,7 +74,7 @@ async function channel(answerer: string): Promise<string> {
       };
       const hop = async (): Promise<void> => {
         const t = performance.now();
-        await echo(raw, callText, 1);
+        await echo(callText, 1);
         bareTimes.push((performance.now() - t) * 1000);
       };
       for (let i = 0; i < SEQUENTIAL; i++) {
@@ -89,7 +97,7 @@ async function channel(answerer: string): Promise<string> {
     };
     const barePipelined = async (): Promise<number> => {
       const t = performance.now();
-      await echo(raw, pipelinedText, PIPELINED);
+      await echo(pipelinedText, PIPELINED);
       return (2 * PIPELINED) / ((performance.now() - t) / 1000);
     };
 
