@@ -119,6 +119,31 @@ describe('messenger', () => {
     expect(await answer).toBe(true);
   });
 
+  // Handlers answer at once or with a promise (or any thenable); either way the reply is the value,
+  // or the failure, once it is there, and the objects the call named are let go of only then.
+  const later = <T>(events: string[], value: T): Promise<T> => new Promise((resolve) => setTimeout(() => {
+    events.push('settled');
+    resolve(value);
+  }, 20));
+  it.each([
+    ['a value at once', (): unknown => true, { result: true }, ['called', 'handled 4']],
+    ['a promise', (events: string[]): unknown => later(events, false), { result: false }, ['called', 'settled', 'handled 4']],
+    ['a thenable', (events: string[]): unknown => ({ then: (resolve: (v: boolean) => void) => void later(events, true).then(resolve) }), { result: true }, ['called', 'settled', 'handled 4']],
+    ['a throw at once', (): unknown => { throw new PlatformError('bad', 'Bad'); }, { code: 'bad' }, ['called', 'handled 4']],
+    ['a rejected promise', (events: string[]): unknown => later(events, null).then(() => { throw new PlatformError('late', 'Late'); }), { code: 'late' }, ['called', 'settled', 'handled 4']],
+  ])('replies to a handler giving %s, and lets the named objects go once it has', async (_, answer, expected, expectedEvents) => {
+    const { app, device } = pair();
+    const events: string[] = [];
+    device.resolveObjects({ resolve: (kind, id) => ({ kind, id }), handled: (ids) => events.push(`handled ${ids.join(',')}`) });
+    device.handle('WebView.canGoBack', () => {
+      events.push('called');
+      return answer(events) as boolean;
+    });
+    const reply = app.call('WebView.canGoBack', { id: 4 }).then((result) => ({ result }), (error: PlatformError) => ({ code: error.code }));
+    expect(await reply).toEqual(expected);
+    expect(events).toEqual(expectedEvents);
+  });
+
   it('fails a call with the code, message and details the other side sent', async () => {
     const { app, device } = pair();
     device.handle('WebView.goBack', () => { throw new PlatformError('no-history', 'Nothing to go back to', { depth: 0 }); });
