@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { batchedPost } from '../device/launcher/batches.js';
+import { batchedPost, eachMessage, type Batch } from '../device/launcher/batches.js';
 import { newQuickJSWASMModule } from 'quickjs-emscripten';
 import { AppProcess } from '../device/launcher/app-process.js';
 import { QuickJsApp } from '../device/launcher/quickjs-host.js';
@@ -123,10 +123,11 @@ async function quickJsWorkerWork(timedWorker: string, bundle: string): Promise<n
     const ready = new Promise<void>((resolve) => (readied = resolve));
     let reported!: (p50: number) => void;
     let receiver: ((text: string) => void) | undefined;
-    worker.on('message', (message: string[] | 'ready' | { p50: number }) => {
+    // 'ready' is no channel message: those are JSON records.
+    worker.on('message', (message: Batch<string> | { p50: number }) => {
       if (message === 'ready') readied();
-      else if (Array.isArray(message)) message.forEach((text) => receiver?.(text));
-      else reported(message.p50);
+      else if (typeof message === 'object' && !Array.isArray(message)) reported(message.p50);
+      else eachMessage(message, (text) => receiver?.(text));
     });
     await ready;
     const device = new Messenger<DeviceToApp, AppToDevice>(

@@ -3,13 +3,13 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { appToDevice, deviceToApp, type AppToDevice, type DeviceToApp } from '../src/channel/contract.js';
 import { Messenger } from '../src/channel/messenger.js';
-import { batchedPost } from '../device/launcher/batches.js';
+import { batchedPost, eachMessage, type Batch } from '../device/launcher/batches.js';
 
 const { port, raw } = workerData as { port: MessagePort; raw: MessagePort };
 const device = new Messenger<DeviceToApp, AppToDevice>(
   {
     send: batchedPost<string>((batch) => port.postMessage(batch)),
-    listen: (receiver) => port.on('message', (batch: string[]) => batch.forEach((text) => receiver(text))),
+    listen: (receiver) => port.on('message', (batch: Batch<string>) => eachMessage(batch, receiver)),
   },
   deviceToApp,
   appToDevice,

@@ -4,7 +4,7 @@
 // Posts the result table to its parent.
 import { loadavg } from 'node:os';
 import { MessageChannel, Worker, parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { batchedPost } from '../device/launcher/batches.js';
+import { batchedPost, eachMessage, type Batch } from '../device/launcher/batches.js';
 import { encode } from '../src/channel/codec.js';
 import { appToDevice, deviceToApp, type AppToDevice, type DeviceToApp } from '../src/channel/contract.js';
 import { Messenger } from '../src/channel/messenger.js';
@@ -16,18 +16,25 @@ const ROUNDS = 25;
 const SEQUENTIAL = 400;
 const PIPELINED = 20_000;
 
-function echo(raw: MessagePort, text: string, count: number): Promise<void> {
-  return new Promise((resolve) => {
-    let left = count;
-    const onMessage = (): void => {
-      if (--left === 0) {
-        raw.off('message', onMessage);
-        resolve();
-      }
-    };
-    raw.on('message', onMessage);
-    for (let i = 0; i < count; i++) raw.postMessage(text);
-  });
+/**
+ * Echoes of `text` over `raw`, resolved when all `count` have come back. One listener stays on the
+ * port for the whole run, as the messenger's does: adding and removing one per hop costs the port
+ * a ref and an unref each time, which the channel never pays.
+ */
+function bareEcho(raw: MessagePort): (text: string, count: number) => Promise<void> {
+  let arrived: (() => void) | undefined;
+  raw.on('message', () => arrived?.());
+  return (text, count) =>
+    new Promise((resolve) => {
+      let left = count;
+      arrived = () => {
+        if (--left === 0) {
+          arrived = undefined;
+          resolve();
+        }
+      };
+      for (let i = 0; i < count; i++) raw.postMessage(text);
+    });
 }
 
 async function channel(answerer: string): Promise<string> {
@@ -40,10 +47,11 @@ async function channel(answerer: string): Promise<string> {
   });
   const port = app.port1;
   const raw = bare.port1;
+  const echo = bareEcho(raw);
   // Batched per turn, as the app's worker and the device are joined.
   const transport: Transport = {
     send: batchedPost<string>((batch) => port.postMessage(batch)),
-    listen: (receiver) => port.on('message', (batch: string[]) => batch.forEach((text) => receiver(text))),
+    listen: (receiver) => port.on('message', (batch: Batch<string>) => eachMessage(batch, receiver)),
   };
   const messenger = new Messenger<AppToDevice, DeviceToApp>(transport, appToDevice, deviceToApp, { onHandlerError: (e) => console.error(e) });
   const load = loadavg().map((n) => n.toFixed(2)).join(' ');
@@ -54,23 +62,31 @@ async function channel(answerer: string): Promise<string> {
     const callText = encode({ type: 'call', id: 1, method: 'WebView.canGoBack', args: { id: 2 } });
     const pipelinedText = encode({ type: 'call', id: 1, method: 'WebView.loadUrl', args });
 
-    const sequential = async (): Promise<number> => {
+    // One call, then one bare hop, and so on (which goes first alternating), so that both see the
+    // same moments of a shared machine; each side's p50 over the round.
+    const sequential = async (round: number): Promise<[number, number]> => {
       const times: number[] = [];
-      for (let i = 0; i < SEQUENTIAL; i++) {
+      const bareTimes: number[] = [];
+      const call = async (): Promise<void> => {
         const t = performance.now();
         await messenger.call('WebView.canGoBack', { id: 2 });
         times.push((performance.now() - t) * 1000);
-      }
-      return median(times);
-    };
-    const bareSequential = async (): Promise<number> => {
-      const times: number[] = [];
-      for (let i = 0; i < SEQUENTIAL; i++) {
+      };
+      const hop = async (): Promise<void> => {
         const t = performance.now();
-        await echo(raw, callText, 1);
-        times.push((performance.now() - t) * 1000);
+        await echo(callText, 1);
+        bareTimes.push((performance.now() - t) * 1000);
+      };
+      for (let i = 0; i < SEQUENTIAL; i++) {
+        if ((i + round) % 2) {
+          await call();
+          await hop();
+        } else {
+          await hop();
+          await call();
+        }
       }
-      return median(times);
+      return [median(times), median(bareTimes)];
     };
     const pipelined = async (): Promise<number> => {
       const t = performance.now();
@@ -81,22 +97,23 @@ async function channel(answerer: string): Promise<string> {
     };
     const barePipelined = async (): Promise<number> => {
       const t = performance.now();
-      await echo(raw, pipelinedText, PIPELINED);
+      await echo(pipelinedText, PIPELINED);
       return (2 * PIPELINED) / ((performance.now() - t) / 1000);
     };
 
     const rows = { trip: [] as number[], bareTrip: [] as number[], rate: [] as number[], bareRate: [] as number[] };
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-      const pairs: [() => Promise<number>, number[]][][] = [
-        [[sequential, rows.trip], [bareSequential, rows.bareTrip]],
-        [[pipelined, rows.rate], [barePipelined, rows.bareRate]],
-      ];
-      for (const pair of pairs) {
-        if (round % 2) pair.reverse();
-        for (const [run, into] of pair) {
-          const value = await run();
-          if (round >= WARM_UP) into.push(value);
-        }
+      const counted = round >= WARM_UP;
+      const [trip, bareTrip] = await sequential(round);
+      const pair: [() => Promise<number>, number[]][] = [[pipelined, rows.rate], [barePipelined, rows.bareRate]];
+      if (round % 2) pair.reverse();
+      for (const [run, into] of pair) {
+        const value = await run();
+        if (counted) into.push(value);
+      }
+      if (counted) {
+        rows.trip.push(trip);
+        rows.bareTrip.push(bareTrip);
       }
     }
     const ratios = (a: number[], b: number[]): string => {
@@ -105,7 +122,7 @@ async function channel(answerer: string): Promise<string> {
     };
     const range = (v: number[]): string => `${Math.round(median(v))} (${Math.round(Math.min(...v))}–${Math.round(Math.max(...v))})`;
     return table(
-      `Channel between two threads, real codec and contract checks (${ROUNDS} rounds after ${WARM_UP} warm-up, order alternated; load ${load})`,
+      `Channel between two threads, real codec and contract checks (${ROUNDS} rounds after ${WARM_UP} warm-up; round trips alternate call by call, pipelined runs round by round; load ${load})`,
       ['measure', 'channel', 'bare MessagePort', 'channel / bare, median (min–max)'],
       [
         ['round trip p50 (µs), median of rounds (min–max)', range(rows.trip), range(rows.bareTrip), ratios(rows.trip, rows.bareTrip)],

@@ -3,7 +3,7 @@
 // host's, without the hop between the threads). Asked with 'report', it answers the median in µs.
 import { readFile } from 'node:fs/promises';
 import { parentPort, workerData } from 'node:worker_threads';
-import { batchedPost } from '../device/launcher/batches.js';
+import { batchedPost, eachMessage, type Batch } from '../device/launcher/batches.js';
 import { QuickJsApp } from '../device/launcher/quickjs-host.js';
 
 const port = parentPort!;
@@ -16,17 +16,18 @@ const app = await QuickJsApp.start({
   log: () => undefined,
 });
 let spent: number[] = [];
-port.on('message', (batch: string[] | 'report') => {
+// 'report' is no channel message: those are JSON records.
+port.on('message', (batch: Batch<string>) => {
   if (batch === 'report') {
     const sorted = [...spent].sort((a, b) => a - b);
     port.postMessage({ p50: sorted[Math.floor(sorted.length / 2)] ?? NaN });
     spent = [];
     return;
   }
-  for (const text of batch) {
+  eachMessage(batch, (text) => {
     const t = performance.now();
     app.deliver(text);
     spent.push((performance.now() - t) * 1000);
-  }
+  });
 });
 port.postMessage('ready');

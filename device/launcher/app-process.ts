@@ -3,7 +3,7 @@
 import { Worker } from 'node:worker_threads';
 import { cachedBuild } from '../../scripts/bundle-cache.mjs';
 import type { Transport } from '../../src/channel/transport.js';
-import { batchedPost } from './batches.js';
+import { batchedPost, eachMessage, type Batch } from './batches.js';
 import { projectRoot } from './build-app.js';
 import type { AppEngine, ConsoleLevel, FromApp, ToApp, WorkerSettings } from './worker-protocol.js';
 
@@ -48,11 +48,11 @@ export class AppProcess {
   });
 
   private constructor(private readonly worker: Worker) {
-    worker.on('message', (batch: FromApp[]) => {
-      for (const message of batch) {
-        if (message.type === 'message') this.receiver?.(message.text);
+    worker.on('message', (batch: Batch<FromApp>) => {
+      eachMessage(batch, (message) => {
+        if (typeof message === 'string') this.receiver?.(message);
         else if (message.type === 'log') this.append({ level: message.level, text: message.text, time: Date.now() });
-      }
+      });
     });
     worker.on('error', (error) => {
       this.crash = error;
@@ -75,7 +75,7 @@ export class AppProcess {
   /** The device's end of the channel. */
   readonly transport: Transport = {
     send: (text) => {
-      this.post({ type: 'message', text });
+      this.post(text);
     },
     listen: (receiver) => {
       this.receiver = receiver;

@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
-import { batchedPost } from './batches.js';
+import { batchedPost, eachMessage, type Batch } from './batches.js';
 import { QuickJsApp } from './quickjs-host.js';
 import type { FromApp, ToApp, WorkerSettings } from './worker-protocol.js';
 
@@ -16,18 +16,14 @@ const post = batchedPost<FromApp>((batch) => port.postMessage(batch));
 // Messages that come while the engine loads wait for it, in order.
 const waiting: string[] = [];
 let deliver = (text: string): void => void waiting.push(text);
-port.on('message', (batch: ToApp[]) => {
-  for (const message of batch) {
-    if (message.type === 'message') deliver(message.text);
-  }
-});
+port.on('message', (batch: Batch<ToApp>) => eachMessage(batch, (text) => deliver(text)));
 
 const app = await QuickJsApp.start({
   bundle: await readFile(settings.bundle, 'utf8'),
   bundleName: basename(settings.bundle),
   nativeComponents: settings.nativeComponents,
   ...(settings.removedGlobals ? { removedGlobals: settings.removedGlobals } : {}),
-  send: (text) => post({ type: 'message', text }),
+  send: (text) => post(text),
   log: (level, text) => post({ type: 'log', level, text }),
 });
 deliver = (text) => app.deliver(text);

@@ -4,7 +4,7 @@
 import { format } from 'node:util';
 import { parentPort, workerData } from 'node:worker_threads';
 import { pathToFileURL } from 'node:url';
-import { batchedPost } from './batches.js';
+import { batchedPost, eachMessage, type Batch } from './batches.js';
 import type { FromApp, ToApp, WorkerSettings } from './worker-protocol.js';
 
 interface AppModule {
@@ -24,12 +24,11 @@ for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
 
 let receiver: ((text: string) => void) | undefined;
 const early: string[] = [];
-port.on('message', (batch: ToApp[]) => {
-  for (const message of batch) {
-    if (message.type !== 'message') continue;
-    if (receiver) receiver(message.text);
-    else early.push(message.text);
-  }
+port.on('message', (batch: Batch<ToApp>) => {
+  eachMessage(batch, (text) => {
+    if (receiver) receiver(text);
+    else early.push(text);
+  });
 });
 
 let uncaught: ((error: unknown) => void) | undefined;
@@ -43,7 +42,11 @@ process.on('uncaughtException', reportUncaught);
 const app = (await import(pathToFileURL(settings.bundle).href)) as AppModule;
 app.attachHost({
   transport: {
-    send: (text: string) => post({ type: 'message', text }),
+    send: (text: string) => {
+      // Only a text is a channel message; anything else would pass for the worker's own records.
+      if (typeof text !== 'string') throw new TypeError('transport.send takes the encoded message as a string');
+      post(text);
+    },
     listen: (listener: (text: string) => void) => {
       receiver = listener;
       for (const text of early.splice(0)) listener(text);

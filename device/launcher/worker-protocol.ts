@@ -1,5 +1,6 @@
-// What passes between the device and the app's worker besides the channel's own messages. Each
-// side posts arrays of these: the messages of one turn together (batches.ts).
+// What passes between the device and the app's worker: the channel's messages, each as its text
+// alone, and besides them the worker's own records. Each side posts the messages of one turn
+// together (batches.ts).
 
 /** The JavaScript engine the app runs on: Node's own (V8), or QuickJS compiled to WebAssembly. */
 export type AppEngine = 'node' | 'quickjs';
@@ -19,9 +20,11 @@ export interface WorkerSettings {
 
 export type ConsoleLevel = 'log' | 'info' | 'warn' | 'error' | 'debug';
 
+/** A text is a channel message from the app; a record is the worker's own news. */
 export type FromApp =
-  | { type: 'message'; text: string }
+  | string
   | { type: 'log'; level: ConsoleLevel; text: string }
   | { type: 'started' };
 
-export type ToApp = { type: 'message'; text: string };
+/** The device sends the app nothing but channel messages. */
+export type ToApp = string;

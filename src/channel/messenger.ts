@@ -2,7 +2,7 @@
 // outgoing contract and answers those of its incoming contract; every arriving message is checked
 // against the contract before anything acts on it.
 import { decode, DecodeError, encode, type Envelope } from './codec.js';
-import type { ArgsOf, BoundArgsOf, Contract, ResultOf } from './contract.js';
+import type { ArgsOf, BoundArgsOf, Contract, MethodSpec, ResultOf } from './contract.js';
 import { channelError, PlatformError } from './errors.js';
 import { SchemaError, type Identifiers, type Resolver } from './schema.js';
 import type { Transport } from './transport.js';
@@ -105,7 +105,7 @@ export class Messenger<Out extends Contract, In extends Contract, Objects = Iden
       return;
     }
     if (envelope.type === 'reply') this.settle(envelope);
-    else this.answer(envelope.id, envelope.method, envelope.args).catch(this.options.onHandlerError);
+    else this.answer(envelope.id, envelope.method, envelope.args);
   }
 
   // Every call waits equally long, so the pending map, in the order the calls were made, is also in
@@ -150,7 +150,7 @@ export class Messenger<Out extends Contract, In extends Contract, Objects = Iden
     }
   }
 
-  private async answer(id: number, method: string, args: unknown): Promise<void> {
+  private answer(id: number, method: string, args: unknown): void {
     const named: number[] = [];
     const objects = this.objects;
     const resolve: Resolver | undefined = objects && ((kind, objectId) => {
@@ -158,6 +158,10 @@ export class Messenger<Out extends Contract, In extends Contract, Objects = Iden
       named.push(objectId);
       return object;
     });
+    const handled = (): void => {
+      if (named.length > 0) objects?.handled?.(named);
+    };
+    let later = false;
     try {
       const spec = Object.hasOwn(this.incoming, method) ? this.incoming[method] : undefined;
       if (!spec) throw new ContractError(`Call of unknown method ${JSON.stringify(method)}`);
@@ -171,21 +175,56 @@ export class Messenger<Out extends Contract, In extends Contract, Objects = Iden
         if (!(error instanceof SchemaError)) throw error;
         throw new ContractError(`Call of ${method} breaks the contract: ${error.message}`);
       }
-      const result = await handler(checked as never);
-      this.reply({ type: 'reply', id, result: result === undefined ? null : result }, spec.result.holdsBytes);
-    } catch (error) {
-      this.options.onHandlerError(error);
-      if (this.options.errorReplies && error instanceof PlatformError) {
-        this.reply({ type: 'reply', id, error: { code: error.code, message: error.message, details: error.details } });
+      const result: unknown = handler(checked as never);
+      // A handler that answers at once is replied to at once: waiting a job for a plain value cost
+      // the round trip a promise and a job on the answering side. A promise is replied to when it settles.
+      if (isThenable(result)) {
+        later = true;
+        this.answerWhenSettled(id, spec, result, handled).catch(this.options.onHandlerError);
       } else {
-        this.reply({ type: 'reply', id });
+        this.answered(id, spec, result);
       }
+    } catch (error) {
+      this.failed(id, error);
     } finally {
-      if (named.length > 0) objects?.handled?.(named);
+      if (!later) {
+        try {
+          handled();
+        } catch (error) {
+          this.options.onHandlerError(error);
+        }
+      }
+    }
+  }
+
+  private async answerWhenSettled(id: number, spec: MethodSpec, result: PromiseLike<unknown>, handled: () => void): Promise<void> {
+    try {
+      this.answered(id, spec, await result);
+    } catch (error) {
+      this.failed(id, error);
+    } finally {
+      handled();
+    }
+  }
+
+  private answered(id: number, spec: MethodSpec, result: unknown): void {
+    this.reply({ type: 'reply', id, result: result === undefined ? null : result }, spec.result.holdsBytes);
+  }
+
+  private failed(id: number, error: unknown): void {
+    this.options.onHandlerError(error);
+    if (this.options.errorReplies && error instanceof PlatformError) {
+      this.reply({ type: 'reply', id, error: { code: error.code, message: error.message, details: error.details } });
+    } else {
+      this.reply({ type: 'reply', id });
     }
   }
 
   private reply(envelope: Envelope, mayHoldBytes?: boolean): void {
     this.transport.send(encode(envelope, mayHoldBytes));
   }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, expect, it, vi } from 'vitest';
 import { AppProcess } from '../../device/launcher/app-process.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'app-process-'));
@@ -32,4 +32,38 @@ it('tells nothing when the device stops it', async () => {
   await new Promise((r) => setTimeout(r, 50));
   expect(told).toEqual([]);
   expect(app.running).toBe(false);
+});
+
+// What the app sends is a channel message only when it is text: anything else is refused to the
+// app, and never taken for the worker's own records (its log lines).
+it.each(['node', 'quickjs'] as const)('on %s, carries the app\'s texts each way as texts, and refuses anything else the app sends', async (engine) => {
+  const app = await AppProcess.start({
+    engine,
+    bundle: bundle(`sends-${engine}.mjs`, `let host;
+export function attachHost(given) { host = given; }
+export function registerBrowserImplementation() {}
+export function main() {
+  host.transport.listen((text) => host.transport.send('echo ' + text));
+  host.transport.send('{"type":"call","id":1}');
+  try {
+    host.transport.send({ type: 'log', level: 'error', text: 'forged' });
+  } catch (error) {
+    host.transport.send('refused: ' + error.message);
+  }
+}
+`),
+    nativeComponents: [],
+  });
+  try {
+    const sent: string[] = [];
+    app.transport.listen((text) => sent.push(text));
+    await vi.waitFor(() => expect(sent).toHaveLength(2), { timeout: 10_000 });
+    app.transport.send('one');
+    app.transport.send('two');
+    await vi.waitFor(() => expect(sent).toHaveLength(4));
+    expect(sent).toEqual(['{"type":"call","id":1}', 'refused: transport.send takes the encoded message as a string', 'echo one', 'echo two']);
+    expect(app.log.map((line) => line.text).join('\n')).not.toContain('forged');
+  } finally {
+    await app.stop();
+  }
 });

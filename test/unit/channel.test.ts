@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { decode, DecodeError, encode } from '../../src/channel/codec.js';
+import { decode, DecodeError, encode, type Envelope } from '../../src/channel/codec.js';
 import { appToDevice, deviceToApp, type AppToDevice, type DeviceToApp } from '../../src/channel/contract.js';
 import { PlatformError } from '../../src/channel/errors.js';
 import { Messenger } from '../../src/channel/messenger.js';
@@ -49,6 +49,54 @@ describe('codec', () => {
     expect(caught).toBeInstanceOf(DecodeError);
     expect((caught as DecodeError).callId).toBe(callId);
   });
+
+  it.each([
+    ['a call', { type: 'call', id: 17, method: 'WebView.loadUrl', args: { id: 2, url: 'https://x.test/?q="a\\b"', headers: { A: 'é\n' } } }],
+    ['a call without arguments', { type: 'call', id: 18, method: 'window.backPressed', args: undefined }],
+    ['a call to a method whose name needs escapes', { type: 'call', id: 19, method: 'We"b\\View', args: [1, null] }],
+    ['a reply with a result', { type: 'reply', id: 0, result: { kind: 'x', list: [true, false, null] } }],
+    ['the empty reply', { type: 'reply', id: 20 }],
+    ['a reply whose result is undefined', { type: 'reply', id: 21, result: undefined }],
+  ] as const)('writes %s as the JSON of its envelope', (_, envelope) => {
+    expect(JSON.parse(encode(envelope as Envelope))).toEqual(JSON.parse(JSON.stringify(envelope)));
+  });
+
+  // Texts as the codec writes them are read off their envelope; these read the same as the same
+  // JSON spelled otherwise (which is parsed whole), whichever way they are read.
+  it.each([
+    ['a call', '{"type":"call","id":17,"method":"WebView.loadUrl","args":{"id":2,"url":"https://x.test/\\"q\\"","headers":{}}}'],
+    ['a call with bytes', encode({ type: 'call', id: 3, method: 'WebView.postUrl', args: { id: 1, url: 'https://x.test', data: new Uint8Array([1, 2, 3]) } })],
+    ['a call whose arguments are bytes alone', '{"type":"call","id":3,"method":"m","args":{"$bytes":"AQID"}}'],
+    ['an escaped method name', '{"type":"call","id":3,"method":"a\\u002eb","args":null}'],
+    ['a field after the arguments', '{"type":"call","id":3,"method":"m","args":1,"extra":2}'],
+    ['arguments given twice', '{"type":"call","id":3,"method":"m","args":1,"args":2}'],
+    ['spaces around the value', '{"type":"call","id":3,"method":"m","args": {"a": 1} }'],
+    ...['null', 'true', 'false', '0', '"text"', '[1,{"a":null}]', '{"$bytes":"AAEC"}'].map((result) => [`a result of ${result}`, `{"type":"reply","id":4,"result":${result}}`]),
+    ['the empty reply', '{"type":"reply","id":0}'],
+    ['an error reply', '{"type":"reply","id":5,"error":{"code":"c","message":"m"}}'],
+    ['a result and an error', '{"type":"reply","id":5,"result":1,"error":{"code":"c","message":"m"}}'],
+  ])('reads %s as the same JSON spelled otherwise', (_, text) => {
+    const respelled = JSON.stringify(JSON.parse(text), null, 1);
+    expect(respelled).not.toBe(text);
+    expect(decode(text)).toEqual(decode(respelled));
+  });
+
+  it.each([
+    ['a leading zero in the id', '{"type":"call","id":01,"method":"m","args":1}', undefined],
+    ['a raw line break in the method', '{"type":"call","id":1,"method":"m\n","args":1}', undefined],
+    ['no result after its key', '{"type":"reply","id":1,"result":}', undefined],
+    ['a brace too many', '{"type":"reply","id":1,"result":1}}', undefined],
+    ['a brace too few', '{"type":"call","id":1,"method":"m","args":{"a":1}', undefined],
+    ['an id beyond safe integers', '{"type":"call","id":12345678901234567890,"method":"m","args":1}', undefined],
+    ['a method that is not text', '{"type":"call","id":7,"method":7,"args":1}', 7],
+  ])('refuses a message written almost as the codec writes it but with %s', (_, text, callId) => {
+    expect(() => decode(text)).toThrow(DecodeError);
+    try {
+      decode(text);
+    } catch (error) {
+      expect((error as DecodeError).callId).toBe(callId);
+    }
+  });
 });
 
 describe('schema', () => {
@@ -69,6 +117,31 @@ describe('messenger', () => {
     const answer = app.call('WebView.canGoBack', { id: 3 }).then((v) => { settled = true; return v; });
     expect(settled).toBe(false);
     expect(await answer).toBe(true);
+  });
+
+  // Handlers answer at once or with a promise (or any thenable); either way the reply is the value,
+  // or the failure, once it is there, and the objects the call named are let go of only then.
+  const later = <T>(events: string[], value: T): Promise<T> => new Promise((resolve) => setTimeout(() => {
+    events.push('settled');
+    resolve(value);
+  }, 20));
+  it.each([
+    ['a value at once', (): unknown => true, { result: true }, ['called', 'handled 4']],
+    ['a promise', (events: string[]): unknown => later(events, false), { result: false }, ['called', 'settled', 'handled 4']],
+    ['a thenable', (events: string[]): unknown => ({ then: (resolve: (v: boolean) => void) => void later(events, true).then(resolve) }), { result: true }, ['called', 'settled', 'handled 4']],
+    ['a throw at once', (): unknown => { throw new PlatformError('bad', 'Bad'); }, { code: 'bad' }, ['called', 'handled 4']],
+    ['a rejected promise', (events: string[]): unknown => later(events, null).then(() => { throw new PlatformError('late', 'Late'); }), { code: 'late' }, ['called', 'settled', 'handled 4']],
+  ])('replies to a handler giving %s, and lets the named objects go once it has', async (_, answer, expected, expectedEvents) => {
+    const { app, device } = pair();
+    const events: string[] = [];
+    device.resolveObjects({ resolve: (kind, id) => ({ kind, id }), handled: (ids) => events.push(`handled ${ids.join(',')}`) });
+    device.handle('WebView.canGoBack', () => {
+      events.push('called');
+      return answer(events) as boolean;
+    });
+    const reply = app.call('WebView.canGoBack', { id: 4 }).then((result) => ({ result }), (error: PlatformError) => ({ code: error.code }));
+    expect(await reply).toEqual(expected);
+    expect(events).toEqual(expectedEvents);
   });
 
   it('fails a call with the code, message and details the other side sent', async () => {
