@@ -82,7 +82,21 @@ function appSide(view: ChromiumWebView): Side {
 interface Instruments { network: boolean; fetchDocuments: boolean }
 
 async function instrument(session: CDPSession, { network, fetchDocuments }: Instruments): Promise<void> {
-  if (network) await session.send('Network.enable');
+  if (network) {
+    await session.send('Network.enable');
+    // A cross-site iframe's requests are its own target's: the view attaches to it, held at its
+    // start until its Network domain is on, and so does this page.
+    session.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => {
+      const child = session.connection()?.session(event.sessionId);
+      if (!child) return;
+      const ready = async (): Promise<void> => {
+        await child.send('Network.enable');
+        await child.send('Runtime.runIfWaitingForDebugger');
+      };
+      ready().catch((error: unknown) => console.error('Preparing an iframe:', error));
+    });
+    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] });
+  }
   if (!fetchDocuments) return;
   session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
     session.send('Fetch.continueRequest', { requestId: event.requestId }).catch((error: unknown) => console.error('Continuing a paused document:', error));

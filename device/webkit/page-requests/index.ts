@@ -236,14 +236,19 @@ export class PageRequests {
     on('Page.fileChooserOpened', (event) => this.onFileChooserOpened(session, event));
     if (main) on('Page.frameNavigated', (event) => this.onFrameNavigated(event));
 
-    // The binding first, so every host-world context is created with it.
-    await host.addBinding();
-    const scripts = await Promise.all([
+    // The binding first, so every host-world context is created with it. An iframe's target is
+    // held at its start until it is set up, so no context can come between: there every command
+    // goes at once, and the iframe waits one round trip instead of three.
+    const binding = host.addBinding();
+    if (main) await binding;
+    const scripts = Promise.all([
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageWrappersSource, runImmediately: true }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: hostObserverSource, worldName: HOST_WORLD, runImmediately: true }),
-    ]);
-    state.scriptIds.push(...scripts.map((script) => script.identifier));
+    ]).then((added) => state.scriptIds.push(...added.map((script) => script.identifier)));
+    if (main) await scripts;
     await Promise.all([
+      binding,
+      scripts,
       session.send('Page.enable'),
       // The page sees a trusted cancel at once; a non-empty answer sets the files afterwards.
       session.send('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
