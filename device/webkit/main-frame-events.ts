@@ -3,6 +3,7 @@
 import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { AttachedClients } from './attached-clients.js';
+import { HOST_WORLD } from './host-world.js';
 import type { DownloadEcho } from './download-reports.js';
 import { rewriteErrorPageSource } from './error-page.js';
 import type { ErrorPages, MainFrameFailure } from './error-pages.js';
@@ -11,9 +12,6 @@ import type { NavigationTracker } from './navigation-tracker.js';
 import type { WebViewEvents } from './view-events.js';
 import type { ViewHistory } from './view-history.js';
 import type { ViewLoading } from './view-loading.js';
-
-/** The isolated world the device reads and rewrites its own pages in. */
-export const INSPECT_WORLD = 'device-inspect';
 
 export interface MainFrameContext {
   readonly session: CDPSession;
@@ -79,7 +77,7 @@ export class MainFrameEvents {
    */
   private showAndroidErrorPage(frameId: string, failure: MainFrameFailure, unreachableUrl: string): void {
     const write = async (): Promise<void> => {
-      const { executionContextId } = await this.view.session.send('Page.createIsolatedWorld', { frameId, worldName: INSPECT_WORLD });
+      const { executionContextId } = await this.view.session.send('Page.createIsolatedWorld', { frameId, worldName: HOST_WORLD });
       const { exceptionDetails } = await this.view.session.send('Runtime.evaluate', { contextId: executionContextId, expression: rewriteErrorPageSource(failure.url, failure.netError) });
       if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     };
