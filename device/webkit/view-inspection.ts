@@ -4,8 +4,7 @@
 // their own): such an evaluation is sent again in the new document. It runs in the device's host
 // world, not a world of its own: every further world is one more V8 context in each document read
 // (measured: about 180 KB of garbage a navigation of a small page, kept until the renderer's next
-// full collection), and the
-// device reads the page after every touch.
+// full collection), and the device reads the page after every touch.
 import type { CDPSession } from 'puppeteer-core';
 import { HOST_WORLD } from './host-world.js';
 
