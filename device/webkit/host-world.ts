@@ -1,7 +1,8 @@
 // The device's one isolated world in every document: the navigation guard, the viewport rules,
 // the page-request observers and the device's own readings of the page run there, and its one
-// binding is the only way anything the device's scripts see reaches the device. The binding is added with executionContextName, so it exists in
-// this world's contexts only: the page's own scripts, in any frame, can neither see nor call it.
+// binding is the only way anything the device's scripts see reaches the device. The binding is
+// added with executionContextName, so it exists in this world's contexts only: the page's own
+// scripts, in any frame, can neither see nor call it.
 import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import { TargetSession } from './target-session.js';
