@@ -94,11 +94,21 @@ const VIEWPORT_RULES = `(rules) => {
     if (ours.parentNode !== parent || parent.lastElementChild !== ours) parent.append(ours);
   };
   // Only changes that can move or alter a viewport meta matter; the rest of the DOM is ignored.
+  // The observer sees every node the page adds, so this allocates nothing.
+  const movesMeta = (nodes, inHead) => {
+    for (let i = 0; i < nodes.length; i++) {
+      const node = nodes[i];
+      if (node === ours) continue;
+      if (inHead) return true;
+      const name = node.nodeName;
+      if (name === 'META' || name === 'HEAD' || name === 'BODY') return true;
+    }
+    return false;
+  };
   const matters = (record) => {
     if (record.type === 'attributes') return record.target !== ours && record.target.nodeName === 'META';
-    const nodes = [...record.addedNodes, ...record.removedNodes].filter((node) => node !== ours);
-    if (record.target === document.head) return nodes.length > 0;
-    return nodes.some((node) => node.nodeName === 'META' || node.nodeName === 'HEAD' || node.nodeName === 'BODY');
+    const inHead = record.target === document.head;
+    return movesMeta(record.addedNodes, inHead) || movesMeta(record.removedNodes, inHead);
   };
   new MutationObserver((records) => { if (records.some(matters)) apply(); }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['content', 'name'] });
   apply();

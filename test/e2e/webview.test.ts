@@ -28,6 +28,10 @@ const PAGES = {
   '/broken-image': '<!DOCTYPE html><img src="https://www.not-mapped.example/missing.png">',
   '/wide': '<!DOCTYPE html><meta name="viewport" content="width=1200"><body style="margin:0"><div style="width:1200px;height:10px"></div></body>',
   '/no-meta': '<!DOCTYPE html><body style="margin:0">no viewport meta</body>',
+  // The page adds its viewport meta itself, after the view's rules were in place.
+  '/late-wide': `<!DOCTYPE html><head></head><body style="margin:0"><div style="width:1200px;height:10px"></div><script>
+    const meta = document.createElement('meta'); meta.name = 'viewport'; meta.content = 'width=1200'; document.head.append(meta);
+  </script></body>`,
   '/framed-links': `<!DOCTYPE html><meta name="viewport" content="width=device-width"><body style="margin:0">
     <iframe src="/inner-links" style="display:block;border:0;width:300px;height:100px"></iframe>
     <button onclick="window.open('mailto:script@example.com')" style="display:block;height:80px;width:200px">open</button>
@@ -376,10 +380,13 @@ describe('viewport', () => {
     { wide: true, overview: true, page: '/wide', expected: [1200, 0.343] },
     { wide: true, overview: true, page: '/no-meta', expected: [980, 0.42] },
     { wide: true, overview: false, page: '/no-meta', expected: [980, 1] },
+    { wide: false, overview: false, page: '/late-wide', expected: [412, 1] },
+    { wide: true, overview: true, page: '/late-wide', expected: [1200, 0.343] },
   ])('lays out $page with wide viewport $wide and overview $overview as $expected', async ({ wide, overview, page, expected }) => {
     const view = await newView();
     await view.settings.setUseWideViewPort(wide);
     await view.settings.setLoadWithOverviewMode(overview);
+    await view.settings.setJavaScriptEnabled(true);
     await load(view, page);
     expect(await layout(view)).toEqual(expected);
   });
