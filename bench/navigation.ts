@@ -14,6 +14,7 @@ import { ChromiumWebView } from '../device/webkit/web-view.js';
 import { benchAppEngine } from './app-engine-choice.js';
 import { median, table } from './stats.js';
 import { startServerProcess } from './server-process.js';
+import { loadEvent, pageFinished } from './side-by-side.js';
 
 interface Site { host: string; frameHost: string; port: number; certificatePem: string; process: ChildProcess }
 
@@ -36,21 +37,6 @@ async function loadedAt(read: (expression: string) => Promise<unknown>, told: Pr
   return at;
 }
 
-function finished(view: ChromiumWebView, url: string): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = view.events.on('pageFinished', (finishedUrl) => {
-      if (finishedUrl === url) {
-        stop();
-        resolve();
-      }
-    });
-  });
-}
-
-function loadEvent(session: CDPSession): Promise<void> {
-  return new Promise((resolve) => session.once('Page.loadEventFired', () => resolve()));
-}
-
 interface Side {
   load(url: string): Promise<number>;
   click(from: string, to: string): Promise<number>;
@@ -59,7 +45,7 @@ interface Side {
 function appSide(view: ChromiumWebView): Side {
   const read = (expression: string): Promise<unknown> => view.inspect(expression);
   const load = async (url: string): Promise<number> => {
-    const told = finished(view, url);
+    const told = pageFinished(view, url);
     const started = now();
     await view.loadUrl(url, {});
     return (await loadedAt(read, told, url)) - started;
@@ -68,7 +54,7 @@ function appSide(view: ChromiumWebView): Side {
     load,
     click: async (from, to) => {
       await load(from);
-      const told = finished(view, to);
+      const told = pageFinished(view, to);
       const clicked = (await read(CLICK_AT)) as number;
       return (await loadedAt(read, told, to)) - clicked;
     },

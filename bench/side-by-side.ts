@@ -86,14 +86,7 @@ export async function startSides(shop: ShopProcess, startAddress: string): Promi
 
 /** The view's page-finished report of `url` (the view's own reading of the load event). */
 export function pageFinished(view: ChromiumWebView, url: string): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = view.events.on('pageFinished', (finished) => {
-      if (finished === url) {
-        stop();
-        resolve();
-      }
-    });
-  });
+  return view.events.next('pageFinished', (finished) => finished === url).then(() => undefined);
 }
 
 export function loadEvent(session: CDPSession): Promise<void> {

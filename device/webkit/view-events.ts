@@ -49,6 +49,17 @@ export class WebViewEvents {
     return () => set.delete(listener);
   }
 
+  /** Settles with the first value of `event` that `accept` takes; listens until then. */
+  next<K extends keyof WebViewEventMap>(event: K, accept: (value: WebViewEventMap[K]) => boolean): Promise<WebViewEventMap[K]> {
+    return new Promise((resolve) => {
+      const stop = this.on(event, (value) => {
+        if (!accept(value)) return;
+        stop();
+        resolve(value);
+      });
+    });
+  }
+
   emit<K extends keyof WebViewEventMap>(event: K, value: WebViewEventMap[K]): void {
     for (const listener of this.listeners[event] as Set<(value: WebViewEventMap[K]) => void>) {
       try {

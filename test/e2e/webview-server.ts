@@ -95,14 +95,7 @@ export async function eventually<T>(check: () => T | undefined | Promise<T | und
 
 /** Settles when the view reports that `url` finished loading. */
 export function finished(view: ChromiumWebView, url: string): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = view.events.on('pageFinished', (finishedUrl) => {
-      if (finishedUrl === url) {
-        stop();
-        resolve();
-      }
-    });
-  });
+  return view.events.next('pageFinished', (finishedUrl) => finishedUrl === url).then(() => undefined);
 }
 
 /** A client that lets the view load every navigation, ignores its page events and cancels sign-in challenges; `overrides` replaces any of that. */
