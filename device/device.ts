@@ -12,8 +12,8 @@ import { PhoneScreen, type ScreenView } from './screen/phone-screen.js';
 import { profiles, type DeviceProfile, type ProfileChange } from './screen/profiles.js';
 import type { ScreenshotFormat } from './screen/screenshot-format.js';
 import { pixelsPerDp, renderScreenshot } from './screen/screenshot.js';
-import { ControlRequestError, type DeviceControls, type KeyEvent, type Point, type ScreenListener, type TouchType } from './viewer/controls.js';
-import type { WebViewEnvironment } from './webkit/user-agent.js';
+import { ControlRequestError, type DeviceControls, type KeyEvent, type Point, type ScreenListener, type TouchType } from './controls/device-controls.js';
+import type { WebViewEnvironment } from './webkit/emulation/user-agent.js';
 import type { ChromiumWebView } from './webkit/web-view.js';
 import { EventLog } from './log/event-log.js';
 

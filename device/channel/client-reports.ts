@@ -3,7 +3,7 @@
 // announced first, each under a new negative identifier, so they never meet the app's own.
 import type { AppToDevice, ArgsOf, DeviceToApp, ResultOf } from '../../src/channel/contract.js';
 import type { Messenger } from '../../src/channel/messenger.js';
-import type { DownloadListenerCallbacks, WebChromeClientCallbacks, WebViewClientCallbacks } from '../webkit/view-clients.js';
+import type { DownloadListenerCallbacks, WebChromeClientCallbacks, WebViewClientCallbacks } from '../webkit/clients/view-clients.js';
 import type { ChromiumWebView } from '../webkit/web-view.js';
 import { HttpAuthHandlerObject, type WebViewClientObject } from './device-objects.js';
 import type { ObjectTable } from './object-table.js';

@@ -1,7 +1,7 @@
 // The device's native objects by the type names the contract uses, and how an identifier in the
 // app's calls is resolved to one of them.
 import { PlatformError } from '../../src/channel/errors.js';
-import type { HttpAuthChallenge } from '../webkit/view-clients.js';
+import type { HttpAuthChallenge } from '../webkit/clients/view-clients.js';
 import { ChromiumWebView } from '../webkit/web-view.js';
 import type { ObjectTable } from './object-table.js';
 import { CustomViewCallbackObject, FileChooserParamsObject, FullScreenViewObject, GeolocationCallbackObject, PermissionRequestObject } from './page-request-objects.js';

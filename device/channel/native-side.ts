@@ -6,7 +6,7 @@ import { appToDevice, deviceToApp, type AppToDevice, type ArgsOf, type DeviceToA
 import { Messenger } from '../../src/channel/messenger.js';
 import type { Transport } from '../../src/channel/transport.js';
 import type { Engine } from '../engine/chromium.js';
-import type { WebViewEnvironment } from '../webkit/user-agent.js';
+import type { WebViewEnvironment } from '../webkit/emulation/user-agent.js';
 import { ChromiumWebView } from '../webkit/web-view.js';
 import { downloadListenerCalls, webChromeClientCalls, webViewClientCalls } from './calls/clients.js';
 import { customViewCallbackCalls, geolocationCallbackCalls, httpAuthHandlerCalls, permissionRequestCalls } from './calls/page-request-objects.js';

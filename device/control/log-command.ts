@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { parseKinds, type LogKind } from '../log/events.js';
 import { formatEvent } from '../log/human.js';
 import { checkEvent, eventLine } from '../log/json-lines.js';
-import { tokenHeader } from '../viewer/token.js';
+import { tokenHeader } from '../controls/token.js';
 import type { ControlInfo } from './control-file.js';
 
 export const logUsage = '  log [--follow] [--json] [--kind K,…]  what the pages asked and the app answered (kinds: navigation, load,\n'

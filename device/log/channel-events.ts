@@ -1,6 +1,6 @@
 // Turns what crosses the channel into log events: each report with the app's answer, joined from
 // its reply and from the calls the app made on the objects the report handed it meanwhile.
-import { androidErrorCodes } from '../webkit/error-codes.js';
+import { androidErrorCodes } from '../webkit/errors/error-codes.js';
 import type { AppCall, ChannelObserver, DeviceReport, ReportOutcome } from '../channel/channel-observer.js';
 import type { LoadAnswer, LogEvent } from './events.js';
 

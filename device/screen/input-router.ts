@@ -2,7 +2,7 @@
 // to the app's topmost surface under it (which keeps the touch until it ends, and takes the keys);
 // and the keyboard that follows a text field's focus.
 import { namedKeys, type KeyEvent, type Point, type TouchType } from '../input.js';
-import { ControlRequestError } from '../viewer/controls.js';
+import { ControlRequestError } from '../controls/device-controls.js';
 import type { ChromiumWebView } from '../webkit/web-view.js';
 import { homeScreenLayout, recentsLayout } from './home-screen.js';
 import { screenLayout } from './metrics.js';

@@ -2,7 +2,7 @@
 // changes), and each surface's frames as the engine sends them, undecoded. Views render frames only
 // while a listener takes them; one that takes only pictures costs nothing.
 import type { ChromiumWebView } from '../webkit/web-view.js';
-import type { ScreenListener } from '../viewer/controls.js';
+import type { ScreenListener } from '../controls/device-controls.js';
 import type { ScreenPicture } from './screen-picture.js';
 import type { WindowObserver } from './app-window.js';
 

@@ -13,13 +13,13 @@ import { projectRoot } from '../launcher/build-app.js';
 import { ProfileError } from '../screen/profiles.js';
 import type { ScreenPicture } from '../screen/screen-picture.js';
 import { isScreenshotFormat, screenshotMimeTypes } from '../screen/screenshot-format.js';
-import { ControlRequestError, parseControlRequest, performControl, type DeviceControls } from './controls.js';
+import { ControlRequestError, parseControlRequest, performControl, type DeviceControls } from '../controls/device-controls.js';
 import { serveLog, type LogSource } from './log-stream.js';
-import { tokenHeader } from './token.js';
+import { tokenHeader } from '../controls/token.js';
 
-export type { DeviceControls } from './controls.js';
+export type { DeviceControls } from '../controls/device-controls.js';
 
-export { tokenHeader } from './token.js';
+export { tokenHeader } from '../controls/token.js';
 const maxBodyBytes = 1 << 20;
 /** The page's socket path; an input message is small, a bigger one is refused. */
 const socketPath = '/socket';

@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { launchChromium } from '../engine/chromium-process.js';
-import type { DeviceControls } from './controls.js';
+import type { DeviceControls } from '../controls/device-controls.js';
 
 function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;

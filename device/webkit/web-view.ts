@@ -1,34 +1,34 @@
 import type { KeyEvent, TouchType } from '../input.js';
 import { PageRequests } from './page-requests/index.js';
-import { AttachedClients } from './attached-clients.js';
-import type { ClientReportSource } from './client-report-emitter.js';
+import { AttachedClients } from './clients/attached-clients.js';
+import type { ClientReportSource } from './clients/client-report-emitter.js';
 import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { Engine } from '../engine/chromium.js';
 import { isClosedTargetError } from '../engine/background-errors.js';
-import { navigationGuardSource, newWindowsInPlaceSource } from './document-scripts.js';
-import { HOST_WORLD, HostWorld } from './host-world.js';
-import { DocumentScriptSet } from './document-script-set.js';
+import { navigationGuardSource, newWindowsInPlaceSource } from './documents/document-scripts.js';
+import { HOST_WORLD, HostWorld } from './documents/host-world.js';
+import { DocumentScriptSet } from './documents/document-script-set.js';
 import { TargetSession, type ListenerTable } from './target-session.js';
-import { ViewHistory } from './view-history.js';
-import { ViewLoading } from './view-loading.js';
-import { ViewEmulation } from './view-emulation.js';
+import { ViewHistory } from './history/view-history.js';
+import { ViewLoading } from './loading/view-loading.js';
+import { ViewEmulation } from './emulation/view-emulation.js';
 import { ViewInput } from './view-input.js';
 import { ViewPictures } from './view-pictures.js';
-import { DownloadEcho, downloadDetails } from './download-reports.js';
-import { DocumentResponses } from './document-responses.js';
-import { androidErrorFor } from './error-codes.js';
-import { ErrorPages } from './error-pages.js';
-import { MainFrameEvents } from './main-frame-events.js';
-import { ViewInspection } from './view-inspection.js';
-import { requestUrl } from './load-request.js';
-import { responseChallenge } from './sign-in-challenges.js';
-import { LeavingAttempts, leavesView } from './leaving-navigations.js';
-import { LoadProgress } from './load-progress.js';
-import { NavigationTracker } from './navigation-tracker.js';
-import type { WebViewEnvironment } from './user-agent.js';
-import { validateEnvironment } from './user-agent.js';
-import { ChromiumWebSettings } from './web-settings.js';
+import { DownloadEcho, downloadDetails } from './responses/download-reports.js';
+import { DocumentResponses } from './responses/document-responses.js';
+import { androidErrorFor } from './errors/error-codes.js';
+import { ErrorPages } from './errors/error-pages.js';
+import { MainFrameEvents } from './loading/main-frame-events.js';
+import { ViewInspection } from './documents/view-inspection.js';
+import { requestUrl } from './loading/load-request.js';
+import { responseChallenge } from './responses/sign-in-challenges.js';
+import { LeavingAttempts, leavesView } from './loading/leaving-navigations.js';
+import { LoadProgress } from './loading/load-progress.js';
+import { NavigationTracker } from './loading/navigation-tracker.js';
+import type { WebViewEnvironment } from './emulation/user-agent.js';
+import { validateEnvironment } from './emulation/user-agent.js';
+import { ChromiumWebSettings } from './emulation/web-settings.js';
 import type { LoadError, WebViewEventMap } from './view-events.js';
 import { WebViewEvents } from './view-events.js';
 import type {
@@ -37,11 +37,11 @@ import type {
   WebChromeClientCallbacks,
   WebResourceRequest,
   WebViewClientCallbacks,
-} from './view-clients.js';
+} from './clients/view-clients.js';
 
-export type { WebViewEnvironment } from './user-agent.js';
+export type { WebViewEnvironment } from './emulation/user-agent.js';
 export type { DocumentResponse, LoadError } from './view-events.js';
-export type { ClientReport, DownloadListenerCallbacks, HttpAuthChallenge, WebChromeClientCallbacks, WebViewClientCallbacks } from './view-clients.js';
+export type { ClientReport, DownloadListenerCallbacks, HttpAuthChallenge, WebChromeClientCallbacks, WebViewClientCallbacks } from './clients/view-clients.js';
 
 export type { KeyEvent, TouchType } from '../input.js';
 

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { launchChromium, type ChromiumRun } from '../../device/engine/chromium-process.js';
 import { demoShopOrigin, startDemoShop } from '../../demo-shop/server.js';
 import type { DemoShop } from '../../demo-shop/server.js';
-import { readPng } from './support/png.js';
+import { readPng } from '../support/png.js';
 
 const partnerHost = 'www.demo-partner.test';
 

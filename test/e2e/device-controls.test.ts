@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { homeScreenLayout } from '../../device/screen/home-screen.js';
 import { screenLayout } from '../../device/screen/metrics.js';
-import { tapElement } from './support/page.js';
-import { eventually, pixel, startStoreDevice, type StoreDevice } from './support/store-device.js';
+import { tapElement } from '../support/page.js';
+import { eventually, pixel, startStoreDevice, type StoreDevice } from '../support/store-device.js';
 
 let store: StoreDevice;
 

@@ -8,8 +8,8 @@ import { writeControlFile } from '../../device/control/control-file.js';
 import { ViewerServer } from '../../device/viewer/server.js';
 import type { LogEvent } from '../../device/log/events.js';
 import { formatEvent } from '../../device/log/human.js';
-import { tapElement } from './support/page.js';
-import { eventually, startStoreDevice, type StoreDevice } from './support/store-device.js';
+import { tapElement } from '../support/page.js';
+import { eventually, startStoreDevice, type StoreDevice } from '../support/store-device.js';
 
 const shop = 'https://www.demo-shop.test';
 const lab = `${shop}/lab`;

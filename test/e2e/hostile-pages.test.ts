@@ -5,8 +5,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hostileCases } from '../../demo-shop/hostile-pages.js';
 import type { ChromiumWebView } from '../../device/webkit/web-view.js';
-import { eventually, startStoreDevice, type StoreDevice } from './support/store-device.js';
-import { recordReports } from './support/report-recorder.js';
+import { eventually, startStoreDevice, type StoreDevice } from '../support/store-device.js';
+import { recordReports } from '../support/report-recorder.js';
 
 const shop = 'https://www.demo-shop.test';
 /** Memory the engine may keep above its level before a case: its caches and back-forward cache grow with every page (seen: 10 to 140 MB). */

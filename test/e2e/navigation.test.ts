@@ -11,10 +11,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { demoShopOrigin } from '../../demo-shop/hosts.js';
 import type { RecordedRequest } from '../../demo-shop/server.js';
 import type { ClientReport } from '../../device/webkit/web-view.js';
-import { eventually, startStoreDevice, type StoreDevice } from './support/store-device.js';
-import { reportsOf } from './support/report-recorder.js';
-import { tapElement } from './support/page.js';
-import { startTestSite, type TestSite } from './webview-server.js';
+import { eventually, startStoreDevice, type StoreDevice } from '../support/store-device.js';
+import { reportsOf } from '../support/report-recorder.js';
+import { tapElement } from '../support/page.js';
+import { startTestSite, type TestSite } from '../support/webview-server.js';
 
 const origin = demoShopOrigin;
 const hub = `${origin}/lab/navigation`;

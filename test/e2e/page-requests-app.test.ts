@@ -1,7 +1,7 @@
 // What a shop page gets when it asks the phone for something, with the real app answering.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tapElement, textOf } from './support/page.js';
-import { eventually, startStoreDevice, suiteAppEngine, type StoreDevice } from './support/store-device.js';
+import { tapElement, textOf } from '../support/page.js';
+import { eventually, startStoreDevice, suiteAppEngine, type StoreDevice } from '../support/store-device.js';
 
 const lab = 'https://www.demo-shop.test/lab';
 let store: StoreDevice;

@@ -15,7 +15,7 @@ import { partnerHost, partnerOrigin } from '../../demo-shop/hosts.js';
 import { Engine } from '../../device/engine/chromium.js';
 import { AndroidResource, PageRequests } from '../../device/webkit/page-requests/index.js';
 import type { ConsoleMessage, FileChooserParams, PageRequestListener, PageRequestsOptions } from '../../device/webkit/page-requests/index.js';
-import { eventually } from './webview-server.js';
+import { eventually } from '../support/webview-server.js';
 
 const plainHost = 'www.plain-shop.test';
 const shopOrigin = `${demoShopOrigin}/`;

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenLayout } from '../../device/screen/metrics.js';
 import { changeProfile, profiles } from '../../device/screen/profiles.js';
 import type { Rect } from '../../src/channel/contract.js';
-import { tapElement, textOf } from './support/page.js';
-import { eventually, pixel, startStoreDevice, type StoreDevice } from './support/store-device.js';
+import { tapElement, textOf } from '../support/page.js';
+import { eventually, pixel, startStoreDevice, type StoreDevice } from '../support/store-device.js';
 
 const lab = 'https://www.demo-shop.test/lab';
 

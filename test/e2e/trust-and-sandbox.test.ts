@@ -7,7 +7,7 @@ import { createSecureContext, type SecureContext } from 'node:tls';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Engine } from '../../device/engine/chromium.js';
-import { androidErrorFor } from '../../device/webkit/error-codes.js';
+import { androidErrorFor } from '../../device/webkit/errors/error-codes.js';
 import { ChromiumWebView } from '../../device/webkit/web-view.js';
 
 const PHONE = { language: 'en-US', density: 2.625, model: 'Pixel 8' };

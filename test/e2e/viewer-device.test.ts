@@ -10,8 +10,8 @@ import { screenLayout } from '../../device/screen/metrics.js';
 import { keyboardKeys } from '../../device/screen/system-ui.js';
 import { ViewerServer } from '../../device/viewer/server.js';
 import { openViewerWindow } from '../../device/viewer/window.js';
-import { elementCentre, textOf } from './support/page.js';
-import { decodeScreenshot, eventually, pixel, startStoreDevice, type StoreDevice } from './support/store-device.js';
+import { elementCentre, textOf } from '../support/page.js';
+import { decodeScreenshot, eventually, pixel, startStoreDevice, type StoreDevice } from '../support/store-device.js';
 
 let store: StoreDevice;
 let viewer: ViewerServer;

@@ -4,7 +4,7 @@ import { launchChromium, type ChromiumRun } from '../../device/engine/chromium-p
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { findChromiumExecutable } from '../../device/engine/executable.js';
 import { ViewerServer } from '../../device/viewer/server.js';
-import { startStoreDevice, type StoreDevice } from './support/store-device.js';
+import { startStoreDevice, type StoreDevice } from '../support/store-device.js';
 
 let store: StoreDevice;
 let viewer: ViewerServer;

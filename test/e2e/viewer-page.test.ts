@@ -6,7 +6,7 @@ import { launchChromium, type ChromiumRun } from '../../device/engine/chromium-p
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { changeProfile, profiles, type DeviceProfile } from '../../device/screen/profiles.js';
 import { ViewerServer } from '../../device/viewer/server.js';
-import { RecordingControls, pictureOf, tinyPng } from '../unit/viewer-recording-controls.js';
+import { RecordingControls, pictureOf, tinyPng } from '../support/viewer-recording-controls.js';
 
 /** The colour the page painted at a point of the screen, in dp. */
 function paintedAt(x: number, y: number): string {

@@ -3,8 +3,8 @@ import type { CDPSession } from 'puppeteer-core';
 import { Engine } from '../../device/engine/chromium.js';
 import { findChromiumExecutable } from '../../device/engine/executable.js';
 import type { NewWindowRequest } from '../../device/engine/chromium.js';
-import type { TestSite } from './webview-server.js';
-import { eventually, startTestSite } from './webview-server.js';
+import type { TestSite } from '../support/webview-server.js';
+import { eventually, startTestSite } from '../support/webview-server.js';
 
 const LINKS = `<!DOCTYPE html><meta name="viewport" content="width=device-width">
 <body style="margin:0">

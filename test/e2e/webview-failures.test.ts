@@ -8,8 +8,8 @@ import { createServer as createNetServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Engine } from '../../device/engine/chromium.js';
 import { ChromiumWebView, type ClientReport } from '../../device/webkit/web-view.js';
-import { eventually, finished, redirect, startTestSite, type TestSite, testClient } from './webview-server.js';
-import { reportsOf } from './support/report-recorder.js';
+import { eventually, finished, redirect, startTestSite, type TestSite, testClient } from '../support/webview-server.js';
+import { reportsOf } from '../support/report-recorder.js';
 
 const PHONE = { language: 'en-US', density: 2.625, model: 'Pixel 8' };
 const PLAIN_HOST = 'www.plain-site.test';

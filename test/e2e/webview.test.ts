@@ -3,9 +3,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Engine } from '../../device/engine/chromium.js';
 import { ChromiumWebView } from '../../device/webkit/web-view.js';
 import type { LoadError } from '../../device/webkit/web-view.js';
-import type { TestSite } from './webview-server.js';
-import { eventually, finished, redirect, startTestSite, testClient } from './webview-server.js';
-import { readPng } from './support/png.js';
+import type { TestSite } from '../support/webview-server.js';
+import { eventually, finished, redirect, startTestSite, testClient } from '../support/webview-server.js';
+import { readPng } from '../support/png.js';
 
 // A second site on the same server: its iframes run out of process.
 const OTHER_HOST = 'www.other-webview-test.test';

@@ -1,4 +1,4 @@
-import { HOST_BINDING } from '../host-world.js';
+import { HOST_BINDING } from '../documents/host-world.js';
 
 /**
  * The two scripts every document gets for the chrome-client reports, kept as text (the device's

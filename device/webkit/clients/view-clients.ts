@@ -1,0 +1,46 @@
+// The callbacks an android.webkit.WebView makes into the objects attached to it. The view calls
+// them; the device's channel end turns them into reports for the app.
+import type { RenderProcessGoneDetail, WebResourceError, WebResourceRequest } from '../../../src/channel/contract.js';
+import type { PageRequestListener } from '../page-requests/index.js';
+
+export type { RenderProcessGoneDetail, WebResourceError, WebResourceRequest } from '../../../src/channel/contract.js';
+
+/** One sign-in challenge, waiting for its answer. */
+export interface HttpAuthChallenge {
+  readonly host: string;
+  readonly realm: string;
+  /** No credentials: the page shows what the server sent with its challenge. A second answer does nothing. */
+  cancel(): Promise<void>;
+}
+
+export interface WebViewClientCallbacks {
+  /** Answered at once: true keeps the view from loading the address. */
+  shouldOverrideUrlLoading(request: WebResourceRequest): boolean;
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+  onReceivedError(request: WebResourceRequest, error: WebResourceError): void;
+  doUpdateVisitedHistory(url: string, isReload: boolean): void;
+  onReceivedHttpAuthRequest(handler: HttpAuthChallenge, host: string, realm: string): void;
+  /** The view's renderer died; resolves true when the app has handled it. Android's default answers false. */
+  onRenderProcessGone?(detail: RenderProcessGoneDetail): Promise<boolean>;
+}
+
+export interface DownloadListenerCallbacks {
+  onDownloadStart(url: string, userAgent: string, contentDisposition: string, mimetype: string, contentLength: number): void;
+}
+
+/** The chrome client: load progress, and what the page asks of the device (page-requests/). */
+export interface WebChromeClientCallbacks extends PageRequestListener {
+  onProgressChanged(progress: number): void;
+}
+
+/** What the view told its client, listener or chrome client, for the device's own record. */
+export type ClientReport =
+  | { callback: 'shouldOverrideUrlLoading'; request: WebResourceRequest; answer: boolean }
+  | { callback: 'onPageStarted' | 'onPageFinished'; url: string }
+  | { callback: 'onReceivedError'; request: WebResourceRequest; error: WebResourceError }
+  | { callback: 'doUpdateVisitedHistory'; url: string; isReload: boolean }
+  | { callback: 'onReceivedHttpAuthRequest'; host: string; realm: string }
+  | { callback: 'onDownloadStart'; url: string; userAgent: string; contentDisposition: string; mimetype: string; contentLength: number }
+  | { callback: 'onProgressChanged'; progress: number }
+  | { callback: 'onRenderProcessGone'; detail: RenderProcessGoneDetail; handled: boolean };

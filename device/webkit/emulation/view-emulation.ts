@@ -1,0 +1,138 @@
+// What makes a desktop Chromium page look like a phone's WebView: the user agent and locale, the
+// view's size and density, touch, the background colour, and the WebSettings put into effect.
+import type { CDPSession } from 'puppeteer-core';
+import type { Engine } from '../../engine/chromium.js';
+import { storageOffSource, viewportRulesSource } from '../documents/document-scripts.js';
+import { HOST_WORLD } from '../documents/host-world.js';
+import type { DocumentScriptSet } from '../documents/document-script-set.js';
+import type { WebViewEnvironment } from './user-agent.js';
+import { acceptLanguage, androidWebViewUserAgent, androidWebViewUserAgentMetadata, validateEnvironment } from './user-agent.js';
+import type { SettingsTarget, WebSettingsValues } from './web-settings.js';
+
+/** Android's view size before the device lays it out: a common phone's width and height in dp. */
+const DEFAULT_VIEWPORT = { width: 412, height: 915 };
+
+export interface EmulationTargets {
+  readonly engine: Engine;
+  /** The page's session. */
+  readonly session: CDPSession;
+  /** The page's and its out-of-process iframes' sessions, as they are now. */
+  sessions(): CDPSession[];
+  readonly scripts: DocumentScriptSet;
+  /** Throws when the view can no longer be used. */
+  assertAlive(): void;
+}
+
+export class ViewEmulation implements SettingsTarget {
+  private currentViewport = { ...DEFAULT_VIEWPORT };
+
+  constructor(
+    private readonly targets: EmulationTargets,
+    private currentEnvironment: WebViewEnvironment,
+  ) {}
+
+  get viewport(): Readonly<{ width: number; height: number }> {
+    return this.currentViewport;
+  }
+
+  get environment(): Readonly<WebViewEnvironment> {
+    return this.currentEnvironment;
+  }
+
+  get userAgent(): string {
+    return androidWebViewUserAgent(this.currentEnvironment.model, this.targets.engine.chromeVersion);
+  }
+
+  /** Everything a new page gets before it loads anything. */
+  async initialize(values: Readonly<WebSettingsValues>): Promise<void> {
+    const s = this.targets.session;
+    await Promise.all([
+      s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      this.applyScriptExecution(s, values),
+      this.setBackgroundColor(0xffffffff),
+      this.applyEnvironment(),
+    ]);
+  }
+
+  /** What an out-of-process iframe's session needs of the settings before it runs. */
+  applyScriptExecution(session: CDPSession, values: Readonly<WebSettingsValues>): Promise<unknown> {
+    return session.send('Emulation.setScriptExecutionDisabled', { value: !values.javaScriptEnabled });
+  }
+
+  async settingChanged(name: keyof WebSettingsValues, values: Readonly<WebSettingsValues>): Promise<void> {
+    this.targets.assertAlive();
+    switch (name) {
+      case 'javaScriptEnabled':
+        // Takes effect at once, in every frame.
+        await Promise.all(this.targets.sessions().map((session) => this.applyScriptExecution(session, values)));
+        return;
+      case 'domStorageEnabled':
+      case 'supportZoom':
+      case 'useWideViewPort':
+      case 'loadWithOverviewMode':
+        // For the next document, as on Android.
+        await this.applyDocumentSettings(values);
+        return;
+      default:
+        // Zoom buttons (never drawn) and the window settings (read by new-window handling) are only recorded.
+        return;
+    }
+  }
+
+  async applyDocumentSettings(values: Readonly<WebSettingsValues>): Promise<void> {
+    const { scripts } = this.targets;
+    await scripts.set('storage', values.domStorageEnabled ? undefined : { source: storageOffSource });
+    const viewport = viewportRulesSource({ wideViewport: values.useWideViewPort, overviewMode: values.loadWithOverviewMode, zoom: values.supportZoom });
+    await scripts.set('viewport', viewport === undefined ? undefined : { source: viewport, worldName: HOST_WORLD });
+  }
+
+  async setBackgroundColor(argb: number): Promise<void> {
+    if (!Number.isInteger(argb) || argb < 0 || argb > 0xffffffff) throw new RangeError(`setBackgroundColor: ${argb} is not an unsigned 32-bit ARGB colour`);
+    const a = Math.floor(argb / 0x1000000) & 0xff;
+    await this.targets.session.send('Emulation.setDefaultBackgroundColorOverride', {
+      color: { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: a / 255 },
+    });
+  }
+
+  async setEnvironment(environment: WebViewEnvironment): Promise<void> {
+    validateEnvironment(environment);
+    this.currentEnvironment = { ...environment };
+    await this.applyEnvironment();
+  }
+
+  async setViewport(width: number, height: number): Promise<void> {
+    for (const [name, value] of [['width', width], ['height', height]] as const) {
+      if (!Number.isInteger(value) || value < 1 || value > 10000) throw new RangeError(`setViewport: ${name} must be a whole number of dp from 1 to 10000, got ${value}`);
+    }
+    this.currentViewport = { width, height };
+    await this.applyMetrics();
+  }
+
+  private async applyEnvironment(): Promise<void> {
+    const { model, language } = this.currentEnvironment;
+    const version = this.targets.engine.chromeVersion;
+    const s = this.targets.session;
+    await Promise.all([
+      s.send('Emulation.setUserAgentOverride', {
+        userAgent: androidWebViewUserAgent(model, version),
+        acceptLanguage: acceptLanguage(language),
+        platform: 'Linux aarch64',
+        userAgentMetadata: androidWebViewUserAgentMetadata(model, version),
+      }),
+      s.send('Emulation.setLocaleOverride', { locale: language.replace(/-/g, '_') }),
+      this.applyMetrics(),
+    ]);
+  }
+
+  private async applyMetrics(): Promise<void> {
+    const { width, height } = this.currentViewport;
+    await this.targets.session.send('Emulation.setDeviceMetricsOverride', {
+      width,
+      height,
+      deviceScaleFactor: this.currentEnvironment.density,
+      mobile: true,
+      screenWidth: width,
+      screenHeight: height,
+    });
+  }
+}

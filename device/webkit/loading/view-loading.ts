@@ -1,0 +1,306 @@
+// Loading and interception for one view: the app's loads, every paused request (the main frame's
+// documents put to the client, everything else continued or refused as cleartext), and failed
+// requests turned into Android's error reports.
+import type { CDPSession } from 'puppeteer-core';
+import type { Protocol } from 'devtools-protocol';
+import { isClosedTargetError } from '../../engine/background-errors.js';
+import { CLEARTEXT_NOT_PERMITTED, type CleartextPolicy } from '../../engine/cleartext-policy.js';
+import type { DownloadEcho } from '../responses/download-reports.js';
+import type { ErrorPages } from '../errors/error-pages.js';
+import { HeldNavigation, type HeldRequest } from './held-navigation.js';
+import { decideLoad } from './load-policy.js';
+import type { LoadProgress } from './load-progress.js';
+import { continueAsLoad, requestUrl, validateHeaders, type OneShotLoad } from './load-request.js';
+import type { NavigationTracker } from './navigation-tracker.js';
+import type { WebResourceRequest } from '../clients/view-clients.js';
+import type { LoadError, WebViewEvents } from '../view-events.js';
+
+/** What loading needs of its view. */
+export interface LoadingContext {
+  /** The page's session (iframes' sessions come with their paused requests). */
+  readonly session: Pick<CDPSession, 'send'>;
+  readonly cleartext: Pick<CleartextPolicy, 'permits'>;
+  readonly events: WebViewEvents;
+  readonly tracker: NavigationTracker;
+  readonly progress: LoadProgress;
+  readonly errorPages: ErrorPages;
+  readonly downloadEcho: DownloadEcho;
+  /** WebViewClient.shouldOverrideUrlLoading, answered at once. */
+  shouldOverrideUrlLoading(request: WebResourceRequest): boolean;
+  mainFrameId(): string;
+  reportProgress(progress: number | undefined): void;
+  /** The view was destroyed, or its renderer has gone. */
+  isDestroyed(): boolean;
+  isRendererGone(): boolean;
+  /** A failure to log. */
+  reportError(context: string, error: unknown): void;
+  /** A failure nobody awaits, logged unless the page is gone. */
+  failed(context: string, error: unknown): void;
+}
+
+/** The longest a load waits for a refused load's error page to be shown before it starts anyway. */
+const ERROR_PAGE_WAIT_MS = 3000;
+
+/**
+ * Redirects one navigation follows when the app's loads carry it on; past them, each is loaded as
+ * a new navigation. Chromium's own limit on one navigation (with the interceptor on, it ended a
+ * chain of 302s after 19 redirects followed) must never be the one that ends a chain: the view
+ * counts the chain across the app's loads, as a phone does.
+ */
+const CARRIED_REDIRECTS = 10;
+
+interface RequestRecord {
+  frameId: string | undefined;
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  hasGesture: boolean;
+  /** Carried on by the app's load: reported as that load, without the page's gesture. */
+  appLoad?: boolean;
+}
+
+export class ViewLoading {
+  /** Which frame each request serves until it finishes, for the failure reports. */
+  private readonly requests = new Map<string, RequestRecord>();
+  private oneShot: OneShotLoad | undefined;
+  /** A refused load's error page being committed, which a later load waits for. */
+  private errorPageWrite: Promise<void> = Promise.resolve();
+  /** The navigation the client last overrode, which the app's load of the same request carries on. */
+  private readonly held = new HeldNavigation((request) => this.failPaused(request.requestId));
+
+  constructor(private readonly view: LoadingContext) {}
+
+  async loadUrl(url: string, headers: Record<string, string>): Promise<void> {
+    const extra = validateHeaders(headers);
+    const decision = decideLoad(url);
+    this.view.tracker.deviceLoad(decision.url);
+    this.view.downloadEcho.appLoad(decision.kind === 'network' ? requestUrl(decision.url) : decision.url);
+    if (decision.kind === 'refused') return this.refuse(decision.url, decision.netError);
+    await this.errorPageWrite;
+    // Checked after a turn: a client that loads from inside shouldOverrideUrlLoading finds its navigation held.
+    if (decision.kind === 'network' && this.carryOn(decision.url, extra)) return;
+    this.held.release();
+    this.oneShot = decision.kind === 'network' && extra.length > 0 ? { url: requestUrl(decision.url), headers: extra } : undefined;
+    this.navigate(decision.url);
+  }
+
+  async postUrl(url: string, data: Uint8Array): Promise<void> {
+    if (!(data instanceof Uint8Array)) throw new TypeError('postUrl: data must be bytes');
+    const decision = decideLoad(url);
+    // As on Android: an address that is not a network one is loaded as by loadUrl, without the data.
+    if (decision.kind !== 'network') return this.loadUrl(url, {});
+    this.view.tracker.deviceLoad(decision.url);
+    this.view.downloadEcho.appLoad(requestUrl(decision.url));
+    await this.errorPageWrite;
+    this.held.release();
+    this.oneShot = { url: requestUrl(decision.url), headers: [], post: data.slice() };
+    this.navigate(decision.url);
+  }
+
+  /**
+   * The app's GET load of exactly the request it was asked about (same address, same headers): the
+   * held request goes on as it is, and the server sees it once, as it would a plain click. A
+   * request the cleartext policy refuses is not carried on: the app's load fails as its own.
+   */
+  private carryOn(url: string, headers: readonly (readonly [string, string])[]): boolean {
+    const held = this.held.take(url, headers);
+    if (held === undefined) return false;
+    if (!this.view.cleartext.permits(held.url)) {
+      this.failPaused(held.requestId);
+      return false;
+    }
+    this.oneShot = undefined;
+    this.view.tracker.carriedOn(held.loaderId);
+    const record = held.loaderId === undefined ? undefined : this.requests.get(held.loaderId);
+    if (record) {
+      record.hasGesture = false;
+      record.appLoad = true;
+    }
+    this.view.reportProgress(this.view.progress.started());
+    this.continuePaused(this.view.session, { requestId: held.requestId });
+    return true;
+  }
+
+  /** Whatever the view does next in the main frame (a reload, a history step) ends a held navigation. */
+  releaseHeld(): void {
+    this.held.release();
+  }
+
+  /** The page has gone: nothing held can be answered. */
+  dispose(): void {
+    this.held.forget();
+  }
+
+  private navigate(url: string): void {
+    // Not awaited: Page.navigate answers only once the paused request has been continued.
+    this.view.session.send('Page.navigate', { url }).catch((error: unknown) => {
+      if ((this.view.isDestroyed() && isClosedTargetError(error)) || this.view.isRendererGone()) return;
+      this.view.reportError(`Loading ${url}`, error);
+      this.view.events.emit('loadError', { url, netError: 'net::ERR_FAILED', mainFrame: true });
+    });
+  }
+
+  /**
+   * A load the view does not perform (nothing reaches the network): reported as Android reports a
+   * failed load, then its error page committed as a history entry of its own, through a stand-in
+   * address that Chromium's network stack refuses by itself, so back returns to the page before it.
+   * The next load waits for that navigation: started late, it would replace whatever the app loaded
+   * meanwhile.
+   */
+  async refuse(url: string, netError: string): Promise<void> {
+    this.oneShot = undefined;
+    this.held.release();
+    this.view.reportProgress(this.view.progress.started());
+    this.mainFrameFailed({ url, netError, mainFrame: true });
+    const standIn = this.view.errorPages.standIn({ url, netError });
+    const shown = this.view.errorPages.whenShown(standIn, ERROR_PAGE_WAIT_MS);
+    const navigation = this.view.session.send('Page.navigate', { url: standIn });
+    this.errorPageWrite = navigation.then(() => shown, () => undefined);
+    try {
+      await navigation;
+    } catch (error) {
+      if ((this.view.isDestroyed() && isClosedTargetError(error)) || this.view.isRendererGone()) return;
+      throw error;
+    }
+  }
+
+  /** Android's order for a failed main-frame load: onPageStarted, onReceivedError, onPageFinished. */
+  mainFrameFailed(error: LoadError): void {
+    this.view.errorPages.failed({ url: error.url, netError: error.netError });
+    this.view.events.emit('pageStarted', error.url);
+    this.view.events.emit('loadError', error);
+    this.view.events.emit('pageFinished', error.url);
+  }
+
+  /** One small dispatcher for every paused request of the page; all but the main frame's documents go on at once. */
+  onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
+    const { session, tracker } = this.view;
+    if (event.resourceType !== 'Document' || event.frameId !== this.view.mainFrameId()) {
+      this.continueOrRefuseCleartext(session, event);
+      return;
+    }
+    // A new main-frame document request: the navigation held before it was replaced.
+    this.held.release();
+    const isRedirect = event.redirectedRequestId !== undefined;
+    const decision = tracker.paused(event.networkId, event.request.method, isRedirect);
+    if (decision.kind === 'too-many-redirects') {
+      // Chromium's own limit, counted across the app's loads of each reported redirect.
+      this.failPaused(event.requestId);
+      this.refuse(decision.url, 'net::ERR_TOO_MANY_REDIRECTS').catch((error: unknown) => this.view.failed('Ending a redirect chain', error));
+      return;
+    }
+    if (decision.kind === 'report') {
+      const url = event.request.url + (event.request.urlFragment ?? '');
+      const overridden = this.view.shouldOverrideUrlLoading({
+        url,
+        isForMainFrame: true,
+        isRedirect: decision.isRedirect,
+        hasGesture: decision.hasGesture,
+        method: event.request.method,
+        requestHeaders: { ...event.request.headers } as Record<string, string>,
+      });
+      if (overridden) {
+        // Not followed: the page stays exactly as it was until the app loads. Held a moment first,
+        // so that the app's load of this same request carries it on; cancelled otherwise.
+        tracker.overridden(event.networkId, url, decision.isRedirect);
+        if (decision.hopsInNavigation < CARRIED_REDIRECTS) {
+          const held: HeldRequest = { requestId: event.requestId, loaderId: event.networkId, url, headers: { ...event.request.headers } as Record<string, string> };
+          this.held.hold(held);
+        } else {
+          this.failPaused(event.requestId);
+        }
+        return;
+      }
+    }
+    if (!this.view.cleartext.permits(event.request.url)) {
+      // Failed as the network would: Chromium commits its error page, which the view makes Android's.
+      this.refusePaused(session, event.requestId);
+      return;
+    }
+    let params: Protocol.Fetch.ContinueRequestRequest = { requestId: event.requestId };
+    if (!isRedirect) {
+      this.view.reportProgress(this.view.progress.started());
+      if (this.oneShot !== undefined) {
+        const load = this.oneShot;
+        this.oneShot = undefined;
+        if (load.url === event.request.url) params = continueAsLoad(event, load);
+      }
+    }
+    this.continuePaused(session, params);
+  }
+
+  /** Requests the view does not look at go on untouched, unless they are cleartext the policy refuses. */
+  continueOrRefuseCleartext(session: Pick<CDPSession, 'send'>, event: Protocol.Fetch.RequestPausedEvent): void {
+    if (this.view.cleartext.permits(event.request.url)) this.continuePaused(session, { requestId: event.requestId });
+    else this.refusePaused(session, event.requestId);
+  }
+
+  onRequestWillBeSent(event: Protocol.Network.RequestWillBeSentEvent): void {
+    // A redirect hop comes with the same id: a carried-on navigation stays the app's load.
+    const appLoad = this.requests.get(event.requestId)?.appLoad === true;
+    this.requests.set(event.requestId, {
+      frameId: event.frameId,
+      url: event.request.url + (event.request.urlFragment ?? ''),
+      method: event.request.method,
+      headers: event.request.headers as Record<string, string>,
+      hasGesture: !appLoad && (event.hasUserGesture ?? false),
+      ...(appLoad ? { appLoad } : {}),
+    });
+  }
+
+  onLoadingFinished(event: Protocol.Network.LoadingFinishedEvent): void {
+    this.requests.delete(event.requestId);
+  }
+
+  /** A frame has gone (removed, or its target detached): its requests end with it, and nothing will report them. */
+  forgetFrame(frameId: string): void {
+    for (const [requestId, request] of this.requests) {
+      if (request.frameId === frameId) this.requests.delete(requestId);
+    }
+  }
+
+  /** How many requests the view is still following, for the failure reports. */
+  get followedRequests(): number {
+    return this.requests.size;
+  }
+
+  onLoadingFailed(event: Protocol.Network.LoadingFailedEvent, inMainTarget: boolean): void {
+    const request = this.requests.get(event.requestId);
+    this.requests.delete(event.requestId);
+    // Cancelled loads (a navigation replaced, a guard's cancel, a 204) are not failures.
+    if (event.canceled || event.errorText === 'net::ERR_ABORTED' || request === undefined) return;
+    // A refused load's error entry: its failure was reported as the refused address's.
+    if (this.view.errorPages.isStandIn(request.url)) return;
+    // Only the cleartext policy blocks requests (setBlockedURLs, or failed at its pause).
+    const refusedCleartext = (event.blockedReason === 'inspector' || event.errorText === 'net::ERR_BLOCKED_BY_CLIENT') && !this.view.cleartext.permits(request.url);
+    const error: LoadError = {
+      url: request.url,
+      netError: refusedCleartext ? CLEARTEXT_NOT_PERMITTED : event.errorText,
+      mainFrame: inMainTarget && event.type === 'Document' && request.frameId === this.view.mainFrameId(),
+      method: request.method,
+      hasGesture: request.hasGesture,
+      requestHeaders: request.headers,
+    };
+    if (error.mainFrame) this.mainFrameFailed(error);
+    else this.view.events.emit('loadError', error);
+  }
+
+  /** Network.loadingFailed then says ERR_BLOCKED_BY_CLIENT, which the view reports as the cleartext refusal. */
+  private refusePaused(session: Pick<CDPSession, 'send'>, requestId: string): void {
+    session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch((error: unknown) => this.failedUnlessGone('Refusing a cleartext request', error));
+  }
+
+  private continuePaused(session: Pick<CDPSession, 'send'>, params: Protocol.Fetch.ContinueRequestRequest): void {
+    session.send('Fetch.continueRequest', params).catch((error: unknown) => this.failedUnlessGone('Continuing a request', error));
+  }
+
+  private failPaused(requestId: string): void {
+    this.view.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch((error: unknown) => this.failedUnlessGone('Cancelling a navigation', error));
+  }
+
+  /** A paused request the page gave up meanwhile (a newer navigation, a removed frame) has nothing left to answer. */
+  private failedUnlessGone(context: string, error: unknown): void {
+    if (error instanceof Error && error.message.includes('Invalid InterceptionId')) return;
+    this.view.failed(context, error);
+  }
+}
