@@ -9,8 +9,12 @@ import { JsonLinesFile } from './log/json-lines.js';
 import { buildApp, demoStartAddress, projectRoot } from './launcher/build-app.js';
 import { RunLifecycle, RunStopped } from './launcher/lifecycle.js';
 import { checkViewerPortFree, parseStartOptions, StartOptionError } from './launcher/start-options.js';
+import { defaultSettingsFile, SettingsError, settingsMessage, shopSettingsArguments, type SettingsArguments } from './settings/shop-settings.js';
 import { ViewerServer } from './viewer/server.js';
 import { openViewerWindow } from './viewer/window.js';
+
+/** The settings file's keys that npm start takes. */
+const startSettingKeys = ['start-address', 'profile', 'host-map', 'trust-cert', 'offline', 'allow-cleartext', 'name'];
 
 const runUsage = `Usage: npm start [-- options]
 
@@ -34,6 +38,9 @@ Options:
   --engine ENGINE       the app's JavaScript engine: node (default; Node's V8 in a worker thread)
                         or quickjs (QuickJS compiled to WebAssembly, a phone-class engine)
   --log FILE            append every navigation, page request and answer to FILE as JSON lines
+  --config FILE         read the shop's options from this JSON file (default: ${defaultSettingsFile}
+                        in this folder, when there is one); the keys are the options' names
+                        (${startSettingKeys.join(', ')}); the command line overrides it
   -h, --help            this text
 
 While it runs, control it from another terminal:  npm run device -- help
@@ -47,12 +54,14 @@ const complain = (line: string): void => void process.stderr.write(`${line}\n`);
 
 async function run(argv: string[]): Promise<number> {
   let options;
+  let settings: SettingsArguments | undefined;
   try {
-    options = parseStartOptions(argv);
+    settings = shopSettingsArguments(argv, { cwd: callerDirectory(projectRoot), takes: startSettingKeys });
+    options = parseStartOptions(settings.argv);
     await checkViewerPortFree(options.viewerPort);
   } catch (error) {
-    if (!(error instanceof StartOptionError)) throw error;
-    complain(`error: ${error.message}`);
+    if (!(error instanceof StartOptionError || error instanceof SettingsError)) throw error;
+    complain(`error: ${settings ? settingsMessage(settings, error.message) : error.message}`);
     complain('npm start -- --help lists the options.');
     return 2;
   }
@@ -116,7 +125,8 @@ async function run(argv: string[]): Promise<number> {
       life.onStop('the log file', () => file.close());
     }
 
-    const viewer = await life.start('the viewer', ViewerServer.start(device, { ...(options.viewerPort ? { port: options.viewerPort } : {}), log: device.events }), (v) => v.close());
+    const screenshots = { folder: callerDirectory(projectRoot), saved: (file: string) => say(`Screenshot saved to ${file}`) };
+    const viewer = await life.start('the viewer', ViewerServer.start(device, { ...(options.viewerPort ? { port: options.viewerPort } : {}), log: device.events, screenshots }), (v) => v.close());
     life.check();
     const name = publishControlFile(controls, options.name, { url: viewer.url, token: viewer.token }, (path) => { controlFile = path; });
     const window = options.window ? await life.start('the window', openViewerWindow(viewer.url, device), (w) => w?.close()) : null;

@@ -9,13 +9,14 @@ import type { AppEngine } from './launcher/worker-protocol.js';
 import type { AppConfiguration } from './screen/app-window.js';
 import { InputRouter } from './screen/input-router.js';
 import { PhoneScreen, type ScreenView } from './screen/phone-screen.js';
-import { profiles, type DeviceProfile, type ProfileChange } from './screen/profiles.js';
+import { changeProfile, ProfileError, profiles, type DeviceProfile, type ProfileChange } from './screen/profiles.js';
 import type { ScreenshotFormat } from './screen/screenshot-format.js';
 import { pixelsPerDp, renderScreenshot } from './screen/screenshot.js';
 import { ControlRequestError, type DeviceControls, type KeyEvent, type Point, type ScreenListener, type TouchType } from './controls/device-controls.js';
-import type { WebViewEnvironment } from './webkit/emulation/user-agent.js';
+import { validateEnvironment, type WebViewEnvironment } from './webkit/emulation/user-agent.js';
 import type { ChromiumWebView } from './webkit/web-view.js';
 import { EventLog } from './log/event-log.js';
+import { certificateHint } from './log/human.js';
 
 export type { AppConfiguration } from './screen/app-window.js';
 export type { ScreenView } from './screen/phone-screen.js';
@@ -164,7 +165,7 @@ export class Device implements DeviceControls {
     this.native = new NativeSide(app.transport, {
       engine: this.engineState ?? this.launching,
       window: this.screen.window,
-      environment: () => environmentOf(this.screen.profile),
+      environment: () => environmentOf(this.screen.profile, this.configuration?.brightness),
       // While the device stops, or after its engine died, the app's last calls meet views already gone:
       // that is no further fault.
       onError: (error) => { if (!this.stopping && this.failure === undefined) this.deviceLog('error', `While answering the app: ${describe(error)}`); },
@@ -174,8 +175,10 @@ export class Device implements DeviceControls {
       onWebView: (view) => {
         this.events.watch(view);
         for (const listener of this.webViewListeners) listener(view);
+        // The page that had the focused field is gone: the keyboard goes down with it.
+        view.events.on('pageStarted', () => this.input.pageLeft(view));
         view.events.on('loadError', ({ url, netError, mainFrame }) => {
-          if (mainFrame) this.deviceLog('warn', `The WebView could not load ${url}: ${netError}`);
+          if (mainFrame) this.deviceLog('warn', `The WebView could not load ${url}: ${netError}${certificateHint(netError)}`);
         });
         view.events.on('renderProcessGone', ({ didCrash, handled }) => {
           const how = didCrash ? 'crashed' : 'was killed';
@@ -299,8 +302,15 @@ export class Device implements DeviceControls {
   }
 
   async changeProfile(change: ProfileChange): Promise<DeviceProfile> {
+    // Checked whole before anything changes: a refused change leaves the device as it was.
+    const next = changeProfile(this.screen.profile, change);
+    try {
+      validateEnvironment(environmentOf(next));
+    } catch (error) {
+      throw new ProfileError((error as Error).message);
+    }
     const before = this.screen.changeProfile(change);
-    const environment = environmentOf(this.screen.profile);
+    const environment = environmentOf(this.screen.profile, this.configuration?.brightness);
     if (environment.language !== before.language || environment.density !== before.density || environment.model !== before.model) {
       await Promise.all(this.webViews.map((view) => view.setEnvironment(environment)));
     }
@@ -318,12 +328,26 @@ export class Device implements DeviceControls {
       appEngine: this.options.appEngine ?? 'node',
       screen: this.view,
       keyboard: this.screen.shownProfile.keyboardShown ? 'shown' : 'hidden',
+      page: await this.shownPage(),
       recentsTitle: configuration?.taskLabel ?? null,
       appLocale: configuration?.locale ?? null,
       appTheme: configuration?.brightness ?? null,
       scene: this.currentScene,
       externalLaunchAttempts: this.engine.externalLaunchAttempts,
     };
+  }
+
+  /** The page the app shows: its address (as history has it, also for an error page), title, and whether back can go back. */
+  private async shownPage(): Promise<{ url: string | null; title: string; canGoBack: boolean; unavailable?: string } | null> {
+    const view = this.appRunning ? this.screen.window.topView() : undefined;
+    if (!view || view.isRendererGone) return null;
+    try {
+      const [{ currentIndex, urls }, title, canGoBack] = await Promise.all([view.history(), view.inspect('document.title'), view.canGoBack()]);
+      return { url: urls[currentIndex] ?? null, title: typeof title === 'string' ? title : '', canGoBack };
+    } catch (error) {
+      // A page between two documents has no title to give: status still answers, and says so.
+      return { url: null, title: '', canGoBack: false, unavailable: describe(error) };
+    }
   }
 
   /** Sends the app any text on its channel, as a faulty native side might. */
@@ -373,8 +397,13 @@ export class Device implements DeviceControls {
   }
 }
 
-function environmentOf(profile: DeviceProfile): WebViewEnvironment {
-  return { language: profile.language, density: profile.density, model: profile.model };
+/**
+ * What the WebViews are told. `prefers-color-scheme` follows the app's theme (its brightness, light
+ * until the app says otherwise), never the phone's dark mode: Android's rule for apps that target
+ * Android 13 and later, whose WebView darkens nothing for a light-themed app.
+ */
+function environmentOf(profile: DeviceProfile, theme: 'light' | 'dark' = 'light'): WebViewEnvironment {
+  return { language: profile.language, density: profile.density, model: profile.model, colorScheme: theme };
 }
 
 function describe(error: unknown): string {

@@ -14,11 +14,12 @@ import { androidKeyNames, keyAction } from './android-keys.js';
 export { callerDirectory } from '../caller-directory.js';
 import { controlDirectory, controlFilePath, deviceHolding, deviceNamePattern, readControlFile, runningDevices, type ControlInfo } from './control-file.js';
 import { logUsage, parseLogOptions, printLog } from './log-command.js';
+import { SettingsError, shopSettingsArguments } from '../settings/shop-settings.js';
 
 export const usage = [
   'Usage: npm run device -- <command> [arguments]',
   '       npm run device -- -s NAME <command> [arguments]     (when several devices run)',
-  '       npx store-device [-s NAME] <command> [arguments]    (the same, quicker)',
+  '       npx store-device [-s NAME] <command> [arguments]    (the same; node bin/store-device.mjs is the quickest)',
   '',
   'Commands (coordinates in dp from the top-left of the screen):',
   '  back                          press the system back key',
@@ -42,6 +43,8 @@ export const usage = [
   '',
   'Options:',
   '  -s NAME                       the device to control, as devices lists it (needed when several run)',
+  '  --config FILE                 first, before -s: the settings file whose "name" picks the device',
+  '                                (default: store-device.json in this folder, when there is one)',
   '',
   'Exit codes: 0 done, 1 failed or no device running, 2 bad arguments.',
   'Start a device first with npm start (npm start -- --help lists its options).',
@@ -232,6 +235,11 @@ export async function runControlCommand(argv: string[], io: ControlOutput, optio
   try {
     let rest = argv;
     let name: string | undefined;
+    // The settings file's device name picks the device, as -s does; -s overrides it.
+    const configWords = rest[0] === '--config' ? rest.slice(0, 2) : [];
+    rest = rest.slice(configWords.length);
+    const settings = shopSettingsArguments(configWords, { cwd: options.cwd ?? process.cwd(), takes: ['name'] });
+    if (settings.argv[0] === '--name') name = settings.argv[1];
     if (rest[0] === '-s') {
       name = rest[1];
       if (name === undefined || !deviceNamePattern.test(name)) throw new UsageError(`-s needs a device name, as devices lists it${name === undefined ? '' : `, not ${JSON.stringify(name)}`}`);
@@ -270,7 +278,7 @@ export async function runControlCommand(argv: string[], io: ControlOutput, optio
     report(command, args, result, info, io, options.cwd ?? process.cwd());
     return 0;
   } catch (error) {
-    if (error instanceof UsageError) {
+    if (error instanceof UsageError || error instanceof SettingsError) {
       io.err(`control: ${error.message}`);
       io.err('Run "npm run device -- help" for the list of commands.');
       return 2;

@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { createServer, isIP } from 'node:net';
 import { parseArgs } from 'node:util';
 import { controlDirectory, deviceHolding, deviceNamePattern } from '../control/control-file.js';
+import { validateCleartextHosts } from '../engine/cleartext-policy.js';
 import type { HostRule } from '../engine/chromium.js';
 import { changeProfile, parseProfileArgument, profiles, type DeviceProfile } from '../screen/profiles.js';
 import { callerDirectory } from '../caller-directory.js';
@@ -115,6 +116,16 @@ function nameOption(name: string | undefined): string | undefined {
   return name;
 }
 
+function cleartextOption(hosts: string[] | undefined): string[] {
+  return (hosts ?? []).map((host) => {
+    try {
+      return validateCleartextHosts([host])[0]!;
+    } catch {
+      throw new StartOptionError(`--allow-cleartext ${JSON.stringify(host)}: give a plain host name, without scheme, port or path, e.g. www.your-shop.test`);
+    }
+  });
+}
+
 function engineOption(name: string | undefined): AppEngine {
   if (name === undefined) return 'node';
   const engine = appEngines.find((known) => known === name);
@@ -128,7 +139,9 @@ export function parseStartOptions(argv: string[]): StartOptions {
   try {
     ({ values } = parseArgs({ args: argv, options: optionSpec, strict: true, allowPositionals: false }));
   } catch (error) {
-    throw new StartOptionError((error as Error).message);
+    // `npm start --log x` hands npm the option and the script the bare word.
+    const forgotDashes = (error as { code?: string }).code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL';
+    throw new StartOptionError(`${(error as Error).message}${forgotDashes ? '. Options go after --, which keeps npm from taking them: npm start -- --log session.jsonl' : ''}`);
   }
   const startAddress = startAddressOption(values['start-address']);
   return {
@@ -141,7 +154,7 @@ export function parseStartOptions(argv: string[]): StartOptions {
     viewerPort: portOption(values['viewer-port']),
     window: !(values['no-window'] ?? false),
     name: nameOption(values.name),
-    allowCleartextHosts: values['allow-cleartext'] ?? [],
+    allowCleartextHosts: cleartextOption(values['allow-cleartext']),
     logFile: values.log === undefined ? undefined : resolve(callerDirectory(projectRoot), values.log),
     appEngine: engineOption(values.engine),
   };

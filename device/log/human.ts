@@ -38,6 +38,10 @@ function status(code: number | null): string {
   return code === null ? '' : ` (HTTP ${code})`;
 }
 
+/** An unknown issuer is what a staging shop's own certificate gives: the option that trusts it. */
+export const certificateHint = (description: string): string =>
+  description.includes('ERR_CERT_AUTHORITY_INVALID') ? ' (a certificate of your own? trust it with --trust-cert FILE)' : '';
+
 /** What happened, then "→" and what the app answered. */
 export function describeEvent(event: LogEvent): string {
   switch (event.kind) {
@@ -51,7 +55,7 @@ export function describeEvent(event: LogEvent): string {
     case 'page-finished':
       return `${event.url}${status(event.status)}`;
     case 'failure':
-      return `${event.url} (${event.mainFrame ? 'page' : 'sub-resource'}): ${event.errorName} ${event.errorCode}, ${event.description}`;
+      return `${event.url} (${event.mainFrame ? 'page' : 'sub-resource'}): ${event.errorName} ${event.errorCode}, ${event.description}${certificateHint(event.description)}`;
     case 'sign-in':
       return `${event.host} asks to sign in to ${quoted(event.realm)} → ${event.answer === 'cancelled' ? 'app cancelled it' : 'no answer'}`;
     case 'download': {

@@ -96,6 +96,12 @@ export class InputRouter {
     await view.insertText(text);
   }
 
+  /** A view started a new page: a keyboard its old page's field brought up goes down. */
+  pageLeft(view: ChromiumWebView): void {
+    if (!this.screen.imeUp || this.focused() !== view) return;
+    this.screen.setImeShown(false).catch((error: unknown) => this.phone.onError('Hiding the keyboard', error));
+  }
+
   /** No focus check is left pending. */
   stop(): void {
     clearTimeout(this.focusTimer);

@@ -72,17 +72,26 @@ export class ProfileError extends Error {
   override readonly name = 'ProfileError';
 }
 
-/** Canonical form of a BCP 47 tag ('de-de' → 'de-DE'); a clear error for anything else. */
+const knownLanguages = new Intl.DisplayNames(['en'], { type: 'language', fallback: 'none' });
+
+/**
+ * Canonical form of a BCP 47 tag ('de-de' → 'de-DE'); a clear error for anything else. The
+ * language itself must be one Android lists (an ISO 639 code with a name): a well-formed tag of
+ * an unknown language ("klingon") is refused here, before anything about the device changes.
+ */
 export function canonicalLanguage(tag: string): string {
+  const refusal = new ProfileError(`Not a language tag: ${JSON.stringify(tag)} (expected BCP 47, e.g. en-US or de-DE)`);
   let canonical: string[];
   try {
     canonical = Intl.getCanonicalLocales(tag);
   } catch {
-    throw new ProfileError(`Not a language tag: ${JSON.stringify(tag)} (expected BCP 47, e.g. en-US or de-DE)`);
+    throw refusal;
   }
   const first = canonical[0];
-  if (canonical.length !== 1 || first === undefined) {
-    throw new ProfileError(`Not a language tag: ${JSON.stringify(tag)} (expected BCP 47, e.g. en-US or de-DE)`);
+  if (canonical.length !== 1 || first === undefined) throw refusal;
+  const language = first.split('-')[0] ?? '';
+  if (!/^[a-z]{2,3}$/.test(language) || knownLanguages.of(language) === undefined) {
+    throw new ProfileError(`Unknown language ${JSON.stringify(tag)}: give a language Android knows, as a BCP 47 tag, e.g. en-US, de-DE or fr`);
   }
   return first;
 }

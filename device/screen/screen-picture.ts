@@ -81,8 +81,10 @@ const light = {
   icons: '#1f1f1f', statusScrim: 'rgba(255,255,255,0.4)', navigationScrim: 'rgba(248,249,250,0.8)',
   panel: '#e8eaed', key: '#ffffff', specialKey: '#c7cbd1', keyLabel: '#202124', recents: '#e8eaed', text: '#202124',
 };
+// Android's dark system-bar colour (#1b1b1b) behind white icons: readable over the light page an
+// app keeps in dark mode, where a thin black scrim over it made a mid-grey bar (2.9:1).
 const dark = {
-  icons: '#ffffff', statusScrim: 'rgba(0,0,0,0.4)', navigationScrim: 'rgba(32,33,36,0.8)',
+  icons: '#ffffff', statusScrim: 'rgba(27,27,27,0.9)', navigationScrim: 'rgba(27,27,27,0.9)',
   panel: '#202124', key: '#3c4043', specialKey: '#5f6368', keyLabel: '#e8eaed', recents: '#121212', text: '#e8eaed',
 };
 

@@ -4,7 +4,8 @@
 // posts its requests. Every request must carry the random token: any web page the user opens
 // could otherwise reach 127.0.0.1 and drive the device.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -57,6 +58,12 @@ async function loadAssets(token: string): Promise<Map<string, Asset>> {
   ]);
 }
 
+/** Where the Screenshot button's pictures go, and who is told of each. */
+export interface ScreenshotSaving {
+  readonly folder: string;
+  saved?(file: string): void;
+}
+
 /** One open page: its input runs in order, and frames wait (only the newest per surface) while its socket is busy. */
 interface Viewer {
   socket: WebSocket;
@@ -87,6 +94,7 @@ export class ViewerServer {
     readonly token: string,
     readonly port: number,
     private readonly log: LogSource | undefined,
+    private readonly screenshots: ScreenshotSaving | undefined,
   ) {}
 
   get url(): string {
@@ -98,8 +106,11 @@ export class ViewerServer {
     return this.viewers.size;
   }
 
-  /** `log`: the device's log, served at /log for the viewer's panel and `npm run device -- log`. */
-  static async start(controls: DeviceControls, options: { port?: number; log?: LogSource } = {}): Promise<ViewerServer> {
+  /**
+   * `log`: the device's log, served at /log for the viewer's panel and `npm run device -- log`.
+   * `screenshots`: where the page's Screenshot button saves (a POST to /screenshot).
+   */
+  static async start(controls: DeviceControls, options: { port?: number; log?: LogSource; screenshots?: ScreenshotSaving } = {}): Promise<ViewerServer> {
     const token = randomBytes(24).toString('hex');
     const assets = await loadAssets(token);
     const server = createServer();
@@ -110,7 +121,7 @@ export class ViewerServer {
         resolve();
       });
     });
-    const viewer = new ViewerServer(server, controls, assets, token, (server.address() as AddressInfo).port, options.log);
+    const viewer = new ViewerServer(server, controls, assets, token, (server.address() as AddressInfo).port, options.log, options.screenshots);
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       viewer.handle(req, res).catch((error: unknown) => viewer.fail(res, error));
     });
@@ -266,6 +277,9 @@ export class ViewerServer {
         if (!this.log) throw new HttpError(404, 'This device keeps no log');
         return serveLog(req, res, url, this.log);
       case '/screenshot': {
+        // The window's button: saved by the device where the user works, not into the window's own
+        // temporary profile, which is deleted when the device stops.
+        if (req.method === 'POST') return this.saveScreenshot(res);
         allow(req, 'GET');
         const format = url.searchParams.get('format') ?? 'png';
         if (!isScreenshotFormat(format)) throw new HttpError(400, '"format" must be png, jpeg or webp');
@@ -290,6 +304,26 @@ export class ViewerServer {
       }
       default:
         throw new HttpError(404, `Nothing at ${url.pathname}`);
+    }
+  }
+
+  private async saveScreenshot(res: ServerResponse): Promise<void> {
+    const saving = this.screenshots;
+    if (!saving) throw new HttpError(404, 'This device saves no screenshots itself: GET /screenshot downloads one');
+    const image = await this.controls.screenshot('png');
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    // A second shot in the same millisecond gets a number, never the first one's file.
+    for (let n = 1; ; n++) {
+      const file = join(saving.folder, `screenshot-${stamp}${n > 1 ? `-${n}` : ''}.png`);
+      try {
+        await writeFile(file, image, { flag: 'wx' });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST' && n < 100) continue;
+        throw new HttpError(500, `Could not save the screenshot in ${saving.folder}: ${(error as Error).message}`);
+      }
+      saving.saved?.(file);
+      sendJson(res, 200, { result: { file, bytes: image.length } });
+      return;
     }
   }
 

@@ -21,6 +21,8 @@ const buttons = {
 
 let profile = null;
 let problem = '';
+/** A message the person should read (where a screenshot went) stays this long before the status returns. */
+let holdStatusUntil = 0;
 let picture = null;
 /** The newest decoded frame of each surface: { image, width, height, number }. */
 const surfaces = new Map();
@@ -52,10 +54,16 @@ function connect() {
     if (typeof event.data === 'string') received(JSON.parse(event.data));
     else receivedFrame(event.data);
   });
-  ws.addEventListener('close', () => {
+  ws.addEventListener('close', (event) => {
     if (socket === ws) socket = null;
     for (const { reject } of replies.values()) reject(new Error('the device has stopped'));
     replies.clear();
+    // The device said it stops (1001, going away): nothing will answer here again.
+    if (event.code === 1001) {
+      ended = true;
+      showStatus('The device has stopped: npm start starts it again, in a new window.', true);
+      return;
+    }
     void reconnect();
   });
 }
@@ -306,6 +314,15 @@ async function changeProfile(change) {
 
 async function saveScreenshot() {
   try {
+    // The device saves it in the folder it was started from, and says where.
+    const saved = await fetch(`/screenshot?token=${encodeURIComponent(token)}`, { method: 'POST', cache: 'no-store' });
+    if (saved.ok) {
+      const { result } = await saved.json();
+      showStatus(`Screenshot saved to ${result.file}`);
+      holdStatusUntil = Date.now() + 8000;
+      return;
+    }
+    if (saved.status !== 404) throw new Error((await saved.json().catch(() => ({}))).error ?? `HTTP ${saved.status}`);
     const response = await fetch(`/screenshot?token=${encodeURIComponent(token)}`, { cache: 'no-store' });
     if (!response.ok) throw new Error((await response.json().catch(() => ({}))).error ?? `HTTP ${response.status}`);
     const disposition = response.headers.get('Content-Disposition') ?? '';
@@ -345,7 +362,7 @@ async function refreshStatus() {
   try {
     const status = await control({ action: 'status' });
     if (status && typeof status === 'object' && status.profile) showProfile(status.profile);
-    if (!problem) showStatus(describe(status ?? {}) || 'Connected');
+    if (!problem && Date.now() >= holdStatusUntil) showStatus(describe(status ?? {}) || 'Connected');
   } catch (error) {
     if (!problem) showStatus(`Status unavailable: ${error.message}`, true);
   }

@@ -8,6 +8,11 @@ export interface WebViewEnvironment {
   density: number;
   /** The phone's model name, as Build.MODEL. */
   model: string;
+  /**
+   * `prefers-color-scheme` for the pages: the app theme's isLightTheme decides it, not the system's
+   * dark mode (Android 13 and later). Left out, the engine's own default (light) stays.
+   */
+  colorScheme?: 'light' | 'dark';
 }
 
 const ANDROID_RELEASE = '14';

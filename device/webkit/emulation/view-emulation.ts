@@ -109,7 +109,7 @@ export class ViewEmulation implements SettingsTarget {
   }
 
   private async applyEnvironment(): Promise<void> {
-    const { model, language } = this.currentEnvironment;
+    const { model, language, colorScheme } = this.currentEnvironment;
     const version = this.targets.engine.chromeVersion;
     const s = this.targets.session;
     await Promise.all([
@@ -120,6 +120,7 @@ export class ViewEmulation implements SettingsTarget {
         userAgentMetadata: androidWebViewUserAgentMetadata(model, version),
       }),
       s.send('Emulation.setLocaleOverride', { locale: language.replace(/-/g, '_') }),
+      ...(colorScheme ? [s.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: colorScheme }] })] : []),
       this.applyMetrics(),
     ]);
   }
