@@ -12,6 +12,8 @@ import { checkViewerPortFree, parseStartOptions, StartOptionError } from './laun
 import { defaultSettingsFile, SettingsError, settingsMessage, shopSettingsArguments, type SettingsArguments } from './settings/shop-settings.js';
 import { ViewerServer } from './viewer/server.js';
 import { openViewerWindow } from './viewer/window.js';
+import { KeptWindowChoice } from './viewer/window-layout.js';
+import { join } from 'node:path';
 
 /** The settings file's keys that npm start takes. */
 const startSettingKeys = ['start-address', 'profile', 'host-map', 'trust-cert', 'offline', 'allow-cleartext', 'name'];
@@ -129,7 +131,9 @@ async function run(argv: string[]): Promise<number> {
     const viewer = await life.start('the viewer', ViewerServer.start(device, { ...(options.viewerPort ? { port: options.viewerPort } : {}), log: device.events, screenshots }), (v) => v.close());
     life.check();
     const name = publishControlFile(controls, options.name, { url: viewer.url, token: viewer.token }, (path) => { controlFile = path; });
-    const window = options.window ? await life.start('the window', openViewerWindow(viewer.url, device), (w) => w?.close()) : null;
+    // The log panel's choice is kept for the next run, beside the project's other caches.
+    const logPanel = KeptWindowChoice.read(join(projectRoot, '.cache', 'viewer-window.json'));
+    const window = options.window ? await life.start('the window', openViewerWindow(viewer.url, device, { name, logPanel }), (w) => w?.close()) : null;
     // Closing the phone's window stops the device, as closing an emulator's does.
     void window?.closed.then(() => {
       if (life.stopping) return;

@@ -144,7 +144,7 @@ export class PhoneScreen {
       view: this.view,
       hasTask: !this.closed && this.options.appPresent(),
       keyboard: this.keyboardState,
-      ...(configuration ? { appColour: configuration.taskColour, taskLabel: configuration.taskLabel } : {}),
+      ...(configuration ? { appColour: configuration.taskColour, taskLabel: configuration.taskLabel, appBrightness: configuration.brightness } : {}),
     });
   }
 }

@@ -65,6 +65,11 @@ export interface ScreenPictureState {
   taskLabel?: string;
   keyboard?: KeyboardState;
   clock?: Clock;
+  /**
+   * The brightness of the app's theme, once it has said it. Over the app, the system bars take it:
+   * a light theme asks for dark bar icons (windowLightStatusBar), whatever the system's dark mode.
+   */
+  appBrightness?: 'light' | 'dark';
 }
 
 /** 0xAARRGGBB as a CSS colour. */
@@ -81,10 +86,8 @@ const light = {
   icons: '#1f1f1f', statusScrim: 'rgba(255,255,255,0.4)', navigationScrim: 'rgba(248,249,250,0.8)',
   panel: '#e8eaed', key: '#ffffff', specialKey: '#c7cbd1', keyLabel: '#202124', recents: '#e8eaed', text: '#202124',
 };
-// Android's dark system-bar colour (#1b1b1b) behind white icons: readable over the light page an
-// app keeps in dark mode, where a thin black scrim over it made a mid-grey bar (2.9:1).
 const dark = {
-  icons: '#ffffff', statusScrim: 'rgba(27,27,27,0.9)', navigationScrim: 'rgba(27,27,27,0.9)',
+  icons: '#ffffff', statusScrim: 'rgba(0,0,0,0.4)', navigationScrim: 'rgba(32,33,36,0.8)',
   panel: '#202124', key: '#3c4043', specialKey: '#5f6368', keyLabel: '#e8eaed', recents: '#121212', text: '#e8eaed',
 };
 
@@ -94,6 +97,8 @@ export function describeScreen(state: ScreenPictureState): ScreenPicture {
   const { profile } = state;
   const layout = screenLayout(profile);
   const theme = profile.darkMode ? dark : light;
+  // The bars over the app look as its window asks; over the launcher and recents, as the system is.
+  const bars = state.view === 'app' && state.appBrightness !== undefined ? (state.appBrightness === 'dark' ? dark : light) : theme;
   const appColour = cssColour(state.appColour ?? defaultAppColour, true);
   const layers: PictureLayer[] = (state.scene?.layers ?? []).map((layer) => layer.kind === 'colour'
     ? { kind: 'colour', rect: layer.rect, colour: cssColour(layer.colour) }
@@ -139,9 +144,9 @@ export function describeScreen(state: ScreenPictureState): ScreenPicture {
   const navigation: ScreenPicture['navigation'] = profile.navigationMode === 'gestures'
     ? (() => {
         const bar = layout.navigationBar, w = Math.min(108, bar.width * 0.4), h = 4;
-        return { kind: 'handle' as const, rect: { x: bar.x + (bar.width - w) / 2, y: bar.y + (bar.height - h) / 2, width: w, height: h }, colour: theme.icons };
+        return { kind: 'handle' as const, rect: { x: bar.x + (bar.width - w) / 2, y: bar.y + (bar.height - h) / 2, width: w, height: h }, colour: bars.icons };
       })()
-    : { kind: 'buttons', bar: layout.navigationBar, scrim: theme.navigationScrim, icons: theme.icons, buttons: navigationButtons(layout).map(({ button, cx, cy }) => ({ button, cx, cy })) };
+    : { kind: 'buttons', bar: layout.navigationBar, scrim: bars.navigationScrim, icons: bars.icons, buttons: navigationButtons(layout).map(({ button, cx, cy }) => ({ button, cx, cy })) };
   return {
     width: layout.width,
     height: layout.height,
@@ -153,8 +158,8 @@ export function describeScreen(state: ScreenPictureState): ScreenPicture {
     keyboard,
     statusBar: {
       rect: layout.statusBar,
-      scrim: theme.statusScrim,
-      icons: theme.icons,
+      scrim: bars.statusScrim,
+      icons: bars.icons,
       clock: `${String(time.hours).padStart(2, '0')}:${String(time.minutes).padStart(2, '0')}`,
       // In landscape the cut-out sits at the left edge: the clock starts after it.
       clockX: layout.statusBar.x + 16 + (profile.orientation === 'landscape' && layout.cutout ? layout.cutout.width : 0),

@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { launchChromium } from '../engine/chromium-process.js';
+import { roomForLogPanel, windowSizeFor, type KeptWindowChoice, type WindowLayout, type WindowSize } from './window-layout.js';
 import type { DeviceControls } from '../controls/device-controls.js';
 
 function findChromium(): string {
@@ -23,22 +24,7 @@ function findChromium(): string {
   throw new Error('Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export interface WindowSize { width: number; height: number }
-
-/** The margin around the phone, and the toolbar above it: one row in a wide window, three in a narrow one. */
-const margin = 24, toolbarRow = 34, wideToolbar = 600;
-
-/**
- * The window size that shows a screen of `width` × `height` dp at its real proportions: the
- * phone as tall as fits a common laptop display (860 px), a wide screen at most 1100 px wide.
- */
-export function windowSizeFor(width: number, height: number): WindowSize {
-  const scale = Math.min(860 / height, 1100 / width, 1);
-  const windowWidth = Math.round(width * scale) + margin;
-  const toolbar = (windowWidth >= wideToolbar ? 1 : 3) * toolbarRow;
-  return { width: windowWidth, height: Math.round(height * scale) + margin + toolbar };
-}
-
+export { windowSizeFor, type WindowSize } from './window-layout.js';
 /** Only loopback is reachable from the window: every other host name fails at once. */
 export function viewerWindowArguments(url: string, size: WindowSize = windowSizeFor(412, 915)): string[] {
   const args = [
@@ -69,26 +55,69 @@ export interface ViewerWindow {
   readonly closed: Promise<void>;
   /** The size of the page in the window, in CSS pixels. */
   pageSize(): Promise<WindowSize>;
+  /** Where things are: the window on the display, the phone's screen in the page, whether the log panel shows. */
+  layout(): Promise<WindowLayoutNow>;
+  /** A PNG of the window's page as it is now. */
+  capture(): Promise<Buffer>;
 }
+
+export interface Box { x: number; y: number; width: number; height: number }
+
+export interface WindowLayoutNow {
+  /** The window's outer bounds, and the display's room for windows. */
+  window: Box;
+  display: WindowSize;
+  /** The page's size, the phone's screen in it and the toolbar's, in CSS pixels. */
+  page: WindowSize;
+  screen: Box;
+  toolbar: Box;
+  /** Where the page's top-left corner is on the display, and its toolbar buttons by id, in the page. */
+  pageOrigin: { x: number; y: number };
+  buttons: Record<string, Box>;
+  logPanel: boolean;
+  title: string;
+  /** What the toolbar's status line says. */
+  status: string;
+}
+
+export interface ViewerWindowOptions {
+  /** Tests open the same window in headless Chromium, which has windows but no display. */
+  headless?: boolean;
+  /** The device's name, for the window's title. */
+  name?: string;
+  /** The log panel's kept choice; without one the window shows the phone alone, and forgets the panel's state. */
+  logPanel?: KeptWindowChoice;
+}
+
+/** What the window's page says about itself once open (measured, not guessed). */
+interface PageMeasures { display: WindowSize; frame: WindowSize; toolbar: number }
 
 /**
  * Opens `url` (the viewer's, on 127.0.0.1) in its own window, sandboxed as every Chromium of the
- * device, with a temporary profile that is deleted on close, sized to the screen's proportions
- * and resized when the screen turns or the device changes. Returns null when there is no display: the caller prints the address instead.
+ * device, with a temporary profile that is deleted on close, sized to show the whole screen at its
+ * proportions and resized when the screen turns, the device changes or the log panel opens (the
+ * window grows by the panel, where the display has room for it). Returns null when there is no
+ * display: the caller prints the address instead.
  */
 export async function openViewerWindow(
   url: string,
   screen?: Pick<DeviceControls, 'onScreen'>,
-  // Tests open the same window in headless Chromium, which has windows but no display.
-  options: { headless?: boolean } = {},
+  options: ViewerWindowOptions = {},
 ): Promise<ViewerWindow | null> {
   if (!options.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return null;
   const parsed = new URL(url);
   if (parsed.protocol !== 'http:' || parsed.hostname !== '127.0.0.1') throw new Error(`The viewer window only opens the local viewer, not ${parsed.origin}`);
+  // The page learns from its address that it is the window's: the panel's state is the window's to keep.
+  let logShown = options.logPanel?.logShown ?? false;
+  parsed.searchParams.set('log', logShown ? 'shown' : 'hidden');
+  if (options.name) parsed.searchParams.set('name', options.name);
   // The screen's picture says its size at once; later ones follow rotation and profile changes.
-  let size: WindowSize | undefined;
-  let resize: (next: WindowSize) => void = (next) => { size = next; };
-  const stopFollowing = screen?.onScreen({ picture: (picture) => resize(windowSizeFor(picture.width, picture.height)) });
+  let screenSize: WindowSize | undefined;
+  let measures: PageMeasures | undefined;
+  let follow: () => void = () => undefined;
+  const stopFollowing = screen?.onScreen({ picture: (picture) => { screenSize = { width: picture.width, height: picture.height }; follow(); } });
+  const layout = (): WindowLayout => ({ logPanel: logShown, ...(measures ?? {}) });
+  const sizeNow = (): WindowSize | undefined => screenSize && windowSizeFor(screenSize.width, screenSize.height, layout());
   let authority: string | undefined;
   const run = await launchChromium({
     executablePath: findChromium(),
@@ -100,7 +129,7 @@ export async function openViewerWindow(
     defaultViewport: null,
     // No automation banner, and no extra blank window beside the app window.
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-    args: viewerWindowArguments(url, size),
+    args: viewerWindowArguments(parsed.href, sizeNow()),
     // The browser and the viewer's own page, which the window is resized and measured through
     // (Chromium's helper targets, typed "other", are left alone).
     targetFilter: (target) => target.type() !== 'other',
@@ -117,19 +146,82 @@ export async function openViewerWindow(
     stopFollowing?.();
     resolve();
   }));
-  let current = size;
-  resize = (next) => {
-    if (closed || (current?.width === next.width && current.height === next.height)) return;
+  // The window's one page, found once: every measure and resize goes through it.
+  const page = await appPage(browser);
+  let current: WindowSize | undefined;
+  let resizing = Promise.resolve();
+  follow = () => {
+    const next = sizeNow();
+    if (closed || !next || (current?.width === next.width && current.height === next.height)) return;
     current = next;
-    resizeWindow(browser, next).catch(() => undefined);
+    resizing = resizing.then(async () => { const shown = page ?? await appPage(browser); if (shown) await resizeWindow(shown, next, measures?.display); }).catch(() => undefined);
   };
+  if (page) {
+    // The page tells the window when its Log button opens or closes the panel: the window grows or
+    // shrinks by it, and the choice is kept for the next run.
+    await page.exposeFunction('deviceWindowLogShown', (shown: unknown) => {
+      logShown = shown === true;
+      options.logPanel?.keep(logShown);
+      follow();
+    }).catch(() => undefined);
+    if (!options.headless) {
+      // A real display bounds the window: the whole phone stays in sight, title bar included.
+      measures = await measurePage(page).catch(() => undefined);
+      if (measures && logShown && screenSize && !roomForLogPanel(screenSize.width, screenSize.height, measures)) {
+        logShown = false;
+        await page.evaluate('window.deviceLogPanel?.show(false)').catch(() => undefined);
+      }
+      follow();
+      await resizing;
+      // The toolbar may wrap differently at the new width: measured again, the window fits it.
+      const toolbar = (await measurePage(page).catch(() => undefined))?.toolbar;
+      if (measures && toolbar !== undefined && toolbar !== measures.toolbar) {
+        measures = { ...measures, toolbar };
+        follow();
+      }
+    }
+  }
+  follow();
   return {
     closed: gone,
     async pageSize() {
-      const page = await appPage(browser);
-      if (!page) throw new Error('The viewer window shows no page');
-      const [width, height] = JSON.parse(String(await page.evaluate('JSON.stringify([innerWidth, innerHeight])'))) as [number, number];
+      const shown = page ?? await appPage(browser);
+      if (!shown) throw new Error('The viewer window shows no page');
+      const [width, height] = JSON.parse(String(await shown.evaluate('JSON.stringify([innerWidth, innerHeight])'))) as [number, number];
       return { width, height };
+    },
+    async layout() {
+      const shown = page ?? await appPage(browser);
+      if (!shown) throw new Error('The viewer window shows no page');
+      await resizing;
+      const session = await shown.createCDPSession();
+      try {
+        const { windowId } = await session.send('Browser.getWindowForTarget');
+        const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+        const inPage = JSON.parse(String(await shown.evaluate(`(() => {
+          const box = (el) => { const r = el.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; };
+          return JSON.stringify({
+            display: { width: screen.availWidth, height: screen.availHeight },
+            page: { width: innerWidth, height: innerHeight },
+            screen: box(document.getElementById('screen')),
+            toolbar: box(document.getElementById('toolbar')),
+            // The window's borders are alike left, right and below; what is left above is its title bar.
+            pageOrigin: { x: screenX + (outerWidth - innerWidth) / 2, y: screenY + outerHeight - innerHeight - (outerWidth - innerWidth) / 2 },
+            buttons: Object.fromEntries([...document.querySelectorAll('#toolbar button')].map((b) => [b.id, box(b)])),
+            logPanel: !document.getElementById('log-panel').hidden,
+            title: document.title,
+            status: document.getElementById('status').textContent,
+          });
+        })()`))) as Omit<WindowLayoutNow, 'window'>;
+        return { ...inPage, window: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 } };
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    },
+    async capture() {
+      const shown = page ?? await appPage(browser);
+      if (!shown) throw new Error('The viewer window shows no page');
+      return Buffer.from(await shown.screenshot({ type: 'png' }));
     },
     async close() {
       stopFollowing?.();
@@ -140,15 +232,27 @@ export async function openViewerWindow(
   };
 }
 
-/** Sets the app window's outer size, keeping where the person put it. */
-async function resizeWindow(browser: Browser, size: WindowSize): Promise<void> {
-  const page = await appPage(browser);
-  if (!page) return;
+/** The display's room, the window's frame and the toolbar's height, as the page sees them once laid out. */
+async function measurePage(page: Page): Promise<PageMeasures> {
+  await page.waitForFunction("document.readyState === 'complete' && document.getElementById('toolbar') !== null", { timeout: 10_000 });
+  const text = String(await page.evaluate(`JSON.stringify({
+    display: { width: screen.availWidth, height: screen.availHeight },
+    frame: { width: Math.max(0, outerWidth - innerWidth), height: Math.max(0, outerHeight - innerHeight) },
+    toolbar: document.getElementById('toolbar').offsetHeight,
+  })`));
+  return JSON.parse(text) as PageMeasures;
+}
+
+/** Sets the app window's outer size, keeping where the person put it unless that would push it off the display. */
+async function resizeWindow(page: Page, size: WindowSize, display?: WindowSize): Promise<void> {
   const session = await page.createCDPSession();
   try {
-    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: size.width, height: size.height } });
+    const within = (at: number | undefined, length: number, room: number | undefined): number | undefined =>
+      at === undefined || room === undefined ? at : Math.max(0, Math.min(at, room - length));
+    const left = within(bounds.left, size.width, display?.width), top = within(bounds.top, size.height, display?.height);
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: size.width, height: size.height, ...(left === undefined ? {} : { left }), ...(top === undefined ? {} : { top }) } });
   } finally {
     await session.detach().catch(() => undefined);
   }

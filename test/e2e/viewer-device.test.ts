@@ -172,6 +172,26 @@ it('takes screenshots at the phone\'s pixels with the status bar drawn, in the f
   }
 });
 
+it('in dark mode keeps the bars over the light-themed app readable and its pages light, as Android does', async () => {
+  await store.device.changeProfile({ darkMode: true });
+  try {
+    const shot = await decodeScreenshot(await store.device.screenshot(), 412, 915);
+    // Relative luminance, for a contrast ratio as WCAG counts it.
+    const luminance = ([r, g, b]: number[]): number => {
+      const [lr, lg, lb] = [r!, g!, b!].map((v) => { const c = v / 255; return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4; });
+      return 0.2126 * lr! + 0.7152 * lg! + 0.0722 * lb!;
+    };
+    const bar = luminance(pixel(shot, 200, 12));
+    let clock = bar;
+    for (let x = 16; x < 56; x++) for (let y = 4; y < 20; y++) clock = Math.min(clock, luminance(pixel(shot, x, y)));
+    expect((bar + 0.05) / (clock + 0.05)).toBeGreaterThan(4.5);
+    // prefers-color-scheme follows the app's theme, light, not the phone's dark mode.
+    expect(await store.webView().inspect("[matchMedia('(prefers-color-scheme: dark)').matches, matchMedia('(prefers-color-scheme: light)').matches]")).toEqual([false, true]);
+  } finally {
+    await store.device.changeProfile({ darkMode: false });
+  }
+});
+
 it('opens a window at the screen\'s proportions that follows rotation and the tablet', async () => {
   const window = await openViewerWindow(viewer.url, store.device, { headless: true });
   if (!window) throw new Error('No window');

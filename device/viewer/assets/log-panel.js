@@ -1,19 +1,30 @@
 // The log panel beside the phone: what the pages asked and what the app answered, as it happens.
-// It reads the device's /log stream; hiding it is remembered for the next visit.
-const logToken = new URLSearchParams(location.search).get('token') ?? '';
+// It reads the device's /log stream. In the device's own window (its address says log=shown or
+// hidden) the window keeps the choice and grows for the panel; in a browser tab the tab remembers it.
+const pageParams = new URLSearchParams(location.search);
+const logToken = pageParams.get('token') ?? '';
+const windowChoice = pageParams.get('log');
 const panel = document.getElementById('log-panel');
 const lines = document.getElementById('log-lines');
 const toggle = document.getElementById('log-toggle');
 const keptLines = 1000;
 
-function setShown(shown) {
+function setShown(shown, keep = true) {
   panel.hidden = !shown;
   toggle.setAttribute('aria-pressed', String(shown));
   document.body.classList.toggle('log-shown', shown);
   // The screen fits itself to the room left beside the panel.
   window.dispatchEvent(new Event('resize'));
+  if (!keep) return;
+  if (windowChoice !== null) {
+    // The window grows or shrinks by the panel, and keeps the choice for the next run.
+    window.deviceWindowLogShown?.(shown);
+    return;
+  }
   try { localStorage.setItem('device-log-shown', shown ? '1' : '0'); } catch { /* storage off: not remembered */ }
 }
+/** For the window: it hides the panel where the display has no room beside the phone, without forgetting the choice. */
+window.deviceLogPanel = { show: (shown) => setShown(shown, false) };
 
 function append({ event, text }) {
   const row = document.createElement('li');
@@ -57,5 +68,5 @@ async function follow() {
 toggle.addEventListener('click', () => setShown(panel.hidden));
 let remembered = '1';
 try { remembered = localStorage.getItem('device-log-shown') ?? '1'; } catch { /* storage off */ }
-setShown(remembered !== '0');
+setShown(windowChoice !== null ? windowChoice === 'shown' : remembered !== '0', false);
 void follow();

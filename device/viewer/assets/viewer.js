@@ -6,6 +6,9 @@
 const token = new URL(import.meta.url).searchParams.get('token') ?? '';
 const { paintScreen } = await import(`./paint-screen.js?token=${encodeURIComponent(token)}`);
 
+const deviceName = new URLSearchParams(location.search).get('name');
+if (deviceName) document.title = `${deviceName} · Store device`;
+
 const canvas = document.getElementById('screen');
 const ctx = canvas.getContext('2d');
 const statusLine = document.getElementById('status');

@@ -1,0 +1,177 @@
+// The viewer's real window on a real X display (Xvfb, a laptop's 1280 × 800): whatever the profile,
+// the whole phone is in the window, and the window on the display, at the screen's proportions; the
+// log panel opens beside it only when asked, the window growing for it, and the choice is kept for
+// the next window. Also the window's Screenshot button, whose file outlives the device.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ViewerServer } from '../../device/viewer/server.js';
+import { KeptWindowChoice } from '../../device/viewer/window-layout.js';
+import { openViewerWindow, type ViewerWindow, type WindowLayoutNow } from '../../device/viewer/window.js';
+import { eventually, startStoreDevice, type StoreDevice } from '../support/store-device.js';
+
+const display = { width: 1280, height: 800 };
+let xvfb: ChildProcess;
+let store: StoreDevice;
+let viewer: ViewerServer;
+let folder: string;
+
+/** Starts Xvfb on the first free display number from :90, loopback-free (no TCP). */
+async function startXvfb(): Promise<{ child: ChildProcess; name: string }> {
+  for (let n = 90; n < 110; n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', `${display.width}x${display.height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const up = await eventually(() => {
+      if (child.exitCode !== null) return false;
+      expect(existsSync(`/tmp/.X11-unix/X${n}`)).toBe(true);
+      return true;
+    }).catch(() => false);
+    if (up) return { child, name: `:${n}` };
+    child.kill();
+  }
+  throw new Error('No free X display number for Xvfb');
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'viewer-window-'));
+  const x = await startXvfb();
+  xvfb = x.child;
+  vi.stubEnv('DISPLAY', x.name);
+  store = await startStoreDevice({ startAddress: 'https://www.demo-shop.test/about' });
+  await store.waitForPage(/\/about$/);
+  viewer = await ViewerServer.start(store.device, { log: store.device.events, screenshots: { folder } });
+}, 60_000);
+
+afterAll(async () => {
+  await viewer?.close();
+  await store?.stop();
+  xvfb?.kill();
+  vi.unstubAllEnvs();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** A person's click on a toolbar button: real X input at the button's place on the display. */
+async function press(window: ViewerWindow, id: string): Promise<void> {
+  const { pageOrigin, buttons } = await window.layout();
+  const button = buttons[id];
+  if (!button) throw new Error(`No button ${id}`);
+  const x = Math.round(pageOrigin.x + button.x + button.width / 2), y = Math.round(pageOrigin.y + button.y + button.height / 2);
+  execFileSync('xdotool', ['mousemove', String(x), String(y), 'click', '1'], { env: { ...process.env } });
+}
+
+const inside = (inner: { x: number; y: number; width: number; height: number }, outer: { width: number; height: number }, at = { x: 0, y: 0 }): void => {
+  expect(inner.x).toBeGreaterThanOrEqual(at.x);
+  expect(inner.y).toBeGreaterThanOrEqual(at.y);
+  expect(inner.x + inner.width).toBeLessThanOrEqual(at.x + outer.width + 0.5);
+  expect(inner.y + inner.height).toBeLessThanOrEqual(at.y + outer.height + 0.5);
+};
+
+/** The phone whole in the page, the window whole on the display, at the screen's proportions and not shrunk to a stamp. */
+function expectWholePhone(layout: WindowLayoutNow, dp: { width: number; height: number }): void {
+  inside(layout.window, display);
+  inside(layout.screen, layout.page);
+  expect(layout.screen.y).toBeGreaterThanOrEqual(layout.toolbar.y + layout.toolbar.height);
+  expect(layout.screen.width / layout.screen.height).toBeCloseTo(dp.width / dp.height, 1);
+  // As large as the display allows, give or take the margins: at least 85 % of the room's limiting side.
+  const room = { width: display.width / dp.width, height: (display.height - 120) / dp.height };
+  expect(layout.screen.height / dp.height).toBeGreaterThanOrEqual(0.85 * Math.min(room.width, room.height, 860 / dp.height, 1));
+}
+
+describe('the viewer window on a laptop display', () => {
+  it.each([
+    ['phone', { profile: 'phone', orientation: 'portrait' }, { width: 412, height: 915 }],
+    ['phone-cutout in landscape', { profile: 'phone-cutout', orientation: 'landscape' }, { width: 915, height: 412 }],
+    ['tablet in German', { profile: 'tablet', orientation: 'portrait', language: 'de-DE' }, { width: 800, height: 1280 }],
+    ['tablet in landscape', { profile: 'tablet', orientation: 'landscape' }, { width: 1280, height: 800 }],
+  ] as const)('opens with the %s whole, the device named in its title', async (_name, change, dp) => {
+    await store.device.changeProfile(change);
+    const window = await openViewerWindow(viewer.url, store.device, { name: 'device-7' });
+    if (!window) throw new Error('No window under Xvfb');
+    try {
+      const layout = await eventually(async () => {
+        const now = await window.layout();
+        expect(now.screen.width).toBeGreaterThan(100);
+        expectWholePhone(now, dp);
+        return now;
+      });
+      expect(layout.logPanel).toBe(false);
+      expect(layout.title).toBe('device-7 · Store device');
+    } finally {
+      await window.close();
+      await store.device.changeProfile({ profile: 'phone', orientation: 'portrait', language: 'en-US' });
+    }
+  }, 30_000);
+
+  it('grows for the log panel beside the phone, keeps the choice for the next window, and hides it where there is no room', async () => {
+    const kept = join(folder, 'window.json');
+    const open = async (): Promise<ViewerWindow> => {
+      const window = await openViewerWindow(viewer.url, store.device, { logPanel: KeptWindowChoice.read(kept) });
+      if (!window) throw new Error('No window under Xvfb');
+      return window;
+    };
+    let window = await open();
+    try {
+      const alone = await eventually(async () => {
+        const now = await window.layout();
+        expectWholePhone(now, { width: 412, height: 915 });
+        return now;
+      });
+      await press(window, 'log-toggle');
+      const beside = await eventually(async () => {
+        const now = await window.layout();
+        expect(now.logPanel).toBe(true);
+        expect(now.window.width).toBe(alone.window.width + 420);
+        return now;
+      });
+      // The phone keeps its size, and the panel covers none of it, nor the toolbar.
+      expect(Math.abs(beside.screen.width - alone.screen.width)).toBeLessThanOrEqual(2);
+      expect(beside.screen.x + beside.screen.width).toBeLessThanOrEqual(beside.page.width - 420);
+      expect(JSON.parse(readFileSync(kept, 'utf8'))).toEqual({ logPanel: 'shown' });
+    } finally {
+      await window.close();
+    }
+    window = await open();
+    try {
+      await eventually(async () => expect((await window.layout()).logPanel).toBe(true));
+      // The tablet in landscape fills the display's width: the panel would shrink it, so it starts hidden.
+      await window.close();
+      await store.device.changeProfile({ profile: 'tablet', orientation: 'landscape' });
+      window = await open();
+      await eventually(async () => {
+        const now = await window.layout();
+        expect(now.logPanel).toBe(false);
+        expectWholePhone(now, { width: 1280, height: 800 });
+      });
+      // Not a choice of the person's: it is still kept as shown.
+      expect(JSON.parse(readFileSync(kept, 'utf8'))).toEqual({ logPanel: 'shown' });
+    } finally {
+      await window.close();
+      await store.device.changeProfile({ profile: 'phone', orientation: 'portrait' });
+    }
+  }, 60_000);
+
+  it('saves the Screenshot button\'s picture in the folder it was started from, says where, and the file outlives the device', async () => {
+    const window = await openViewerWindow(viewer.url, store.device);
+    if (!window) throw new Error('No window under Xvfb');
+    try {
+      await press(window, 'screenshot');
+      const status = await eventually(async () => {
+        const text = (await window.layout()).status;
+        expect(text).toMatch(/^Screenshot saved to /);
+        return text;
+      });
+      const file = status.slice('Screenshot saved to '.length);
+      expect(readdirSync(folder)).toContain(file.slice(folder.length + 1));
+      await window.close();
+      await viewer.close();
+      await store.stop();
+      const png = readFileSync(file);
+      expect(png.subarray(1, 4).toString()).toBe('PNG');
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1080, 2400]);
+    } finally {
+      await window.close();
+    }
+  }, 30_000);
+});
