@@ -59,12 +59,18 @@ describe('start options are checked before anything starts', () => {
   let busy: Server;
   let busyPort: number;
   let notPem: string;
+  let badKey: string;
+  let badValue: string;
   beforeAll(async () => {
     busy = createServer();
     await new Promise<void>((ready) => busy.listen(0, '127.0.0.1', ready));
     busyPort = (busy.address() as { port: number }).port;
     notPem = join(dir, 'not-a-cert.pem');
     writeFileSync(notPem, 'hello\n');
+    badKey = join(dir, 'bad-key.json');
+    writeFileSync(badKey, JSON.stringify({ 'start-address': 'https://www.my-shop.test', colour: 'red' }));
+    badValue = join(dir, 'bad-value.json');
+    writeFileSync(badValue, JSON.stringify({ 'start-address': 'https://www.my-shop.test', 'host-map': ['www.my-shop.test'] }));
   });
   afterAll(() => new Promise<void>((closed) => busy.close(() => closed())));
 
@@ -82,8 +88,16 @@ describe('start options are checked before anything starts', () => {
     [['--engine', 'hermes'], /^error: --engine "hermes": the app's engine is one of node, quickjs\n/],
     [['--colour', 'red'], /^error: Unknown option '--colour'/],
     [['extra'], /^error: Unexpected argument 'extra'/],
+    // npm start --log s.jsonl: npm took the option, the word is left.
+    [['s.jsonl'], /^error: Unexpected argument 's\.jsonl'.*Options go after --, which keeps npm from taking them: npm start -- --log session\.jsonl\n/],
+    [['--allow-cleartext', 'http://www.my-shop.test'], /^error: --allow-cleartext "http:\/\/www\.my-shop\.test": give a plain host name, without scheme, port or path/],
+    [['--config', 'BADKEY'], /^error: \S*bad-key\.json: unknown key "colour"; the settings file takes start-address, profile, host-map/],
+    [['--config', 'BADVALUE'], /^error: \S*bad-value\.json: "host-map": --host-map wants HOST=IP:PORT/],
+    [['--config', 'BADVALUE', '--host-map', 'www.x.test=127.0.0.1:8443', '--offline', '--viewer-port', 'abc'], /^error: --viewer-port "abc"/],
+    [['--config', 'missing.json'], /^error: missing\.json: cannot read it \(ENOENT\)\n/],
   ])('%j: exit 2, the option named on stderr, nothing left behind', async (args, message) => {
-    const given = args.map((a) => (a === 'BUSY' ? String(busyPort) : a === 'NOTPEM' ? notPem : a));
+    const files: Record<string, string> = { BUSY: String(busyPort), NOTPEM: notPem, BADKEY: badKey, BADVALUE: badValue };
+    const given = args.map((a) => files[a] ?? a);
     const run = await runStart(given);
     expect(run.stderr).toMatch(message);
     expect(run.stderr).toMatch(/npm start -- --help lists the options\.\n$/);
@@ -160,9 +174,13 @@ function startDevice(name: string, args: string[] = []): Promise<Started> {
 
 describe('devices started from one checkout', () => {
   const started = new Map<string, Started>();
+  let settings: string;
   beforeAll(async () => {
     // Device two runs the app on QuickJS: it is listed, controlled and stopped as the others are.
-    const engines: Record<string, string[]> = { two: ['--engine', 'quickjs'] };
+    // Device three takes its profile and name from a settings file; its --name overrides the file's.
+    settings = join(dir, 'three.json');
+    writeFileSync(settings, JSON.stringify({ profile: 'phone-cutout,landscape', name: 'three' }));
+    const engines: Record<string, string[]> = { two: ['--engine', 'quickjs'], three: ['--config', settings] };
     for (const [name, device] of await Promise.all(['one', 'two', 'three'].map(async (n) => [n, await startDevice(n, engines[n])] as const))) started.set(name, device);
   }, 120_000);
   afterAll(() => {
@@ -176,6 +194,32 @@ describe('devices started from one checkout', () => {
       expect(JSON.parse(status.stdout)).toMatchObject({ name, pid: child.pid, app: 'running' });
     }
     expect(await control(['status'])).toMatchObject({ code: 1, stderr: 'control: 3 devices are running (one, three, two): pick one with -s NAME\n' });
+  });
+
+  it('says which page the phone shows, and takes the settings file\'s options, the device\'s name included', async () => {
+    expect(JSON.parse((await control(['-s', 'one', 'status'])).stdout)).toMatchObject({
+      keyboard: 'hidden',
+      page: { url: 'https://www.demo-shop.test/', title: expect.stringMatching(/\S/), canGoBack: false },
+    });
+    // Three devices run: the file's name picks one, as -s would.
+    expect(JSON.parse((await control(['--config', settings, 'status'])).stdout)).toMatchObject({ name: 'three', profile: { name: 'phone-cutout', orientation: 'landscape' } });
+  });
+
+  it('leaves the device as it was when a profile change is refused, by the command or by the device', async () => {
+    const before = JSON.parse((await control(['-s', 'one', 'status'])).stdout) as Record<string, unknown>;
+    const refused = await control(['-s', 'one', 'profile', 'landscape,lang=klingon']);
+    expect(refused).toMatchObject({ code: 2, stdout: '' });
+    expect(refused.stderr).toMatch(/^control: profile: Unknown language "klingon": give a language Android knows/);
+    // The device checks a whole change itself before applying any of it.
+    const { url, token } = JSON.parse(readFileSync(join(controlDir, 'one.json'), 'utf8')) as { url: string; token: string };
+    const answer = await fetch(new URL('/control', url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-device-token': token },
+      body: JSON.stringify({ action: 'profile', change: { orientation: 'landscape', darkMode: true, language: 'klingon' } }),
+    });
+    expect(answer.status).toBe(400);
+    const after = JSON.parse((await control(['-s', 'one', 'status'])).stdout) as Record<string, unknown>;
+    expect({ profile: after.profile, metrics: after.metrics }).toEqual({ profile: before.profile, metrics: before.metrics });
   });
 
   it('runs the app on the engine asked for, Node\'s worker by default', async () => {
