@@ -32,6 +32,8 @@ export class ChannelEvents implements ChannelObserver {
   private readonly announced = new Map<number, DeviceReport>();
   private readonly answers = new Map<number, Answer>();
   private readonly awaiting = new Map<DeviceReport, AwaitingLoad>();
+  /** Navigations logged at their load, whose reply adds nothing more. */
+  private readonly told = new WeakSet<DeviceReport>();
 
   /** `statusOf` gives the HTTP status of the page at an address, when the view saw one. */
   constructor(
@@ -109,11 +111,10 @@ export class ChannelEvents implements ChannelObserver {
     const time = this.now();
     const answered = outcome.answered ? outcome.result : undefined;
     switch (report.method) {
-      case 'WebViewClient.shouldOverrideUrlLoading': {
-        const { url, isForMainFrame, hasGesture, isRedirect, method } = report.args.request;
-        this.emit({ time, kind: 'navigation', url, mainFrame: isForMainFrame, gesture: hasGesture, redirect: isRedirect, method, answer: this.takeLoad(report) });
-        return;
-      }
+      case 'WebViewClient.shouldOverrideUrlLoading':
+        // Told already when the app's load answered it, before anything that load caused.
+        if (this.told.has(report)) return;
+        return this.emitNavigation(report, time, this.takeLoad(report));
       case 'DownloadListener.onDownloadStart': {
         const { url, mimetype, contentLength, contentDisposition } = report.args;
         this.emit({ time, kind: 'download', url, mimeType: mimetype, size: contentLength, contentDisposition, answer: this.takeLoad(report) });
@@ -165,15 +166,28 @@ export class ChannelEvents implements ChannelObserver {
     }
   }
 
-  /** The app's load answers the oldest navigation or download of that address still waiting. */
+  /**
+   * The app's load answers the oldest navigation or download of that address still waiting. A
+   * navigation is logged at once, with that answer: the page events the load causes (an error page
+   * for a tel: link, say) come after their cause, before the app's reply does.
+   */
   private loaded(url: string, method: string, headers: Record<string, string>): void {
-    for (const waiting of this.awaiting.values()) {
+    for (const [report, waiting] of this.awaiting) {
       if (!waiting.answer.loaded && sameAddress(waiting.url, url)) {
         waiting.answer = { loaded: true, method, headers: { ...headers } };
+        if (report.method === 'WebViewClient.shouldOverrideUrlLoading') {
+          this.told.add(report);
+          this.emitNavigation(report, this.now(), this.takeLoad(report));
+        }
         return;
       }
     }
     this.emit({ time: this.now(), kind: 'load', url, method, headers: { ...headers } });
+  }
+
+  private emitNavigation(report: DeviceReport & { method: 'WebViewClient.shouldOverrideUrlLoading' }, time: number, answer: LoadAnswer): void {
+    const { url, isForMainFrame, hasGesture, isRedirect, method } = report.args.request;
+    this.emit({ time, kind: 'navigation', url, mainFrame: isForMainFrame, gesture: hasGesture, redirect: isRedirect, method, answer });
   }
 
   private takeLoad(report: DeviceReport): LoadAnswer {

@@ -7,6 +7,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { LogEvent } from '../../device/log/events.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { demoShopOrigin } from '../../demo-shop/hosts.js';
 import type { RecordedRequest } from '../../demo-shop/server.js';
@@ -169,6 +170,21 @@ describe('links the view cannot load', () => {
     await scrollAndTap('#link-same');
     await store.waitForPage(/\/lab\/landed\?from=link$/);
     expect(store.device.engine.externalLaunchAttempts).toEqual([]);
+  });
+  it('logs a tapped tel: link and the app\'s load before the error page they cause', async () => {
+    await openHub();
+    await eventually(() => expect(store.device.events.recent.at(-1)).toMatchObject({ kind: 'page-finished', url: hub }));
+    const seen: LogEvent[] = [];
+    const stop = store.device.events.on((event) => seen.push(event));
+    await scrollAndTap('#link-tel');
+    await eventually(() => expect(seen.some((event) => event.kind === 'page-finished')).toBe(true));
+    stop();
+    expect(seen.map((event) => [event.kind, 'url' in event ? event.url : undefined, event.kind === 'navigation' && event.answer.loaded])).toEqual([
+      ['navigation', 'tel:+15550100', true],
+      ['page-started', 'tel:+15550100', false],
+      ['failure', 'tel:+15550100', false],
+      ['page-finished', 'tel:+15550100', false],
+    ]);
   });
 });
 

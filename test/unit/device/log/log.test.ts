@@ -39,6 +39,18 @@ describe('log events from the channel', () => {
   it.each<[string, Step[], Untimed[]]>([
     ['a navigation the app loads, with its headers', [{ sent: navigation }, { call: load(request.url) }, { answered: navigation }],
       [{ kind: 'navigation', url: request.url, mainFrame: true, gesture: true, redirect: false, method: 'GET', answer: { loaded: true, method: 'GET', headers: { Referer: 'https://www.shop.test/' } } }]],
+    ['a tel: link: its navigation and the app\'s load before the error page they cause, told once', (() => {
+      const tel = { ...request, url: 'tel:+441234567' };
+      const tapped: DeviceReport = { method: 'WebViewClient.shouldOverrideUrlLoading', args: { id: 3, webViewId: 1, request: tel } };
+      const page = (method: 'WebViewClient.onPageStarted' | 'WebViewClient.onPageFinished'): Step => ({ sent: { method, args: { id: 3, webViewId: 1, url: tel.url } } as DeviceReport });
+      const error: Step = { sent: { method: 'WebViewClient.onReceivedRequestError', args: { id: 3, webViewId: 1, request: tel, error: { errorCode: -10, description: 'net::ERR_UNKNOWN_URL_SCHEME' } } } };
+      return [{ sent: tapped }, { call: load(tel.url) }, page('WebViewClient.onPageStarted'), error, page('WebViewClient.onPageFinished'), { answered: tapped }];
+    })(), [
+      { kind: 'navigation', url: 'tel:+441234567', mainFrame: true, gesture: true, redirect: false, method: 'GET', answer: { loaded: true, method: 'GET', headers: { Referer: 'https://www.shop.test/' } } },
+      { kind: 'page-started', url: 'tel:+441234567', status: 200 },
+      { kind: 'failure', url: 'tel:+441234567', mainFrame: true, errorCode: -10, errorName: 'ERROR_UNSUPPORTED_SCHEME', description: 'net::ERR_UNKNOWN_URL_SCHEME' },
+      { kind: 'page-finished', url: 'tel:+441234567', status: 200 },
+    ]],
     ['a navigation the app leaves alone', [{ sent: navigation }, { answered: navigation }],
       [{ kind: 'navigation', url: request.url, mainFrame: true, gesture: true, redirect: false, method: 'GET', answer: { loaded: false } }]],
     ['the app\'s own load of another address', [{ sent: navigation }, { call: load('https://www.shop.test/b') }, { answered: navigation }],
