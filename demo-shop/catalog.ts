@@ -19,7 +19,7 @@ export const products: readonly Product[] = [
     slug: 'morning-green',
     name: 'Morning Green',
     priceCents: 1250,
-    summary: 'Bright sencha with a grassy, sweet finish.',
+    summary: 'Bright green tea, a sencha with a grassy, sweet finish.',
     description:
       'A spring-picked sencha from a family garden in Shizuoka. Steep at 75 °C for one minute; the leaves give three good cups.',
     art: art(

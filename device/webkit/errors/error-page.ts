@@ -22,7 +22,8 @@ export function rewriteErrorPageSource(url: string, netError: string): string {
   heading.textContent = 'Webpage not available';
   const paragraph = () => {
     const element = body.appendChild(document.createElement('p'));
-    Object.assign(element.style, { fontSize: '14px', lineHeight: '1.5', wordBreak: 'break-all' });
+    // A long address may break anywhere to fit; the words around it break only between words.
+    Object.assign(element.style, { fontSize: '14px', lineHeight: '1.5', overflowWrap: 'anywhere' });
     return element;
   };
   const first = paragraph();
