@@ -58,3 +58,17 @@ it('opens an address in the app\'s view and reloads its page', async () => {
   await store.device.back();
   await store.waitForPage(/\/gift-note$/);
 });
+
+it('puts the keyboard down when the page with the focused field goes, and status says so with the page shown', async () => {
+  await store.device.open('https://www.demo-shop.test/gift-note');
+  await store.waitForPage(/\/gift-note$/);
+  await tapElement(store, '#recipient');
+  await eventually(async () => expect((await store.device.status())['keyboard']).toBe('shown'));
+  // The page leaves without a tap (a script, a link from another app): its field goes with it.
+  await store.device.open('https://www.demo-shop.test/about');
+  await store.waitForPage(/\/about$/);
+  await eventually(async () => expect(await store.device.status()).toMatchObject({
+    keyboard: 'hidden',
+    page: { url: 'https://www.demo-shop.test/about', title: expect.stringMatching(/About/), canGoBack: true },
+  }));
+});

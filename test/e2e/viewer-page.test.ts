@@ -142,4 +142,14 @@ describe('viewer page', () => {
     await page.waitForFunction("/the app is not running/.test(document.getElementById('status').textContent)");
     controls.failWith = null;
   });
+
+  it('says for good that the device has stopped when it stops, and stops retrying', async () => {
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
+    await viewer.close();
+    await page.waitForFunction("document.getElementById('status').textContent === 'The device has stopped: npm start starts it again, in a new window.'");
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(requests).toEqual([]);
+    expect(await page.$eval('#status', (status) => status.textContent)).toMatch(/^The device has stopped/);
+  });
 });

@@ -38,8 +38,11 @@ function append({ event, text }) {
   if (atEnd) lines.scrollTop = lines.scrollHeight;
 }
 
+let stopped = false;
+window.addEventListener('device-stopped', () => { stopped = true; });
+
 async function follow() {
-  for (;;) {
+  while (!stopped) {
     try {
       const response = await fetch('/log?follow=1', { headers: { 'X-Device-Token': logToken } });
       if (response.status === 404) {

@@ -65,6 +65,7 @@ function connect() {
     if (event.code === 1001) {
       ended = true;
       showStatus('The device has stopped: npm start starts it again, in a new window.', true);
+      window.dispatchEvent(new Event('device-stopped'));
       return;
     }
     void reconnect();
