@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openViewerWindow, viewerWindowArguments, windowSizeFor } from '../../../../device/viewer/window.js';
+import { roomForLogPanel } from '../../../../device/viewer/window-layout.js';
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -41,5 +42,23 @@ describe('viewer window', () => {
     // What the toolbar and margin leave shows the screen at its own proportions.
     const shown = { width: size.width - 24, height: size.height - 24 - (size.width >= 600 ? 34 : 102) };
     expect(shown.width / shown.height).toBeCloseTo(width / height, 2);
+  });
+});
+
+describe('viewer window on a known display', () => {
+  const laptop = { display: { width: 1280, height: 800 }, frame: { width: 0, height: 30 }, toolbar: 34 };
+  it.each([
+    ['phone', 412, 915, true],
+    ['phone in landscape', 915, 412, false],
+    ['tablet', 800, 1280, true],
+    ['tablet in landscape', 1280, 800, false],
+  ])('keeps the %s whole within 1280 × 800, the log panel beside it only where it costs the phone nothing', (_name, width, height, panelFits) => {
+    const alone = windowSizeFor(width, height, laptop);
+    expect(alone.width).toBeLessThanOrEqual(1280);
+    expect(alone.height).toBeLessThanOrEqual(800);
+    const shown = { width: alone.width - 24, height: alone.height - 30 - 24 - 34 };
+    expect(shown.width / shown.height).toBeCloseTo(width / height, 2);
+    expect(roomForLogPanel(width, height, laptop)).toBe(panelFits);
+    if (panelFits) expect(windowSizeFor(width, height, { ...laptop, logPanel: true })).toEqual({ width: alone.width + 420, height: alone.height });
   });
 });
