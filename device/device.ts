@@ -8,12 +8,13 @@ import { AppProcess, type AppLogLine } from './launcher/app-process.js';
 import type { AppEngine } from './launcher/worker-protocol.js';
 import type { AppConfiguration } from './screen/app-window.js';
 import { InputRouter } from './screen/input-router.js';
+import { shownPage } from './screen/shown-page.js';
+import { environmentOf, environmentRefusal } from './screen/web-view-environment.js';
 import { PhoneScreen, type ScreenView } from './screen/phone-screen.js';
 import { changeProfile, ProfileError, profiles, type DeviceProfile, type ProfileChange } from './screen/profiles.js';
 import type { ScreenshotFormat } from './screen/screenshot-format.js';
 import { pixelsPerDp, renderScreenshot } from './screen/screenshot.js';
 import { ControlRequestError, type DeviceControls, type KeyEvent, type Point, type ScreenListener, type TouchType } from './controls/device-controls.js';
-import { validateEnvironment, type WebViewEnvironment } from './webkit/emulation/user-agent.js';
 import type { ChromiumWebView } from './webkit/web-view.js';
 import { EventLog } from './log/event-log.js';
 import { certificateHint } from './log/human.js';
@@ -303,16 +304,20 @@ export class Device implements DeviceControls {
 
   async changeProfile(change: ProfileChange): Promise<DeviceProfile> {
     // Checked whole before anything changes: a refused change leaves the device as it was.
-    const next = changeProfile(this.screen.profile, change);
-    try {
-      validateEnvironment(environmentOf(next));
-    } catch (error) {
-      throw new ProfileError((error as Error).message);
-    }
+    const refusal = environmentRefusal(environmentOf(changeProfile(this.screen.profile, change)));
+    if (refusal) throw new ProfileError(refusal);
     const before = this.screen.changeProfile(change);
     const environment = environmentOf(this.screen.profile, this.configuration?.brightness);
     if (environment.language !== before.language || environment.density !== before.density || environment.model !== before.model) {
-      await Promise.all(this.webViews.map((view) => view.setEnvironment(environment)));
+      try {
+        await Promise.all(this.webViews.map((view) => view.setEnvironment(environment)));
+      } catch (error) {
+        // The engine refused: the screen and every view go back to the profile before.
+        const { name: profile, orientation, keyboardShown, darkMode, language } = before;
+        this.screen.changeProfile({ profile, orientation, keyboardShown, darkMode, language });
+        await Promise.allSettled(this.webViews.map((view) => view.setEnvironment(environmentOf(before, this.configuration?.brightness))));
+        throw error;
+      }
     }
     if (this.appRunning && this.native) await this.native.messenger.call('window.metricsChanged', this.screen.metrics);
     this.screen.stream.changed();
@@ -328,26 +333,13 @@ export class Device implements DeviceControls {
       appEngine: this.options.appEngine ?? 'node',
       screen: this.view,
       keyboard: this.screen.shownProfile.keyboardShown ? 'shown' : 'hidden',
-      page: await this.shownPage(),
+      page: await shownPage(this.appRunning ? this.screen.window.topView() : undefined),
       recentsTitle: configuration?.taskLabel ?? null,
       appLocale: configuration?.locale ?? null,
       appTheme: configuration?.brightness ?? null,
       scene: this.currentScene,
       externalLaunchAttempts: this.engine.externalLaunchAttempts,
     };
-  }
-
-  /** The page the app shows: its address (as history has it, also for an error page), title, and whether back can go back. */
-  private async shownPage(): Promise<{ url: string | null; title: string; canGoBack: boolean; unavailable?: string } | null> {
-    const view = this.appRunning ? this.screen.window.topView() : undefined;
-    if (!view || view.isRendererGone) return null;
-    try {
-      const [{ currentIndex, urls }, title, canGoBack] = await Promise.all([view.history(), view.inspect('document.title'), view.canGoBack()]);
-      return { url: urls[currentIndex] ?? null, title: typeof title === 'string' ? title : '', canGoBack };
-    } catch (error) {
-      // A page between two documents has no title to give: status still answers, and says so.
-      return { url: null, title: '', canGoBack: false, unavailable: describe(error) };
-    }
   }
 
   /** Sends the app any text on its channel, as a faulty native side might. */
@@ -395,15 +387,6 @@ export class Device implements DeviceControls {
     if (line.level === 'error') this.events.add({ time: line.time, kind: 'error', source: line.source, message: line.text });
     for (const listener of this.logListeners) listener(line);
   }
-}
-
-/**
- * What the WebViews are told. `prefers-color-scheme` follows the app's theme (its brightness, light
- * until the app says otherwise), never the phone's dark mode: Android's rule for apps that target
- * Android 13 and later, whose WebView darkens nothing for a light-themed app.
- */
-function environmentOf(profile: DeviceProfile, theme: 'light' | 'dark' = 'light'): WebViewEnvironment {
-  return { language: profile.language, density: profile.density, model: profile.model, colorScheme: theme };
 }
 
 function describe(error: unknown): string {
