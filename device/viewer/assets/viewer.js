@@ -44,12 +44,15 @@ let socket = null;
 let nextId = 1;
 const replies = new Map();
 let ended = false;
+/** Attempts in a row that found nothing listening. */
+let retries = 0;
 
 function connect() {
   const ws = new WebSocket(`ws://${location.host}/socket?token=${encodeURIComponent(token)}`);
   ws.binaryType = 'arraybuffer';
   ws.addEventListener('open', () => {
     socket = ws;
+    retries = 0;
     problem = '';
     void refreshStatus();
   });
@@ -81,8 +84,10 @@ async function reconnect() {
     showStatus('This device session has ended: open the address the device prints now.', true);
     return;
   }
-  showStatus('The device is not answering; retrying…', true);
-  setTimeout(connect, 1000);
+  // Nothing answers at all: a device that was killed says nothing before it goes.
+  retries++;
+  showStatus(retries < 10 ? 'The device is not answering; retrying…' : 'The device is not answering: it may have stopped (npm start starts it again); still trying…', true);
+  setTimeout(connect, retries < 10 ? 1000 : 5000);
 }
 
 function received(message) {
