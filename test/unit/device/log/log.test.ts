@@ -89,6 +89,14 @@ describe('the log written out', () => {
     expect(formatEvent(event)).toMatch(/^\d\d:\d\d:\d\d\.006 dialog {8}confirm "Sure\?" → app answered false$/);
   });
 
+  it.each([
+    ['net::ERR_CERT_AUTHORITY_INVALID', -11, 'ERROR_FAILED_SSL_HANDSHAKE', / \(a certificate of your own\? trust it with --trust-cert FILE\)$/],
+    ['net::ERR_CERT_DATE_INVALID', -11, 'ERROR_FAILED_SSL_HANDSHAKE', /net::ERR_CERT_DATE_INVALID$/],
+    ['net::ERR_NAME_NOT_RESOLVED', -2, 'ERROR_HOST_LOOKUP', /net::ERR_NAME_NOT_RESOLVED$/],
+  ])('names the option that trusts a certificate only where it is the cure: %s', (description, errorCode, errorName, line) => {
+    expect(formatEvent({ time: 0, kind: 'failure', url: 'https://www.shop.test/', mainFrame: true, errorCode, errorName, description })).toMatch(line);
+  });
+
   it('is one JSON object per line for scripts, read back as it was', () => {
     const line = eventLine(event);
     expect(line).not.toContain('\n');
