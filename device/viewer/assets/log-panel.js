@@ -71,5 +71,7 @@ async function follow() {
 toggle.addEventListener('click', () => setShown(panel.hidden));
 let remembered = '1';
 try { remembered = localStorage.getItem('device-log-shown') ?? '1'; } catch { /* storage off */ }
-setShown(windowChoice !== null ? windowChoice === 'shown' : remembered !== '0', false);
+// In a tab too narrow for both, the phone comes first: the panel waits for its button.
+const roomBeside = innerWidth >= 420 + 360;
+setShown(windowChoice !== null ? windowChoice === 'shown' : remembered !== '0' && roomBeside, false);
 void follow();
