@@ -220,6 +220,13 @@ function chooseDevice(directory: string, name: string | undefined): ControlInfo 
   return running[0] as ControlInfo;
 }
 
+function settingsDeviceName(configWords: string[], cwd: string): string | undefined {
+  const settings = shopSettingsArguments(configWords, { cwd, takes: ['name'] });
+  const name = settings.argv[0] === '--name' ? settings.argv[1] : undefined;
+  if (name !== undefined && !deviceNamePattern.test(name)) throw new SettingsError(`${settings.file ?? 'settings'}: "name" ${JSON.stringify(name)} is no device name (letters, digits, dots, dashes and underscores)`);
+  return name;
+}
+
 function devices(directory: string, args: string[], io: ControlOutput): void {
   const long = args.length === 1 && args[0] === '-l';
   if (args.length > 0 && !long) throw new UsageError('devices takes no arguments but -l');
@@ -235,11 +242,8 @@ export async function runControlCommand(argv: string[], io: ControlOutput, optio
   try {
     let rest = argv;
     let name: string | undefined;
-    // The settings file's device name picks the device, as -s does; -s overrides it.
     const configWords = rest[0] === '--config' ? rest.slice(0, 2) : [];
     rest = rest.slice(configWords.length);
-    const settings = shopSettingsArguments(configWords, { cwd: options.cwd ?? process.cwd(), takes: ['name'] });
-    if (settings.argv[0] === '--name') name = settings.argv[1];
     if (rest[0] === '-s') {
       name = rest[1];
       if (name === undefined || !deviceNamePattern.test(name)) throw new UsageError(`-s needs a device name, as devices lists it${name === undefined ? '' : `, not ${JSON.stringify(name)}`}`);
@@ -258,6 +262,8 @@ export async function runControlCommand(argv: string[], io: ControlOutput, optio
       devices(directory, args, io);
       return 0;
     }
+    // The settings file's device name picks the device, as -s does; -s overrides it.
+    name ??= settingsDeviceName(configWords, options.cwd ?? process.cwd());
     if (command === 'log') {
       let logOptions;
       try {
