@@ -37,14 +37,11 @@ export class ClientReports {
       doUpdateVisitedHistory: (url, isReload) => void this.report('WebViewClient.doUpdateVisitedHistory', { id, webViewId, url, isReload }),
       onRenderProcessGone: (detail) => this.tell('WebViewClient.onRenderProcessGone', { id, webViewId, detail }),
       onReceivedHttpAuthRequest: (challenge, host, realm) => {
-        this.announce('HttpAuthHandler.announce', new HttpAuthHandlerObject(challenge), {}).then(
-          (handlerId) => this.report('WebViewClient.onReceivedHttpAuthRequest', { id, webViewId, handlerId, host, realm }),
-          (error: unknown) => {
-            this.onError(error);
-            // The app never got the handler: nobody else will answer the challenge.
-            challenge.cancel().catch(this.onError);
-          },
-        );
+        const handlerId = this.announceNow('HttpAuthHandler.announce', new HttpAuthHandlerObject(challenge), {}, () => {
+          // The app never got the handler: nobody else will answer the challenge.
+          challenge.cancel().catch(this.onError);
+        });
+        void this.report('WebViewClient.onReceivedHttpAuthRequest', { id, webViewId, handlerId, host, realm });
       },
     };
   }
@@ -107,16 +104,29 @@ export class ClientReports {
    * A device-made object, added to the table and announced to the app under a new negative
    * identifier; resolves with the identifier once the app has taken the announcement.
    */
-  announce<M extends Announcement>(method: M, object: object, args: Omit<ArgsOf<DeviceToApp[M]>, 'id'>): Promise<number> {
+  private announce<M extends Announcement>(method: M, object: object, args: Omit<ArgsOf<DeviceToApp[M]>, 'id'>): Promise<number> {
     const id = this.nextDeviceId--;
     this.objects.add(id, object);
-    return this.tell(method, { id, ...args } as ArgsOf<DeviceToApp[M]>).then(() => id);
+    return this.tell(method, { id, ...args } as ArgsOf<DeviceToApp[M]>).then(
+      () => id,
+      (error: unknown) => {
+        // The app does not hold what it never took: the table lets it go.
+        this.objects.release(id);
+        throw error;
+      },
+    );
   }
 
-  /** As `announce`, for a report sent right after: messages arrive in order, so the announcement comes first. */
-  private announceNow<M extends Announcement>(method: M, object: object, args: Omit<ArgsOf<DeviceToApp[M]>, 'id'>): number {
+  /**
+   * As `announce`, for a report sent right after: messages arrive in order, so the announcement
+   * comes first, and the app holds the object until that report has been handled.
+   */
+  private announceNow<M extends Announcement>(method: M, object: object, args: Omit<ArgsOf<DeviceToApp[M]>, 'id'>, onRefused?: () => void): number {
     const id = this.nextDeviceId;
-    this.announce(method, object, args).catch(this.onError);
+    this.announce(method, object, args).catch((error: unknown) => {
+      this.onError(error);
+      onRefused?.();
+    });
     return id;
   }
 

@@ -172,6 +172,16 @@ describe('reports to the app', () => {
     expect(request.denials).toBe(denials);
   });
 
+  it('keeps no object whose announcement the app refused', async () => {
+    const { clientReports, app, native } = reporting();
+    app.handle('PermissionRequest.announce', () => {
+      throw new PlatformError('full', 'No room for it');
+    });
+    clientReports.webChromeClient(7, view).onPermissionRequest(permission());
+    await settle(20);
+    expect(native.objects.heldByApp).toEqual([2]);
+  });
+
   it('refuses a location prompt the app left unanswered, and a sign-in the app never heard of', async () => {
     const { clientReports, app } = reporting();
     const invoked: [string, boolean, boolean][] = [];
