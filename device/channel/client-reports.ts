@@ -1,7 +1,7 @@
 // What a WebView tells the clients the app attached, turned into the app's reports. The objects the
 // device makes for a report (sign-in handlers, permission requests, full-screen views) are
 // announced first, each under a new negative identifier, so they never meet the app's own.
-import type { AppToDevice, ArgsOf, DeviceToApp, ResultOf } from '../../src/channel/contract.js';
+import type { AppToDevice, ArgsOf, DeviceToApp, MethodsOf, ResultOf } from '../../src/channel/contract.js';
 import type { Messenger } from '../../src/channel/messenger.js';
 import type { DownloadListenerCallbacks, WebChromeClientCallbacks, WebViewClientCallbacks } from '../webkit/clients/view-clients.js';
 import type { ChromiumWebView } from '../webkit/web-view.js';
@@ -14,6 +14,18 @@ type Announcement = Extract<keyof DeviceToApp, `${string}.announce`>;
 /** Sends one message to the app and resolves with its reply. */
 export type Tell = <M extends keyof DeviceToApp & string>(method: M, args: ArgsOf<DeviceToApp[M]>) => Promise<ResultOf<DeviceToApp[M]>>;
 
+/** A report the contract declares that this device never sends: an older Android's overload. */
+const notSent = 'not sent by this device';
+
+/**
+ * A client's callbacks as the device makes them, checked against the contract's reports to its
+ * type: each report is sent by the callback of the same name, or said never to be sent. A report
+ * the contract adds fails to compile here until it is one or the other.
+ */
+type Sending<T extends string, Callbacks> = Callbacks & {
+  readonly [N in Exclude<MethodsOf<DeviceToApp, T>, keyof Callbacks | 'announce'>]: typeof notSent;
+};
+
 export class ClientReports {
   private nextDeviceId = -1;
 
@@ -23,7 +35,7 @@ export class ClientReports {
     private readonly onError: (error: unknown) => void,
   ) {}
 
-  webViewClient(client: WebViewClientObject, id: number, view: ChromiumWebView): WebViewClientCallbacks {
+  webViewClient(client: WebViewClientObject, id: number, view: ChromiumWebView): Sending<'WebViewClient', WebViewClientCallbacks> {
     const webViewId = this.objects.idOf(view);
     return {
       shouldOverrideUrlLoading: (request) => {
@@ -32,8 +44,7 @@ export class ClientReports {
       },
       onPageStarted: (url) => void this.report('WebViewClient.onPageStarted', { id, webViewId, url }),
       onPageFinished: (url) => void this.report('WebViewClient.onPageFinished', { id, webViewId, url }),
-      // Android's overload with the request; the wire tells it from the older one by name.
-      onReceivedError: (request, error) => void this.report('WebViewClient.onReceivedRequestError', { id, webViewId, request, error }),
+      onReceivedRequestError: (request, error) => void this.report('WebViewClient.onReceivedRequestError', { id, webViewId, request, error }),
       doUpdateVisitedHistory: (url, isReload) => void this.report('WebViewClient.doUpdateVisitedHistory', { id, webViewId, url, isReload }),
       onRenderProcessGone: (detail) => this.tell('WebViewClient.onRenderProcessGone', { id, webViewId, detail }),
       onReceivedHttpAuthRequest: (challenge, host, realm) => {
@@ -43,17 +54,20 @@ export class ClientReports {
         });
         void this.report('WebViewClient.onReceivedHttpAuthRequest', { id, webViewId, handlerId, host, realm });
       },
+      // Androids before 7.0 and 6.0 call these; this device's WebView is newer.
+      shouldOverrideUrlLoadingForUrl: notSent,
+      onReceivedError: notSent,
     };
   }
 
-  downloadListener(id: number): DownloadListenerCallbacks {
+  downloadListener(id: number): Sending<'DownloadListener', DownloadListenerCallbacks> {
     return {
       onDownloadStart: (url, userAgent, contentDisposition, mimetype, contentLength) =>
         void this.report('DownloadListener.onDownloadStart', { id, url, userAgent, contentDisposition, mimetype, contentLength }),
     };
   }
 
-  webChromeClient(id: number, view: ChromiumWebView): WebChromeClientCallbacks {
+  webChromeClient(id: number, view: ChromiumWebView): Sending<'WebChromeClient', WebChromeClientCallbacks> {
     const webViewId = this.objects.idOf(view);
     let fullScreen: { left: boolean } | undefined;
     return {
