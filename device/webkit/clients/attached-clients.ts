@@ -14,11 +14,27 @@ import type {
   WebViewClientCallbacks,
 } from './view-clients.js';
 
-/** The callbacks that wait for an answer, each with a method of its own below. */
-type Answered = 'shouldOverrideUrlLoading' | 'onReceivedHttpAuthRequest' | 'onRenderProcessGone';
+/** The callbacks a view makes into the objects attached to it. */
+type Callback = keyof WebViewClientCallbacks | keyof DownloadListenerCallbacks | keyof WebChromeClientCallbacks;
+
+/** The callbacks that wait for an answer, each with a method of its own below, and a page's requests. */
+type Answered = 'shouldOverrideUrlLoading' | 'onReceivedHttpAuthRequest' | 'onRenderProcessGone' | keyof PageRequestListener;
 
 /** The callbacks handed over as they happen, with nothing to answer: every other one. */
-type Told = Exclude<ClientReport, { callback: Answered }>;
+type ToldCallback = Exclude<Callback, Answered>;
+
+/**
+ * The client-report stream names the request overload of onReceivedError as Android does; the
+ * callback is named as the wire tells it from the older overload.
+ */
+type RecordName<C extends ToldCallback> = C extends 'onReceivedRequestError' ? 'onReceivedError' : C;
+
+/** What goes out on the stream for the callback `C`; a callback with no record there fails to compile below. */
+type RecordOf<C extends ToldCallback> = [Extract<ClientReport, { callback: RecordName<C> }>] extends [never]
+  ? { readonly missing: `ClientReport has no record of ${C}` }
+  : Extract<ClientReport, { callback: RecordName<C> }>;
+
+type Told = Extract<ClientReport, { callback: RecordName<ToldCallback> }>;
 
 interface Attached {
   readonly client: WebViewClientCallbacks | undefined;
@@ -30,10 +46,10 @@ interface Attached {
  * How each told callback reaches the object it is for; false when the view has none. Keyed by the
  * callbacks' names, so one left out fails to compile, where a switch would compile and drop it.
  */
-const handers: { readonly [C in Told['callback']]: (to: Attached, report: Extract<Told, { callback: C }>) => boolean } = {
+const handers: { readonly [C in ToldCallback]: (to: Attached, report: RecordOf<C>) => boolean } = {
   onPageStarted: ({ client }, { url }) => handed(client, (c) => c.onPageStarted(url)),
   onPageFinished: ({ client }, { url }) => handed(client, (c) => c.onPageFinished(url)),
-  onReceivedError: ({ client }, { request, error }) => handed(client, (c) => c.onReceivedRequestError(request, error)),
+  onReceivedRequestError: ({ client }, { request, error }) => handed(client, (c) => c.onReceivedRequestError(request, error)),
   doUpdateVisitedHistory: ({ client }, { url, isReload }) => handed(client, (c) => c.doUpdateVisitedHistory(url, isReload)),
   onDownloadStart: ({ downloadListener }, { url, userAgent, contentDisposition, mimetype, contentLength }) =>
     handed(downloadListener, (l) => l.onDownloadStart(url, userAgent, contentDisposition, mimetype, contentLength)),
@@ -80,7 +96,8 @@ export class AttachedClients {
   tell(report: Told): void {
     let handed = true;
     try {
-      const hand = handers[report.callback] as (to: Attached, report: Told) => boolean;
+      const name: ToldCallback = report.callback === 'onReceivedError' ? 'onReceivedRequestError' : report.callback;
+      const hand = handers[name] as (to: Attached, report: Told) => boolean;
       handed = hand(this.attached, report);
     } catch (error) {
       this.engine.errors.report(`Reporting ${report.callback}`, error);

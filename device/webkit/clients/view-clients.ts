@@ -38,7 +38,8 @@ export interface WebChromeClientCallbacks extends PageRequestListener {
 /** What the view told its client, listener or chrome client, for the device's own record. */
 export type ClientReport =
   | { callback: 'shouldOverrideUrlLoading'; request: WebResourceRequest; answer: boolean }
-  | { callback: 'onPageStarted' | 'onPageFinished'; url: string }
+  | { callback: 'onPageStarted'; url: string }
+  | { callback: 'onPageFinished'; url: string }
   | { callback: 'onReceivedError'; request: WebResourceRequest; error: WebResourceError }
   | { callback: 'doUpdateVisitedHistory'; url: string; isReload: boolean }
   | { callback: 'onReceivedHttpAuthRequest'; host: string; realm: string }
