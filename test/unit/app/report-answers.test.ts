@@ -211,4 +211,17 @@ describe('attaching a router', () => {
     await expect(attached).rejects.toMatchObject({ code: 'first' });
     expect(d.consoleLines).toEqual([expect.stringContaining('PlatformError: second: listener refused')]);
   });
+
+  it.each(['WebView.setWebViewClient', 'WebView.setDownloadListener'] as const)('fails with the one failure when only %s fails', async (refused) => {
+    const started = await freshApp();
+    device = started.device;
+    const d = started.device;
+    started.app.registerBrowserImplementation();
+    d.answer(refused, { error: new PlatformError('refused', 'attachment refused') });
+    const { BrowserController } = await import('../../../src/browser/controller.js');
+    const { PageEventRouter } = await import('../../../src/browser/page-event-router.js');
+    const controller = BrowserController.create();
+    await expect(controller.setPageEventRouter(PageEventRouter.create({}))).rejects.toMatchObject({ code: 'refused' });
+    expect(d.consoleLines).toEqual([]);
+  });
 });
