@@ -16,6 +16,7 @@ import { ControlRequestError, type DeviceControls, type KeyEvent, type Point, ty
 import type { WebViewEnvironment } from './webkit/emulation/user-agent.js';
 import type { ChromiumWebView } from './webkit/web-view.js';
 import { EventLog } from './log/event-log.js';
+import { Emitter } from './emitter.js';
 
 export type { AppConfiguration } from './screen/app-window.js';
 export type { ScreenView } from './screen/phone-screen.js';
@@ -52,11 +53,9 @@ export class Device implements DeviceControls {
   private readonly input: InputRouter;
   private app: AppProcess | null = null;
   private native: NativeSide | null = null;
-  private readonly failureListeners = new Set<(message: string) => void>();
+  private readonly listeners = new Emitter<{ failure: string; log: DeviceLogLine; webView: ChromiumWebView }>();
   private failure: string | undefined;
   private stopping = false;
-  private readonly logListeners = new Set<(line: DeviceLogLine) => void>();
-  private readonly webViewListeners = new Set<(view: ChromiumWebView) => void>();
 
   private engineState: Engine | undefined;
 
@@ -79,7 +78,7 @@ export class Device implements DeviceControls {
       isAppView: (view) => this.webViews.includes(view),
       onError: (what, error) => this.deviceLog('error', `${what}: ${describe(error)}`),
     });
-    if (options.onWebView) this.webViewListeners.add(options.onWebView);
+    if (options.onWebView) this.listeners.on('webView', options.onWebView);
   }
 
   static async start(options: DeviceOptions): Promise<Device> {
@@ -140,8 +139,7 @@ export class Device implements DeviceControls {
    */
   onFailure(listener: (message: string) => void): () => void {
     if (this.failure !== undefined) listener(this.failure);
-    this.failureListeners.add(listener);
-    return () => this.failureListeners.delete(listener);
+    return this.listeners.on('failure', listener);
   }
 
   /** Starts the app afresh, as tapping its icon does after it was closed. */
@@ -173,7 +171,7 @@ export class Device implements DeviceControls {
       observer: this.events.channel,
       onWebView: (view) => {
         this.events.watch(view);
-        for (const listener of this.webViewListeners) listener(view);
+        this.listeners.emit('webView', view);
         view.events.on('loadError', ({ url, netError, mainFrame }) => {
           if (mainFrame) this.deviceLog('warn', `The WebView could not load ${url}: ${netError}`);
         });
@@ -212,13 +210,11 @@ export class Device implements DeviceControls {
 
   /** Told of each WebView the app makes, as soon as it exists. */
   onWebView(listener: (view: ChromiumWebView) => void): () => void {
-    this.webViewListeners.add(listener);
-    return () => this.webViewListeners.delete(listener);
+    return this.listeners.on('webView', listener);
   }
 
   onLog(listener: (line: DeviceLogLine) => void): () => void {
-    this.logListeners.add(listener);
-    return () => this.logListeners.delete(listener);
+    return this.listeners.on('log', listener);
   }
 
   /** Lines the app wrote to its console. */
@@ -359,7 +355,7 @@ export class Device implements DeviceControls {
   private fail(message: string): void {
     if (this.failure !== undefined || this.stopping) return;
     this.failure = message;
-    for (const listener of this.failureListeners) listener(message);
+    this.listeners.emit('failure', message);
   }
 
   private deviceLog(level: string, text: string): void {
@@ -369,7 +365,7 @@ export class Device implements DeviceControls {
   private append(line: DeviceLogLine): void {
     this.log.push(line);
     if (line.level === 'error') this.events.add({ time: line.time, kind: 'error', source: line.source, message: line.text });
-    for (const listener of this.logListeners) listener(line);
+    this.listeners.emit('log', line);
   }
 }
 
