@@ -67,7 +67,7 @@ export class Device implements DeviceControls {
       profile: options.profile ?? profiles.phone!,
       appPresent: () => this.app !== null,
       tellMetrics: async (metrics) => {
-        if (this.appRunning && this.native) await this.native.messenger.call('window.metricsChanged', metrics);
+        if (this.appRunning && this.native) await this.native.send('window.metricsChanged', metrics);
       },
       onError: (what, error) => this.deviceLog('error', `${what}: ${describe(error)}`),
     });
@@ -228,7 +228,7 @@ export class Device implements DeviceControls {
     if (screen.view !== 'app' || !this.appRunning || !this.native) return;
     // The first back closes the keyboard, as on a phone; the field keeps its focus.
     if (screen.imeUp && !screen.profile.keyboardShown) return screen.setImeShown(false);
-    const { handled } = await this.native.messenger.call('window.backPressed', {});
+    const { handled } = await this.native.send('window.backPressed', {});
     // Nothing left to go back to: Android finishes the activity, and the home screen shows.
     if (!handled) {
       await this.closeApp();
@@ -300,7 +300,7 @@ export class Device implements DeviceControls {
     if (environment.language !== before.language || environment.density !== before.density || environment.model !== before.model) {
       await Promise.all(this.webViews.map((view) => view.setEnvironment(environment)));
     }
-    if (this.appRunning && this.native) await this.native.messenger.call('window.metricsChanged', this.screen.metrics);
+    if (this.appRunning && this.native) await this.native.send('window.metricsChanged', this.screen.metrics);
     this.screen.stream.changed();
     return this.screen.profile;
   }
