@@ -66,7 +66,7 @@ export class Device implements DeviceControls {
     this.screen = new PhoneScreen({
       profile: options.profile ?? profiles.phone!,
       appPresent: () => this.app !== null,
-      tellMetrics: async (metrics) => {
+      sendMetrics: async (metrics) => {
         if (this.appRunning && this.native) await this.native.send('window.metricsChanged', metrics);
       },
       onError: (what, error) => this.deviceLog('error', `${what}: ${describe(error)}`),

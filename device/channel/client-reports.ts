@@ -12,7 +12,7 @@ import { CustomViewCallbackObject, FileChooserParamsObject, FullScreenViewObject
 export type DeviceMessenger = Messenger<DeviceToApp, AppToDevice>;
 type Announcement = Extract<keyof DeviceToApp, `${string}.announce`>;
 /** Sends one message to the app and resolves with its reply. */
-export type Tell = <M extends keyof DeviceToApp & string>(method: M, args: ArgsOf<DeviceToApp[M]>) => Promise<ResultOf<DeviceToApp[M]>>;
+export type Send = <M extends keyof DeviceToApp & string>(method: M, args: ArgsOf<DeviceToApp[M]>) => Promise<ResultOf<DeviceToApp[M]>>;
 
 /** A report the contract declares that this device never sends: an older Android's overload. */
 const notSent = 'not sent by this device';
@@ -30,7 +30,7 @@ export class ClientReports {
   private nextDeviceId = -1;
 
   constructor(
-    private readonly tell: Tell,
+    private readonly send: Send,
     private readonly objects: ObjectTable,
     private readonly onError: (error: unknown) => void,
   ) {}
@@ -39,20 +39,20 @@ export class ClientReports {
     const webViewId = this.objects.idOf(view);
     return {
       shouldOverrideUrlLoading: (request) => {
-        void this.report('WebViewClient.shouldOverrideUrlLoading', { id, webViewId, request });
+        void this.sendLogged('WebViewClient.shouldOverrideUrlLoading', { id, webViewId, request });
         return client.shouldOverrideUrlLoading;
       },
-      onPageStarted: (url) => void this.report('WebViewClient.onPageStarted', { id, webViewId, url }),
-      onPageFinished: (url) => void this.report('WebViewClient.onPageFinished', { id, webViewId, url }),
-      onReceivedRequestError: (request, error) => void this.report('WebViewClient.onReceivedRequestError', { id, webViewId, request, error }),
-      doUpdateVisitedHistory: (url, isReload) => void this.report('WebViewClient.doUpdateVisitedHistory', { id, webViewId, url, isReload }),
-      onRenderProcessGone: (detail) => this.tell('WebViewClient.onRenderProcessGone', { id, webViewId, detail }),
+      onPageStarted: (url) => void this.sendLogged('WebViewClient.onPageStarted', { id, webViewId, url }),
+      onPageFinished: (url) => void this.sendLogged('WebViewClient.onPageFinished', { id, webViewId, url }),
+      onReceivedRequestError: (request, error) => void this.sendLogged('WebViewClient.onReceivedRequestError', { id, webViewId, request, error }),
+      doUpdateVisitedHistory: (url, isReload) => void this.sendLogged('WebViewClient.doUpdateVisitedHistory', { id, webViewId, url, isReload }),
+      onRenderProcessGone: (detail) => this.send('WebViewClient.onRenderProcessGone', { id, webViewId, detail }),
       onReceivedHttpAuthRequest: (challenge, host, realm) => {
         const handlerId = this.announceNow('HttpAuthHandler.announce', new HttpAuthHandlerObject(challenge), {}, () => {
           // The app never got the handler: nobody else will answer the challenge.
           challenge.cancel().catch(this.onError);
         });
-        void this.report('WebViewClient.onReceivedHttpAuthRequest', { id, webViewId, handlerId, host, realm });
+        void this.sendLogged('WebViewClient.onReceivedHttpAuthRequest', { id, webViewId, handlerId, host, realm });
       },
       // Androids before 7.0 and 6.0 call these; this device's WebView is newer.
       shouldOverrideUrlLoadingForUrl: notSent,
@@ -63,7 +63,7 @@ export class ClientReports {
   downloadListener(id: number): Sending<'DownloadListener', DownloadListenerCallbacks> {
     return {
       onDownloadStart: (url, userAgent, contentDisposition, mimetype, contentLength) =>
-        void this.report('DownloadListener.onDownloadStart', { id, url, userAgent, contentDisposition, mimetype, contentLength }),
+        void this.sendLogged('DownloadListener.onDownloadStart', { id, url, userAgent, contentDisposition, mimetype, contentLength }),
     };
   }
 
@@ -71,32 +71,32 @@ export class ClientReports {
     const webViewId = this.objects.idOf(view);
     let fullScreen: { left: boolean } | undefined;
     return {
-      onProgressChanged: (progress) => void this.report('WebChromeClient.onProgressChanged', { id, webViewId, progress }),
+      onProgressChanged: (progress) => void this.sendLogged('WebChromeClient.onProgressChanged', { id, webViewId, progress }),
       onPermissionRequest: (request) => {
         const requestId = this.announceNow('PermissionRequest.announce', new PermissionRequestObject(request), { origin: request.origin, resources: [...request.resources] });
         // An app that answers nothing leaves the page waiting for ever; the device refuses then.
-        void this.report('WebChromeClient.onPermissionRequest', { id, requestId }).then(() => {
+        void this.sendLogged('WebChromeClient.onPermissionRequest', { id, requestId }).then(() => {
           if (!request.answered) return request.deny();
         }).catch(this.onError);
       },
       onGeolocationPermissionsShowPrompt: (prompt) => {
         const callbackId = this.announceNow('GeolocationPermissionsCallback.announce', new GeolocationCallbackObject(prompt), {});
-        void this.report('WebChromeClient.onGeolocationPermissionsShowPrompt', { id, origin: prompt.origin, callbackId }).then(() => {
+        void this.sendLogged('WebChromeClient.onGeolocationPermissionsShowPrompt', { id, origin: prompt.origin, callbackId }).then(() => {
           if (!prompt.answered) return prompt.invoke(prompt.origin, false, false);
         }).catch(this.onError);
       },
-      onGeolocationPermissionsHidePrompt: () => void this.report('WebChromeClient.onGeolocationPermissionsHidePrompt', { id }),
+      onGeolocationPermissionsHidePrompt: () => void this.sendLogged('WebChromeClient.onGeolocationPermissionsHidePrompt', { id }),
       onShowFileChooser: async (params) => {
         const paramsId = this.announceNow('FileChooserParams.announce', new FileChooserParamsObject(), { ...params, acceptTypes: [...params.acceptTypes] });
-        const files = await this.tell('WebChromeClient.onShowFileChooser', { id, webViewId, paramsId });
+        const files = await this.send('WebChromeClient.onShowFileChooser', { id, webViewId, paramsId });
         return files.map((file) => (file.startsWith('file://') ? decodeURIComponent(new URL(file).pathname) : file));
       },
       onJsAlert: async ({ url, message }) => {
-        await this.tell('WebChromeClient.onJsAlert', { id, webViewId, url, message });
+        await this.send('WebChromeClient.onJsAlert', { id, webViewId, url, message });
       },
-      onJsConfirm: ({ url, message }) => this.tell('WebChromeClient.onJsConfirm', { id, webViewId, url, message }),
-      onJsPrompt: ({ url, message, defaultValue }) => this.tell('WebChromeClient.onJsPrompt', { id, webViewId, url, message, defaultValue }),
-      onConsoleMessage: (message) => void this.report('WebChromeClient.onConsoleMessage', { id, message }),
+      onJsConfirm: ({ url, message }) => this.send('WebChromeClient.onJsConfirm', { id, webViewId, url, message }),
+      onJsPrompt: ({ url, message, defaultValue }) => this.send('WebChromeClient.onJsPrompt', { id, webViewId, url, message, defaultValue }),
+      onConsoleMessage: (message) => void this.sendLogged('WebChromeClient.onConsoleMessage', { id, message }),
       onShowCustomView: () => {
         const showing = { left: false };
         fullScreen = showing;
@@ -105,11 +105,11 @@ export class ClientReports {
         };
         const viewId = this.announceNow('View.announce', new FullScreenViewObject(view, leave), {});
         const callbackId = this.announceNow('CustomViewCallback.announce', new CustomViewCallbackObject(() => view.exitFullScreen()), {});
-        void this.report('WebChromeClient.onShowCustomView', { id, viewId, callbackId });
+        void this.sendLogged('WebChromeClient.onShowCustomView', { id, viewId, callbackId });
       },
       onHideCustomView: () => {
         if (fullScreen) fullScreen.left = true;
-        void this.report('WebChromeClient.onHideCustomView', { id });
+        void this.sendLogged('WebChromeClient.onHideCustomView', { id });
       },
     };
   }
@@ -121,7 +121,7 @@ export class ClientReports {
   private announce<M extends Announcement>(method: M, object: object, args: Omit<ArgsOf<DeviceToApp[M]>, 'id'>): Promise<number> {
     const id = this.nextDeviceId--;
     this.objects.add(id, object);
-    return this.tell(method, { id, ...args } as ArgsOf<DeviceToApp[M]>).then(
+    return this.send(method, { id, ...args } as ArgsOf<DeviceToApp[M]>).then(
       () => id,
       (error: unknown) => {
         // The app does not hold what it never took: the table lets it go.
@@ -144,9 +144,9 @@ export class ClientReports {
     return id;
   }
 
-  /** A report to the app: nothing waits for it; a failure goes to the device's log. */
-  private report<M extends keyof DeviceToApp & string>(method: M, args: ArgsOf<DeviceToApp[M]>): Promise<void> {
-    return this.tell(method, args).then(
+  /** A report to the app that nothing waits for: a failure goes to the device's log. */
+  private sendLogged<M extends keyof DeviceToApp & string>(method: M, args: ArgsOf<DeviceToApp[M]>): Promise<void> {
+    return this.send(method, args).then(
       () => undefined,
       (error: unknown) => this.onError(error),
     );
