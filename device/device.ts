@@ -2,6 +2,7 @@
 // app running in its own worker, joined by the channel. The viewer, the control command line and
 // the end-to-end tests all drive it through this class.
 import type { Scene, WindowMetrics } from '../src/channel/contract.js';
+import type { Transport } from '../src/channel/transport.js';
 import { NativeSide } from './channel/native-side.js';
 import { Engine, type EngineOptions } from './engine/chromium.js';
 import { AppProcess, type AppLogLine } from './launcher/app-process.js';
@@ -32,8 +33,8 @@ export interface DeviceOptions {
   withoutWebView?: boolean;
   /** How long the device waits for the app's answer to a report. */
   replyTimeoutMs?: number;
-  /** For tests of the app's failure handling: the device never answers calls of these methods. */
-  unansweredMethods?: readonly string[];
+  /** What stands between the app's end of the channel and the device's (a test's faulty peer); nothing by default. */
+  channel?: (app: Transport) => Transport;
   /** Told of each WebView the app makes, from the first one on. */
   onWebView?: (view: ChromiumWebView) => void;
 }
@@ -159,7 +160,7 @@ export class Device implements DeviceControls {
       void this.closeApp().then(() => this.screen.appGone(), (error: unknown) => this.deviceLog('error', `Closing the stopped app: ${describe(error)}`));
     });
     this.app = app;
-    this.native = new NativeSide(app.transport, {
+    this.native = new NativeSide(this.options.channel?.(app.transport) ?? app.transport, {
       engine: this.engineState ?? this.launching,
       window: this.screen.window,
       environment: () => environmentOf(this.screen.profile),
@@ -167,7 +168,6 @@ export class Device implements DeviceControls {
       // that is no further fault.
       onError: (error) => { if (!this.stopping && this.failure === undefined) this.deviceLog('error', `While answering the app: ${describe(error)}`); },
       replyTimeoutMs: this.options.replyTimeoutMs,
-      unansweredMethods: this.options.unansweredMethods,
       observer: this.events.channel,
       onWebView: (view) => {
         this.events.watch(view);
@@ -320,16 +320,6 @@ export class Device implements DeviceControls {
       scene: this.currentScene,
       externalLaunchAttempts: this.engine.externalLaunchAttempts,
     };
-  }
-
-  /** Sends the app any text on its channel, as a faulty native side might. */
-  injectMessage(text: string): void {
-    this.app?.transport.send(text);
-  }
-
-  /** The identifiers of the native objects the app holds now (it has not released them). */
-  get appHeldObjects(): number[] {
-    return this.native?.objects.heldByApp ?? [];
   }
 
   /** What the app shows now, bottom layer first. */

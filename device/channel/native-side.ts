@@ -35,8 +35,6 @@ export interface NativeSideOptions {
   onWebView?(view: ChromiumWebView): void;
   /** Told of every call of the app and every report with its answer, for the device's log. */
   observer?: ChannelObserver;
-  /** For tests of the app's failure handling: calls of these methods are never answered. */
-  unansweredMethods?: readonly string[];
   /** How WebViews are made; by default, as pages of the engine. */
   createWebView?(engine: Promise<Engine>, environment: WebViewEnvironment): Promise<ChromiumWebView>;
 }
@@ -103,7 +101,6 @@ export class NativeSide {
     const resolve = (kind: string, id: number): object => resolveDeviceObject(this.objects, kind, id);
     this.messenger.handle(method, ((args: unknown) => {
       this.options.observer?.appCalled({ method, args } as AppCall);
-      if (this.options.unansweredMethods?.includes(method)) return new Promise<never>(() => {});
       // One call at a time, in order: a setting sent after a create finds the object made.
       const run = this.queue.then(() => call(spec.args.check(args, 'args', resolve)));
       this.queue = run.catch(() => undefined);

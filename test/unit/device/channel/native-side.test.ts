@@ -193,13 +193,17 @@ describe('reports to the app', () => {
   });
 
   it('keeps no object whose announcement the app refused', async () => {
-    const { clientReports, app, native } = reporting();
+    const { clientReports, app, reports } = reporting();
     app.handle('PermissionRequest.announce', () => {
       throw new PlatformError('full', 'No room for it');
     });
     clientReports.webChromeClient(7, view).onPermissionRequest(permission());
     await settle(20);
-    expect(native.objects.heldByApp).toEqual([2]);
+    for (let i = 0; i < 50 && !reports.some((r) => r.method === 'registry.released'); i++) {
+      gc();
+      await settle(2);
+    }
+    expect(reports.filter((r) => r.method === 'registry.released')).toEqual([{ method: 'registry.released', args: { id: -1 } }]);
   });
 
   it('refuses a location prompt the app left unanswered, and a sign-in the app never heard of', async () => {
