@@ -102,7 +102,7 @@ export class AttachedClients {
     } catch (error) {
       this.engine.errors.report(`Reporting ${report.callback}`, error);
     }
-    if (handed) this.reports.notify(report);
+    if (handed) this.reports.emit(report);
   }
 
   /** shouldOverrideUrlLoading, answered at once; false without a client (the view loads it). */
@@ -115,7 +115,7 @@ export class AttachedClients {
     } catch (error) {
       this.engine.errors.report('WebViewClient.shouldOverrideUrlLoading', error);
     }
-    this.reports.notify({ callback: 'shouldOverrideUrlLoading', request, answer });
+    this.reports.emit({ callback: 'shouldOverrideUrlLoading', request, answer });
     return answer;
   }
 
@@ -132,7 +132,7 @@ export class AttachedClients {
       this.engine.errors.report('WebViewClient.onReceivedHttpAuthRequest', error);
       handler.cancel().catch(failed('Cancelling a sign-in challenge'));
     }
-    this.reports.notify({ callback: 'onReceivedHttpAuthRequest', host: handler.host, realm: handler.realm });
+    this.reports.emit({ callback: 'onReceivedHttpAuthRequest', host: handler.host, realm: handler.realm });
   }
 
   /** Resolves true when the app handled its renderer's death; Android's default answers false. */
@@ -144,7 +144,7 @@ export class AttachedClients {
           return false;
         })
       : false;
-    this.reports.notify({ callback: 'onRenderProcessGone', detail, handled });
+    this.reports.emit({ callback: 'onRenderProcessGone', detail, handled });
     return handled;
   }
 

@@ -23,7 +23,7 @@ export class ClientReportEmitter implements ClientReportSource {
     return this.listeners.on('report', listener);
   }
 
-  notify(report: ClientReport): void {
+  emit(report: ClientReport): void {
     this.listeners.emit('report', report);
   }
 }
