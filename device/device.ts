@@ -54,7 +54,10 @@ export class Device implements DeviceControls {
   private readonly input: InputRouter;
   private app: AppProcess | null = null;
   private native: NativeSide | null = null;
-  private readonly listeners = new Emitter<{ failure: string; log: DeviceLogLine; webView: ChromiumWebView }>();
+  // Not to the device's log: a failing log listener would fail again at the line.
+  private readonly listeners = new Emitter<{ failure: string; log: DeviceLogLine; webView: ChromiumWebView }>((error) => {
+    console.error(`A listener of the device failed: ${describe(error)}`);
+  });
   private failure: string | undefined;
   private stopping = false;
 
