@@ -2,6 +2,7 @@
 // app running in its own worker, joined by the channel. The viewer, the control command line and
 // the end-to-end tests all drive it through this class.
 import type { Scene, WindowMetrics } from '../src/channel/contract.js';
+import type { Transport } from '../src/channel/transport.js';
 import { NativeSide } from './channel/native-side.js';
 import { Engine, type EngineOptions } from './engine/chromium.js';
 import { AppProcess, type AppLogLine } from './launcher/app-process.js';
@@ -18,6 +19,7 @@ import { ControlRequestError, type DeviceControls, type KeyEvent, type Point, ty
 import type { ChromiumWebView } from './webkit/web-view.js';
 import { EventLog } from './log/event-log.js';
 import { certificateHint } from './log/human.js';
+import { Emitter } from './emitter.js';
 
 export type { AppConfiguration } from './screen/app-window.js';
 export type { ScreenView } from './screen/phone-screen.js';
@@ -33,8 +35,8 @@ export interface DeviceOptions {
   withoutWebView?: boolean;
   /** How long the device waits for the app's answer to a report. */
   replyTimeoutMs?: number;
-  /** For tests of the app's failure handling: the device never answers calls of these methods. */
-  unansweredMethods?: readonly string[];
+  /** What stands between the app's end of the channel and the device's (a test's faulty peer); nothing by default. */
+  channel?: (app: Transport) => Transport;
   /** Told of each WebView the app makes, from the first one on. */
   onWebView?: (view: ChromiumWebView) => void;
 }
@@ -54,11 +56,12 @@ export class Device implements DeviceControls {
   private readonly input: InputRouter;
   private app: AppProcess | null = null;
   private native: NativeSide | null = null;
-  private readonly failureListeners = new Set<(message: string) => void>();
+  // Not to the device's log: a failing log listener would fail again at the line.
+  private readonly listeners = new Emitter<{ failure: string; log: DeviceLogLine; webView: ChromiumWebView }>((error) => {
+    console.error(`A listener of the device failed: ${describe(error)}`);
+  });
   private failure: string | undefined;
   private stopping = false;
-  private readonly logListeners = new Set<(line: DeviceLogLine) => void>();
-  private readonly webViewListeners = new Set<(view: ChromiumWebView) => void>();
 
   private engineState: Engine | undefined;
 
@@ -69,8 +72,8 @@ export class Device implements DeviceControls {
     this.screen = new PhoneScreen({
       profile: options.profile ?? profiles.phone!,
       appPresent: () => this.app !== null,
-      tellMetrics: async (metrics) => {
-        if (this.appRunning && this.native) await this.native.messenger.call('window.metricsChanged', metrics);
+      sendMetrics: async (metrics) => {
+        if (this.appRunning && this.native) await this.native.send('window.metricsChanged', metrics);
       },
       onError: (what, error) => this.deviceLog('error', `${what}: ${describe(error)}`),
     });
@@ -81,7 +84,7 @@ export class Device implements DeviceControls {
       isAppView: (view) => this.webViews.includes(view),
       onError: (what, error) => this.deviceLog('error', `${what}: ${describe(error)}`),
     });
-    if (options.onWebView) this.webViewListeners.add(options.onWebView);
+    if (options.onWebView) this.listeners.on('webView', options.onWebView);
   }
 
   static async start(options: DeviceOptions): Promise<Device> {
@@ -142,8 +145,7 @@ export class Device implements DeviceControls {
    */
   onFailure(listener: (message: string) => void): () => void {
     if (this.failure !== undefined) listener(this.failure);
-    this.failureListeners.add(listener);
-    return () => this.failureListeners.delete(listener);
+    return this.listeners.on('failure', listener);
   }
 
   /** Starts the app afresh, as tapping its icon does after it was closed. */
@@ -163,7 +165,7 @@ export class Device implements DeviceControls {
       void this.closeApp().then(() => this.screen.appGone(), (error: unknown) => this.deviceLog('error', `Closing the stopped app: ${describe(error)}`));
     });
     this.app = app;
-    this.native = new NativeSide(app.transport, {
+    this.native = new NativeSide(this.options.channel?.(app.transport) ?? app.transport, {
       engine: this.engineState ?? this.launching,
       window: this.screen.window,
       environment: () => environmentOf(this.screen.profile, this.configuration?.brightness),
@@ -171,11 +173,10 @@ export class Device implements DeviceControls {
       // that is no further fault.
       onError: (error) => { if (!this.stopping && this.failure === undefined) this.deviceLog('error', `While answering the app: ${describe(error)}`); },
       replyTimeoutMs: this.options.replyTimeoutMs,
-      unansweredMethods: this.options.unansweredMethods,
       observer: this.events.channel,
       onWebView: (view) => {
         this.events.watch(view);
-        for (const listener of this.webViewListeners) listener(view);
+        this.listeners.emit('webView', view);
         // The page that had the focused field is gone: the keyboard goes down with it.
         view.events.on('pageStarted', () => this.input.pageLeft(view));
         view.events.on('loadError', ({ url, netError, mainFrame }) => {
@@ -216,13 +217,11 @@ export class Device implements DeviceControls {
 
   /** Told of each WebView the app makes, as soon as it exists. */
   onWebView(listener: (view: ChromiumWebView) => void): () => void {
-    this.webViewListeners.add(listener);
-    return () => this.webViewListeners.delete(listener);
+    return this.listeners.on('webView', listener);
   }
 
   onLog(listener: (line: DeviceLogLine) => void): () => void {
-    this.logListeners.add(listener);
-    return () => this.logListeners.delete(listener);
+    return this.listeners.on('log', listener);
   }
 
   /** Lines the app wrote to its console. */
@@ -236,7 +235,7 @@ export class Device implements DeviceControls {
     if (screen.view !== 'app' || !this.appRunning || !this.native) return;
     // The first back closes the keyboard, as on a phone; the field keeps its focus.
     if (screen.imeUp && !screen.profile.keyboardShown) return screen.setImeShown(false);
-    const { handled } = await this.native.messenger.call('window.backPressed', {});
+    const { handled } = await this.native.send('window.backPressed', {});
     // Nothing left to go back to: Android finishes the activity, and the home screen shows.
     if (!handled) {
       await this.closeApp();
@@ -319,7 +318,7 @@ export class Device implements DeviceControls {
         throw error;
       }
     }
-    if (this.appRunning && this.native) await this.native.messenger.call('window.metricsChanged', this.screen.metrics);
+    if (this.appRunning && this.native) await this.native.send('window.metricsChanged', this.screen.metrics);
     this.screen.stream.changed();
     return this.screen.profile;
   }
@@ -340,16 +339,6 @@ export class Device implements DeviceControls {
       scene: this.currentScene,
       externalLaunchAttempts: this.engine.externalLaunchAttempts,
     };
-  }
-
-  /** Sends the app any text on its channel, as a faulty native side might. */
-  injectMessage(text: string): void {
-    this.app?.transport.send(text);
-  }
-
-  /** The identifiers of the native objects the app holds now (it has not released them). */
-  get appHeldObjects(): number[] {
-    return this.native?.objects.heldByApp ?? [];
   }
 
   /** What the app shows now, bottom layer first. */
@@ -375,7 +364,7 @@ export class Device implements DeviceControls {
   private fail(message: string): void {
     if (this.failure !== undefined || this.stopping) return;
     this.failure = message;
-    for (const listener of this.failureListeners) listener(message);
+    this.listeners.emit('failure', message);
   }
 
   private deviceLog(level: string, text: string): void {
@@ -385,7 +374,7 @@ export class Device implements DeviceControls {
   private append(line: DeviceLogLine): void {
     this.log.push(line);
     if (line.level === 'error') this.events.add({ time: line.time, kind: 'error', source: line.source, message: line.text });
-    for (const listener of this.logListeners) listener(line);
+    this.listeners.emit('log', line);
   }
 }
 

@@ -35,8 +35,6 @@ export interface NativeSideOptions {
   onWebView?(view: ChromiumWebView): void;
   /** Told of every call of the app and every report with its answer, for the device's log. */
   observer?: ChannelObserver;
-  /** For tests of the app's failure handling: calls of these methods are never answered. */
-  unansweredMethods?: readonly string[];
   /** How WebViews are made; by default, as pages of the engine. */
   createWebView?(engine: Promise<Engine>, environment: WebViewEnvironment): Promise<ChromiumWebView>;
 }
@@ -47,7 +45,7 @@ const enginePage = async (engine: Promise<Engine>, environment: WebViewEnvironme
 type Calls = { readonly [T in CallType]: CallsOn<T> };
 
 export class NativeSide {
-  readonly messenger: DeviceMessenger;
+  private readonly messenger: DeviceMessenger;
   readonly webViews = new Set<ChromiumWebView>();
   readonly objects: ObjectTable;
   private queue: Promise<unknown> = Promise.resolve();
@@ -59,13 +57,13 @@ export class NativeSide {
       replyTimeoutMs: options.replyTimeoutMs,
     });
     this.objects = new ObjectTable((id) => {
-      this.tell('registry.released', { id }).catch(options.onError);
+      this.send('registry.released', { id }).catch(options.onError);
     });
     const context: NativeContext = {
       objects: this.objects,
       webViews: this.webViews,
       window: options.window,
-      reports: new ClientReports((method, args) => this.tell(method, args), this.objects, options.onError),
+      reports: new ClientReports((method, args) => this.send(method, args), this.objects, options.onError),
       createWebView: () => (options.createWebView ?? enginePage)(Promise.resolve(options.engine), options.environment()),
       onWebView: (view) => options.onWebView?.(view),
       destroy: () => this.destroy(),
@@ -103,7 +101,6 @@ export class NativeSide {
     const resolve = (kind: string, id: number): object => resolveDeviceObject(this.objects, kind, id);
     this.messenger.handle(method, ((args: unknown) => {
       this.options.observer?.appCalled({ method, args } as AppCall);
-      if (this.options.unansweredMethods?.includes(method)) return new Promise<never>(() => {});
       // One call at a time, in order: a setting sent after a create finds the object made.
       const run = this.queue.then(() => call(spec.args.check(args, 'args', resolve)));
       this.queue = run.catch(() => undefined);
@@ -111,8 +108,11 @@ export class NativeSide {
     }) as never);
   }
 
-  /** Every message to the app goes through here, so the observer sees each one with its answer. */
-  private tell<M extends keyof DeviceToApp & string>(method: M, args: ArgsOf<DeviceToApp[M]>): Promise<ResultOf<DeviceToApp[M]>> {
+  /**
+   * Every message to the app goes through here, the window's as well as the clients', so the
+   * observer sees each one with its answer.
+   */
+  send<M extends keyof DeviceToApp & string>(method: M, args: ArgsOf<DeviceToApp[M]>): Promise<ResultOf<DeviceToApp[M]>> {
     const observer = this.options.observer;
     if (!observer) return this.messenger.call(method, args);
     const report = { method, args } as DeviceReport;

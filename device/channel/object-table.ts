@@ -42,11 +42,6 @@ export class ObjectTable {
     return [...this.weak].filter(([, ref]) => ref.deref() !== undefined).map(([id]) => id);
   }
 
-  /** The identifiers of the objects the app holds: made or announced, and not yet released. */
-  get heldByApp(): number[] {
-    return [...this.strong.keys()];
-  }
-
   /** The app no longer holds its object; the device keeps it only while something else uses it. */
   release(id: number): void {
     this.strong.delete(id);

@@ -1,19 +1,21 @@
+import { Emitter } from '../emitter.js';
+
 /** Errors from work nobody awaits (event handlers, clean-ups): handed to listeners, or printed when there are none. */
 export class BackgroundErrors {
-  private readonly listeners = new Set<(error: Error) => void>();
+  // A listener that fails at an error has nobody left to tell: it is printed.
+  private readonly listeners = new Emitter<{ error: Error }>((error) => console.error(error));
 
   on(listener: (error: Error) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.on('error', listener);
   }
 
   report(context: string, error: unknown): void {
     const wrapped = new Error(`${context}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
-    if (this.listeners.size === 0) {
+    if (this.listeners.listenerCount('error') === 0) {
       console.error(wrapped);
       return;
     }
-    for (const listener of this.listeners) listener(wrapped);
+    this.listeners.emit('error', wrapped);
   }
 }
 

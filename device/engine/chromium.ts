@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession } from 'puppeteer-core';
+import { Emitter } from '../emitter.js';
 import { BackgroundErrors } from './background-errors.js';
 import { launchChromium, type ChromiumRun } from './chromium-process.js';
 import { CleartextPolicy } from './cleartext-policy.js';
@@ -43,10 +44,9 @@ export interface EngineOptions {
 /** The device's browser engine: one headless Chromium whose page targets are driven through raw sessions. */
 export class Engine {
   private closed = false;
-  private readonly goneListeners = new Set<(how: string) => void>();
+  private readonly listeners = new Emitter<{ gone: string; rendererDeath: RendererDeath }>((error) => this.errors.report('An engine listener', error));
   private gone: string | undefined;
   private disconnected = false;
-  private readonly rendererDeathListeners = new Set<(death: RendererDeath) => void>();
 
   private constructor(
     private readonly run: ChromiumRun,
@@ -65,7 +65,7 @@ export class Engine {
     readonly headlessShell: boolean,
   ) {
     browserSession.on('Target.targetCrashed', ({ targetId, status }: Protocol.Target.TargetCrashedEvent) => {
-      for (const listener of this.rendererDeathListeners) listener({ targetId, status });
+      this.listeners.emit('rendererDeath', { targetId, status });
     });
     run.browser.once('disconnected', () => {
       this.disconnected = true;
@@ -91,7 +91,7 @@ export class Engine {
     this.gone = child?.signalCode ? `was killed by ${child.signalCode}`
       : child?.exitCode !== null && child?.exitCode !== undefined ? `exited with code ${child.exitCode}`
       : 'closed its connection to the device';
-    for (const listener of this.goneListeners) listener(this.gone);
+    this.listeners.emit('gone', this.gone);
   }
 
   /** Chromium ends a sign-in challenge itself, without waiting for an answer. */
@@ -102,8 +102,7 @@ export class Engine {
   /** Told once, with how it ended, if Chromium ends without close(). */
   onGone(listener: (how: string) => void): () => void {
     if (this.gone !== undefined) listener(this.gone);
-    this.goneListeners.add(listener);
-    return () => this.goneListeners.delete(listener);
+    return this.listeners.on('gone', listener);
   }
 
   private get browser(): Browser {
@@ -199,8 +198,7 @@ export class Engine {
 
   /** Told when the renderer of any page dies. */
   onRendererDeath(listener: (death: RendererDeath) => void): () => void {
-    this.rendererDeathListeners.add(listener);
-    return () => this.rendererDeathListeners.delete(listener);
+    return this.listeners.on('rendererDeath', listener);
   }
 
   onNewWindowRequest(listener: (request: NewWindowRequest) => void): () => void {

@@ -2,6 +2,7 @@ import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import type { BackgroundErrors } from './background-errors.js';
 import { isClosedTargetError } from './background-errors.js';
+import { Emitter } from '../emitter.js';
 
 export interface NewWindowRequest {
   openerTargetId?: string;
@@ -18,7 +19,7 @@ export interface NewWindowRequest {
 export class NewWindowGuard {
   private creating = 0;
   private readonly parked = new Map<string, CDPSession>();
-  private readonly listeners = new Set<(request: NewWindowRequest) => void>();
+  private readonly listeners = new Emitter<{ request: NewWindowRequest }>((error) => this.errors.report('A new-window listener', error));
 
   constructor(
     private readonly browserSession: CDPSession,
@@ -37,15 +38,14 @@ export class NewWindowGuard {
   }
 
   onNewWindowRequest(listener: (request: NewWindowRequest) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.on('request', listener);
   }
 
   /** Reports window-open requests of a page the engine owns (the opener's view of it carries the address and gesture). */
   watchOpener(targetId: string, session: CDPSession): void {
     session.on('Page.windowOpen', (event: Protocol.Page.WindowOpenEvent) => {
       const request: NewWindowRequest = { openerTargetId: targetId, url: event.url, userGesture: event.userGesture };
-      for (const listener of this.listeners) listener(request);
+      this.listeners.emit('request', request);
     });
   }
 

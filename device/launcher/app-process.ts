@@ -3,6 +3,7 @@
 import { Worker } from 'node:worker_threads';
 import { cachedBuild } from '../../scripts/bundle-cache.mjs';
 import type { Transport } from '../../src/channel/transport.js';
+import { Emitter } from '../emitter.js';
 import { batchedPost, eachMessage, type Batch } from './batches.js';
 import { projectRoot } from './build-app.js';
 import type { AppEngine, ConsoleLevel, FromApp, ToApp, WorkerSettings } from './worker-protocol.js';
@@ -37,11 +38,10 @@ function workerMainFile(engine: AppEngine): Promise<string> {
 export class AppProcess {
   readonly log: AppLogLine[] = [];
   private receiver: ((text: string) => void) | undefined;
-  private readonly logListeners = new Set<(line: AppLogLine) => void>();
+  private readonly listeners = new Emitter<{ log: AppLogLine; unexpectedExit: string }>();
   private exited = false;
   private stopped = false;
   private crash: Error | undefined;
-  private readonly exitListeners = new Set<(how: string) => void>();
 
   private readonly post = batchedPost<ToApp>((batch) => {
     if (!this.exited) this.worker.postMessage(batch);
@@ -62,7 +62,7 @@ export class AppProcess {
       this.exited = true;
       if (this.stopped) return;
       const how = this.crash ? `crashed (${this.crash.message})` : `exited with code ${code}`;
-      for (const listener of this.exitListeners) listener(how);
+      this.listeners.emit('unexpectedExit', how);
     });
   }
 
@@ -83,14 +83,12 @@ export class AppProcess {
   };
 
   onLog(listener: (line: AppLogLine) => void): () => void {
-    this.logListeners.add(listener);
-    return () => this.logListeners.delete(listener);
+    return this.listeners.on('log', listener);
   }
 
   /** Told how the worker ended when it ends by itself rather than through stop(). */
   onUnexpectedExit(listener: (how: string) => void): () => void {
-    this.exitListeners.add(listener);
-    return () => this.exitListeners.delete(listener);
+    return this.listeners.on('unexpectedExit', listener);
   }
 
   get running(): boolean {
@@ -105,6 +103,6 @@ export class AppProcess {
 
   private append(line: AppLogLine): void {
     this.log.push(line);
-    for (const listener of this.logListeners) listener(line);
+    this.listeners.emit('log', line);
   }
 }

@@ -65,23 +65,23 @@ export class RunLifecycle {
    * From now on, at most `deadlineMs` for the rest of the stop (a step still starting, then the
    * undoing); past it `giveUp` is called (it exits the process: its exit handlers kill what is left).
    */
-  armDeadline(deadlineMs: number, report: (line: string) => void, giveUp: () => void): void {
+  armDeadline(deadlineMs: number, log: (line: string) => void, giveUp: () => void): void {
     this.deadline = setTimeout(() => {
       const left = this.cleanups.map((c) => c.what).reverse().join(', ');
-      report(`Stopping took over ${deadlineMs / 1000} s (still: ${left || 'a step starting'}); ending the rest at once`);
+      log(`Stopping took over ${deadlineMs / 1000} s (still: ${left || 'a step starting'}); ending the rest at once`);
       giveUp();
     }, deadlineMs);
     this.deadline.unref();
   }
 
-  /** Undoes everything in reverse order. A step that fails is reported and the rest still run. */
-  async cleanUp(report: (line: string) => void): Promise<void> {
+  /** Undoes everything in reverse order. A step that fails is logged and the rest still run. */
+  async cleanUp(log: (line: string) => void): Promise<void> {
     while (this.cleanups.length > 0) {
       const cleanup = this.cleanups.pop()!;
       try {
         await cleanup.run();
       } catch (error) {
-        report(`Stopping ${cleanup.what}: ${error instanceof Error ? error.message : String(error)}`);
+        log(`Stopping ${cleanup.what}: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
     clearTimeout(this.deadline);

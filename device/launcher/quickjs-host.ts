@@ -281,7 +281,7 @@ export class QuickJsApp {
         result.dispose();
         return;
       }
-      this.reportUncaught(result.error);
+      this.handUncaught(result.error);
       result.error.dispose();
     }
   }
@@ -323,11 +323,11 @@ export class QuickJsApp {
       result.error.dispose();
       throw new Error(text);
     }
-    this.reportUncaught(result.error);
+    this.handUncaught(result.error);
     result.error.dispose();
   }
 
-  private reportUncaught(error: QuickJSHandle): void {
+  private handUncaught(error: QuickJSHandle): void {
     if (!this.uncaught) {
       this.options.log('error', `Uncaught error before the app listens: ${this.format(error)}`);
       return;

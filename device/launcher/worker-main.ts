@@ -32,12 +32,12 @@ port.on('message', (batch: Batch<ToApp>) => {
 });
 
 let uncaught: ((error: unknown) => void) | undefined;
-const reportUncaught = (error: unknown): void => {
+const handUncaught = (error: unknown): void => {
   if (uncaught) uncaught(error);
   else post({ type: 'log', level: 'error', text: `Uncaught error before the app listens: ${format(error)}` });
 };
-process.on('unhandledRejection', reportUncaught);
-process.on('uncaughtException', reportUncaught);
+process.on('unhandledRejection', handUncaught);
+process.on('uncaughtException', handUncaught);
 
 const app = (await import(pathToFileURL(settings.bundle).href)) as AppModule;
 app.attachHost({

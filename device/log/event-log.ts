@@ -2,6 +2,7 @@
 // whoever listens (the live log, the --log file, the viewer's panel, the audit).
 import type { ChannelObserver } from '../channel/channel-observer.js';
 import type { ChromiumWebView } from '../webkit/web-view.js';
+import { Emitter } from '../emitter.js';
 import { ChannelEvents } from './channel-events.js';
 import type { LogEvent } from './events.js';
 
@@ -15,7 +16,10 @@ function withoutFragment(url: string): string {
 
 export class EventLog {
   private readonly kept: LogEvent[] = [];
-  private readonly listeners = new Set<(event: LogEvent) => void>();
+  // One broken reader (a closed file, a gone viewer) must not silence the others.
+  private readonly listeners = new Emitter<{ event: LogEvent }>((error) => {
+    console.error(`A log reader failed: ${error instanceof Error ? error.message : String(error)}`);
+  });
   private readonly statuses = new Map<string, number>();
   /** Hand this to the device's end of the channel. */
   readonly channel: ChannelObserver = new ChannelEvents((event) => this.add(event), (url) => this.statuses.get(withoutFragment(url)) ?? null);
@@ -26,8 +30,7 @@ export class EventLog {
   }
 
   on(listener: (event: LogEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.on('event', listener);
   }
 
   /** The HTTP status of each page the view receives, for the page events that follow. */
@@ -45,13 +48,6 @@ export class EventLog {
     if (event.kind === 'failure' && event.mainFrame) this.statuses.delete(withoutFragment(event.url));
     this.kept.push(event);
     if (this.kept.length > KEPT_EVENTS) this.kept.splice(0, this.kept.length - KEPT_EVENTS);
-    for (const listener of this.listeners) {
-      try {
-        listener(event);
-      } catch (error) {
-        // One broken reader (a closed file, a gone viewer) must not silence the others.
-        console.error(`A log reader failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
+    this.listeners.emit('event', event);
   }
 }

@@ -16,8 +16,8 @@ export interface PhoneScreenOptions {
   profile: DeviceProfile;
   /** The app has a process: its task shows in recents. */
   appPresent(): boolean;
-  /** Tells the running app of its window's new metrics; with no app running, does nothing. */
-  tellMetrics(metrics: WindowMetrics): Promise<void>;
+  /** Sends the running app its window's new metrics; with no app running, does nothing. */
+  sendMetrics(metrics: WindowMetrics): Promise<void>;
   /** For the device's log. */
   onError(what: string, error: unknown): void;
 }
@@ -132,7 +132,7 @@ export class PhoneScreen {
     const metrics = windowMetrics(this.shownProfile);
     const changed = JSON.stringify(metrics) !== JSON.stringify(this.metricsState);
     this.metricsState = metrics;
-    if (changed) await this.options.tellMetrics(this.metricsState);
+    if (changed) await this.options.sendMetrics(this.metricsState);
     this.stream.changed();
   }
 

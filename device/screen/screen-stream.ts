@@ -1,6 +1,7 @@
 // The screen as it streams to whoever watches: its picture whenever it changes (once for a burst of
 // changes), and each surface's frames as the engine sends them, undecoded. Views render frames only
 // while a listener takes them; one that takes only pictures costs nothing.
+import { Emitter } from '../emitter.js';
 import type { ChromiumWebView } from '../webkit/web-view.js';
 import type { ScreenListener } from '../controls/device-controls.js';
 import type { ScreenPicture } from './screen-picture.js';
@@ -22,7 +23,7 @@ export interface ScreenStreamSource {
 const clockTickMs = 5_000;
 
 export class ScreenStream implements Omit<WindowObserver, 'resizeFailed'> {
-  private readonly listeners = new Set<ScreenListener>();
+  private readonly listeners: Emitter<{ picture: ScreenPicture; frame: { embedId: number; png: Buffer } }>;
   /** The newest frame of each surface, while somebody watches frames. */
   private readonly latestFrames = new Map<number, Buffer>();
   /** The frames of each watched surface, and how to stop them. */
@@ -31,12 +32,17 @@ export class ScreenStream implements Omit<WindowObserver, 'resizeFailed'> {
   private pictureTimer: NodeJS.Timeout | undefined;
   private clockTimer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly source: ScreenStreamSource) {}
+  constructor(private readonly source: ScreenStreamSource) {
+    // A listener that throws is a failed layout as far as the others are concerned: it is logged.
+    this.listeners = new Emitter((error) => this.source.onError(error));
+  }
 
   /** The listener gets the current picture and the latest frames at once. */
   add(listener: ScreenListener): () => void {
     const framesBefore = this.watchingFrames();
-    this.listeners.add(listener);
+    const stops = [this.listeners.on('picture', (picture) => listener.picture(picture))];
+    const { frame } = listener;
+    if (frame) stops.push(this.listeners.on('frame', ({ embedId, png }) => frame.call(listener, embedId, png)));
     if (!framesBefore && listener.frame) for (const [embedId, view] of this.source.surfaces()) this.watch(embedId, view);
     this.clockTimer ??= setInterval(() => this.changed(), clockTickMs).unref();
     const picture = this.source.picture();
@@ -44,8 +50,8 @@ export class ScreenStream implements Omit<WindowObserver, 'resizeFailed'> {
     listener.picture(picture);
     if (listener.frame) for (const [embedId, png] of this.latestFrames) listener.frame(embedId, png);
     return () => {
-      this.listeners.delete(listener);
-      if (this.listeners.size === 0) {
+      for (const stop of stops) stop();
+      if (this.listeners.listenerCount('picture') === 0) {
         clearInterval(this.clockTimer);
         this.clockTimer = undefined;
       }
@@ -57,7 +63,7 @@ export class ScreenStream implements Omit<WindowObserver, 'resizeFailed'> {
 
   /** Tells whoever watches of a changed picture, once for a burst of changes. */
   changed(): void {
-    if (this.pictureTimer || this.listeners.size === 0) return;
+    if (this.pictureTimer || this.listeners.listenerCount('picture') === 0) return;
     this.pictureTimer = setTimeout(() => {
       this.pictureTimer = undefined;
       try {
@@ -65,7 +71,7 @@ export class ScreenStream implements Omit<WindowObserver, 'resizeFailed'> {
         const json = JSON.stringify(picture);
         if (json === this.lastPicture) return;
         this.lastPicture = json;
-        for (const listener of this.listeners) listener.picture(picture);
+        this.listeners.emit('picture', picture);
       } catch (error) {
         this.source.onError(error);
       }
@@ -90,7 +96,7 @@ export class ScreenStream implements Omit<WindowObserver, 'resizeFailed'> {
   close(): void {
     clearTimeout(this.pictureTimer);
     clearInterval(this.clockTimer);
-    this.listeners.clear();
+    this.listeners.removeAll();
   }
 
   private watch(embedId: number, view: FrameSource): void {
@@ -101,7 +107,7 @@ export class ScreenStream implements Omit<WindowObserver, 'resizeFailed'> {
       // A frame still on its way from a surface that has gone is dropped.
       if (this.watched.get(embedId) !== watch) return;
       this.latestFrames.set(embedId, png);
-      for (const listener of this.listeners) listener.frame?.(embedId, png);
+      this.listeners.emit('frame', { embedId, png });
     });
   }
 
@@ -111,7 +117,6 @@ export class ScreenStream implements Omit<WindowObserver, 'resizeFailed'> {
   }
 
   private watchingFrames(): boolean {
-    for (const listener of this.listeners) if (listener.frame) return true;
-    return false;
+    return this.listeners.listenerCount('frame') > 0;
   }
 }

@@ -34,7 +34,7 @@ export class PageEventRouter {
   constructor(handlers: PageEventHandlers) {
     const router = new WeakRef<PageEventRouter>(this);
     this.client = WebViewClient.create(clientHandlers(router));
-    this.downloadListener = DownloadListener.create((url) => router.deref()?.navigation(url, {}));
+    this.downloadListener = DownloadListener.create({ onDownloadStart: ({ url }) => router.deref()?.navigation(url, {}) });
     // Installed in this order; only the navigation handler is made known to the browser.
     this.decideNavigation = handlers.decideNavigation;
     if (this.decideNavigation) unawaited(this.client.setShouldOverrideUrlLoadingReturnValue(true));
@@ -83,16 +83,16 @@ function loadAllowed(load: LoadCallback, address: string, headers: Readonly<Reco
 
 function clientHandlers(router: WeakRef<PageEventRouter>): WebViewClientHandlers {
   return {
-    shouldOverrideUrlLoading: (request) => router.deref()?.navigation(request.url, request.requestHeaders),
-    shouldOverrideUrlLoadingForUrl: (url) => router.deref()?.navigation(url, {}),
-    onPageStarted: (url) => router.deref()?.pageStarted?.(url),
-    onPageFinished: (url) => router.deref()?.pageFinished?.(url),
-    onReceivedRequestError: (request, error) => router.deref()?.failure(error.errorCode, error.description, request.url, request.isForMainFrame),
-    onReceivedError: (code, description, failingUrl) => router.deref()?.failure(code, description, failingUrl, null),
+    shouldOverrideUrlLoading: ({ request }) => router.deref()?.navigation(request.url, request.requestHeaders),
+    shouldOverrideUrlLoadingForUrl: ({ url }) => router.deref()?.navigation(url, {}),
+    onPageStarted: ({ url }) => router.deref()?.pageStarted?.(url),
+    onPageFinished: ({ url }) => router.deref()?.pageFinished?.(url),
+    onReceivedRequestError: ({ request, error }) => router.deref()?.failure(error.errorCode, error.description, request.url, request.isForMainFrame),
+    onReceivedError: ({ errorCode, description, failingUrl }) => router.deref()?.failure(errorCode, description, failingUrl, null),
     doUpdateVisitedHistory: () => {},
     // Cancelled whether or not the router is still there: no credentials are ever given.
-    onReceivedHttpAuthRequest: (handler) => unawaited(handler.cancel()),
+    onReceivedHttpAuthRequest: ({ handlerId: handler }) => unawaited(handler.cancel()),
     // Without a router nobody releases the view: Android then ends the app.
-    onRenderProcessGone: (detail) => router.deref()?.renderProcessGone(detail.didCrash, detail.rendererPriorityAtExit) ?? false,
+    onRenderProcessGone: ({ detail }) => router.deref()?.renderProcessGone(detail.didCrash, detail.rendererPriorityAtExit) ?? false,
   };
 }

@@ -8,16 +8,16 @@ import type { PageRequestHandlers } from './webkit/web-chrome-client.js';
 export function pageRequestHandlers(controller: WeakRef<BrowserController>): PageRequestHandlers {
   return {
     // Progress goes to the controller's current router, whichever that is when it is reported.
-    onProgressChanged: (progress) => controller.deref()?.currentRouter?.progressChanged?.(progress),
+    onProgressChanged: ({ progress }) => controller.deref()?.currentRouter?.progressChanged?.(progress),
     onShowFileChooser: async () => [],
-    onPermissionRequest: async (request) => {
+    onPermissionRequest: async ({ requestId: request }) => {
       await request.deny();
     },
-    onGeolocationPermissionsShowPrompt: async (origin, callback) => {
+    onGeolocationPermissionsShowPrompt: async ({ origin, callbackId: callback }) => {
       await callback.invoke(origin, false, false);
     },
     onGeolocationPermissionsHidePrompt: async () => {},
-    onShowCustomView: async (view, callback) => showFullScreen(controller.deref(), view, callback),
+    onShowCustomView: async ({ viewId: view, callbackId: callback }) => showFullScreen(controller.deref(), view, callback),
     onHideCustomView: async () => hideFullScreen(controller.deref()),
     onConsoleMessage: async () => {},
     onJsAlert: async () => {},

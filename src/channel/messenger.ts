@@ -15,6 +15,11 @@ export interface ObjectResolution {
   readonly resolve: Resolver;
   /** The call whose arguments named these objects has been handled (its handler has settled). */
   handled?(ids: readonly number[]): void;
+  /**
+   * A call of `method` has arrived, before its arguments are checked; the function answered runs
+   * once the call has been handled: its handler settled, or the call failed.
+   */
+  arrived?(method: string): (() => void) | undefined;
 }
 
 export interface MessengerOptions {
@@ -158,7 +163,9 @@ export class Messenger<Out extends Contract, In extends Contract, Objects = Iden
       named.push(objectId);
       return object;
     });
+    const done = objects?.arrived?.(method);
     const handled = (): void => {
+      done?.();
       if (named.length > 0) objects?.handled?.(named);
     };
     let later = false;

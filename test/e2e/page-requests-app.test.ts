@@ -93,21 +93,21 @@ describe('full-screen content', () => {
   // Node's collector runs when V8 decides; QuickJS's host runs it half a second after the app worked.
   it.runIf(suiteAppEngine === 'quickjs')('releases the objects of a full-screen showing once it closed', async () => {
     // An earlier showing's objects go first: the device gives the same object the same identifier.
-    await eventually(() => expect(store.device.appHeldObjects.filter((id) => id < 0)).toEqual([]), 5_000);
-    const before = new Set(store.device.appHeldObjects);
+    await eventually(() => expect(store.channel.heldObjects.filter((id) => id < 0)).toEqual([]), 5_000);
+    const before = new Set(store.channel.heldObjects);
     await tapElement(store, '#enter-fullscreen');
     await eventually(() => expect(fullScreenSurface()).toBeGreaterThan(1));
     // The device announced the full-screen view and its callback: negative identifiers are the device's.
-    const shown = store.device.appHeldObjects.filter((id) => !before.has(id));
+    const shown = store.channel.heldObjects.filter((id) => !before.has(id));
     expect(shown.length).toBeGreaterThanOrEqual(2);
     expect(shown.every((id) => id < 0)).toBe(true);
     await store.webView().inspect('document.exitFullscreen()');
     await eventually(() => expect(fullScreenSurface()).toBeUndefined());
-    await eventually(() => expect(store.device.appHeldObjects.filter((id) => shown.includes(id))).toEqual([]), 5_000);
+    await eventually(() => expect(store.channel.heldObjects.filter((id) => shown.includes(id))).toEqual([]), 5_000);
     // The app's own objects (positive identifiers) stay: the view, its settings and clients.
     const own = [...before].filter((id) => id > 0);
     expect(own.length).toBeGreaterThan(0);
-    expect(store.device.appHeldObjects.filter((id) => id > 0)).toEqual(own);
+    expect(store.channel.heldObjects.filter((id) => id > 0)).toEqual(own);
     expect(store.device.appLog).toEqual([]);
   });
 });

@@ -223,8 +223,8 @@ describe('bad input', () => {
     const store = await startStoreDevice({ startAddress: 'https://www.unreachable-shop.test', unansweredMethods: ['WebView.canGoBack'] });
     try {
       await eventually(() => expect(store.device.log.map((l) => l.text).join('\n')).toContain('could not load https://www.unreachable-shop.test/: net::ERR_NAME_NOT_RESOLVED'));
-      store.device.injectMessage('{"type":"call","id":900,"method":"window.backPressed","args":{"extra":1}}');
-      store.device.injectMessage('not a message');
+      store.channel.inject('{"type":"call","id":900,"method":"window.backPressed","args":{"extra":1}}');
+      store.channel.inject('not a message');
       await eventually(() => {
         const log = store.device.appLog.join('\n');
         expect(log).toContain('Call of window.backPressed breaks the contract: args.extra: expected no such field');

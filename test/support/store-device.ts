@@ -1,5 +1,6 @@
 // The built app on the emulated phone, against the demo shop: what every end-to-end test starts.
 import { servedHosts } from '../../demo-shop/hosts.js';
+import type { AppToDevice } from '../../src/channel/contract.js';
 import { startDemoShop, type DemoShop } from '../../demo-shop/server.js';
 import { Device, type DeviceOptions } from '../../device/device.js';
 import { buildApp, demoStartAddress } from '../../device/launcher/build-app.js';
@@ -7,6 +8,7 @@ import { loadImage, createCanvas } from '@napi-rs/canvas';
 import { appEngines, type AppEngine } from '../../device/launcher/worker-protocol.js';
 import type { DeviceProfile } from '../../device/screen/profiles.js';
 import type { ChromiumWebView } from '../../device/webkit/web-view.js';
+import { TestTransport } from './test-transport.js';
 
 /** A screenshot at the phone's pixels, addressed in dp: width and height are the screen's dp size. */
 export interface Image {
@@ -41,6 +43,8 @@ export const suiteAppEngine: AppEngine = ((): AppEngine => {
 export interface StoreDevice {
   readonly device: Device;
   readonly shop: DemoShop;
+  /** The channel between the app and the device, as the test sees and bends it. */
+  readonly channel: TestTransport;
   /** The app's one WebView, once made. */
   webView(): ChromiumWebView;
   /** Waits until the app's WebView shows an address matching `pattern` and its load has finished. */
@@ -54,7 +58,8 @@ export interface StoreDeviceOptions {
   profile?: DeviceProfile;
   withoutWebView?: boolean;
   replyTimeoutMs?: number;
-  unansweredMethods?: readonly string[];
+  /** The app's calls of these methods never reach the device, which never answers them. */
+  unansweredMethods?: readonly (keyof AppToDevice & string)[];
   /** Use this shop instead of starting one. */
   shop?: DemoShop;
   /** More Chromium flags for the engine. */
@@ -67,6 +72,8 @@ export async function startStoreDevice(options: StoreDeviceOptions = {}): Promis
   const shop = options.shop ?? (await startDemoShop());
   // Any form: the tests start on lab pages, and some see the app's own check of a bad address.
   const app = await buildApp({ startAddress: options.startAddress ?? demoStartAddress, anyStartAddress: true });
+  const channel = new TestTransport();
+  for (const method of options.unansweredMethods ?? []) channel.drop(method);
   const deviceOptions: DeviceOptions = {
     appBundle: app.file,
     appEngine: options.appEngine ?? suiteAppEngine,
@@ -79,7 +86,7 @@ export async function startStoreDevice(options: StoreDeviceOptions = {}): Promis
     ...(options.profile ? { profile: options.profile } : {}),
     ...(options.withoutWebView ? { withoutWebView: true } : {}),
     ...(options.replyTimeoutMs ? { replyTimeoutMs: options.replyTimeoutMs } : {}),
-    ...(options.unansweredMethods ? { unansweredMethods: options.unansweredMethods } : {}),
+    channel: channel.between,
   };
   const device = await Device.start(deviceOptions);
   const webView = (): ChromiumWebView => {
@@ -90,6 +97,7 @@ export async function startStoreDevice(options: StoreDeviceOptions = {}): Promis
   return {
     device,
     shop,
+    channel,
     webView,
     async waitForPage(pattern, timeoutMs = 15_000) {
       const deadline = Date.now() + timeoutMs;

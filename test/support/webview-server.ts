@@ -105,7 +105,7 @@ export function testClient(overrides: Partial<WebViewClientCallbacks> = {}): Web
     shouldOverrideUrlLoading: () => false,
     onPageStarted: ignore,
     onPageFinished: ignore,
-    onReceivedError: ignore,
+    onReceivedRequestError: ignore,
     doUpdateVisitedHistory: ignore,
     onReceivedHttpAuthRequest: (handler) => void handler.cancel(),
     ...overrides,

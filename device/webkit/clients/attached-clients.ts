@@ -14,8 +14,53 @@ import type {
   WebViewClientCallbacks,
 } from './view-clients.js';
 
-/** The callbacks handed over as they happen, with nothing to answer. */
-type Told = Extract<ClientReport, { callback: 'onPageStarted' | 'onPageFinished' | 'onReceivedError' | 'doUpdateVisitedHistory' | 'onDownloadStart' | 'onProgressChanged' }>;
+/** The callbacks a view makes into the objects attached to it. */
+type Callback = keyof WebViewClientCallbacks | keyof DownloadListenerCallbacks | keyof WebChromeClientCallbacks;
+
+/** The callbacks that wait for an answer, each with a method of its own below, and a page's requests. */
+type Answered = 'shouldOverrideUrlLoading' | 'onReceivedHttpAuthRequest' | 'onRenderProcessGone' | keyof PageRequestListener;
+
+/** The callbacks handed over as they happen, with nothing to answer: every other one. */
+type ToldCallback = Exclude<Callback, Answered>;
+
+/**
+ * The client-report stream names the request overload of onReceivedError as Android does; the
+ * callback is named as the wire tells it from the older overload.
+ */
+type RecordName<C extends ToldCallback> = C extends 'onReceivedRequestError' ? 'onReceivedError' : C;
+
+/** What goes out on the stream for the callback `C`; a callback with no record there fails to compile below. */
+type RecordOf<C extends ToldCallback> = [Extract<ClientReport, { callback: RecordName<C> }>] extends [never]
+  ? { readonly missing: `ClientReport has no record of ${C}` }
+  : Extract<ClientReport, { callback: RecordName<C> }>;
+
+type Told = Extract<ClientReport, { callback: RecordName<ToldCallback> }>;
+
+interface Attached {
+  readonly client: WebViewClientCallbacks | undefined;
+  readonly downloadListener: DownloadListenerCallbacks | undefined;
+  readonly chromeClient: WebChromeClientCallbacks | undefined;
+}
+
+/**
+ * How each told callback reaches the object it is for; false when the view has none. Keyed by the
+ * callbacks' names, so one left out fails to compile, where a switch would compile and drop it.
+ */
+const handers: { readonly [C in ToldCallback]: (to: Attached, report: RecordOf<C>) => boolean } = {
+  onPageStarted: ({ client }, { url }) => handed(client, (c) => c.onPageStarted(url)),
+  onPageFinished: ({ client }, { url }) => handed(client, (c) => c.onPageFinished(url)),
+  onReceivedRequestError: ({ client }, { request, error }) => handed(client, (c) => c.onReceivedRequestError(request, error)),
+  doUpdateVisitedHistory: ({ client }, { url, isReload }) => handed(client, (c) => c.doUpdateVisitedHistory(url, isReload)),
+  onDownloadStart: ({ downloadListener }, { url, userAgent, contentDisposition, mimetype, contentLength }) =>
+    handed(downloadListener, (l) => l.onDownloadStart(url, userAgent, contentDisposition, mimetype, contentLength)),
+  onProgressChanged: ({ chromeClient }, { progress }) => handed(chromeClient, (c) => c.onProgressChanged(progress)),
+};
+
+function handed<T>(target: T | undefined, hand: (target: T) => void): boolean {
+  if (target === undefined) return false;
+  hand(target);
+  return true;
+}
 
 /** What the device does itself when no chrome client takes a page's request. */
 export interface PageRequestDefaults {
@@ -25,60 +70,35 @@ export interface PageRequestDefaults {
 
 export class AttachedClients {
   readonly reports: ClientReportEmitter;
-  private client: WebViewClientCallbacks | undefined;
-  private downloadListener: DownloadListenerCallbacks | undefined;
-  private chromeClient: WebChromeClientCallbacks | undefined;
+  private readonly attached: { -readonly [K in keyof Attached]: Attached[K] } = { client: undefined, downloadListener: undefined, chromeClient: undefined };
 
   constructor(private readonly engine: Engine) {
     this.reports = new ClientReportEmitter((error) => this.engine.errors.report('Client report listener', error));
   }
 
   setWebViewClient(client: WebViewClientCallbacks | undefined): void {
-    this.client = client;
+    this.attached.client = client;
   }
 
   setDownloadListener(listener: DownloadListenerCallbacks | undefined): void {
-    this.downloadListener = listener;
+    this.attached.downloadListener = listener;
   }
 
   setWebChromeClient(client: WebChromeClientCallbacks | undefined): void {
-    this.chromeClient = client;
+    this.attached.chromeClient = client;
   }
 
   get hasDownloadListener(): boolean {
-    return this.downloadListener !== undefined;
+    return this.attached.downloadListener !== undefined;
   }
 
   /** Hands one callback to the object it is for, if the view has one. */
   tell(report: Told): void {
     let handed = true;
     try {
-      switch (report.callback) {
-        case 'onPageStarted':
-          if (this.client) this.client.onPageStarted(report.url);
-          else handed = false;
-          break;
-        case 'onPageFinished':
-          if (this.client) this.client.onPageFinished(report.url);
-          else handed = false;
-          break;
-        case 'onReceivedError':
-          if (this.client) this.client.onReceivedError(report.request, report.error);
-          else handed = false;
-          break;
-        case 'doUpdateVisitedHistory':
-          if (this.client) this.client.doUpdateVisitedHistory(report.url, report.isReload);
-          else handed = false;
-          break;
-        case 'onDownloadStart':
-          if (this.downloadListener) this.downloadListener.onDownloadStart(report.url, report.userAgent, report.contentDisposition, report.mimetype, report.contentLength);
-          else handed = false;
-          break;
-        case 'onProgressChanged':
-          if (this.chromeClient) this.chromeClient.onProgressChanged(report.progress);
-          else handed = false;
-          break;
-      }
+      const name: ToldCallback = report.callback === 'onReceivedError' ? 'onReceivedRequestError' : report.callback;
+      const hand = handers[name] as (to: Attached, report: Told) => boolean;
+      handed = hand(this.attached, report);
     } catch (error) {
       this.engine.errors.report(`Reporting ${report.callback}`, error);
     }
@@ -87,7 +107,7 @@ export class AttachedClients {
 
   /** shouldOverrideUrlLoading, answered at once; false without a client (the view loads it). */
   shouldOverrideUrlLoading(request: WebResourceRequest): boolean {
-    const client = this.client;
+    const { client } = this.attached;
     if (client === undefined) return false;
     let answer = false;
     try {
@@ -101,7 +121,7 @@ export class AttachedClients {
 
   /** Puts a sign-in challenge to the client; Android's own WebViewClient cancels every one. */
   onReceivedHttpAuthRequest(handler: HttpAuthChallenge, failed: (context: string) => (error: unknown) => void): void {
-    const client = this.client;
+    const { client } = this.attached;
     if (client === undefined) {
       handler.cancel().catch(failed('Cancelling a sign-in challenge'));
       return;
@@ -117,7 +137,7 @@ export class AttachedClients {
 
   /** Resolves true when the app handled its renderer's death; Android's default answers false. */
   async onRenderProcessGone(detail: RenderProcessGoneDetail): Promise<boolean> {
-    const ask = this.client?.onRenderProcessGone?.bind(this.client);
+    const ask = this.attached.client?.onRenderProcessGone?.bind(this.attached.client);
     const handled = ask
       ? await ask(detail).catch((error: unknown) => {
           this.engine.errors.report('WebViewClient.onRenderProcessGone', error);
@@ -135,26 +155,27 @@ export class AttachedClients {
    */
   pageRequestListener(defaults: PageRequestDefaults): PageRequestListener {
     const { failed } = defaults;
+    const { attached } = this;
     return {
       onPermissionRequest: (request) => {
-        if (this.chromeClient) this.chromeClient.onPermissionRequest(request);
+        if (attached.chromeClient) attached.chromeClient.onPermissionRequest(request);
         else request.deny().catch(failed('Denying a permission'));
       },
       onGeolocationPermissionsShowPrompt: (prompt) => {
-        if (this.chromeClient) this.chromeClient.onGeolocationPermissionsShowPrompt(prompt);
+        if (attached.chromeClient) attached.chromeClient.onGeolocationPermissionsShowPrompt(prompt);
         else prompt.invoke(prompt.origin, false, false).catch(failed('Refusing location'));
       },
-      onGeolocationPermissionsHidePrompt: () => this.chromeClient?.onGeolocationPermissionsHidePrompt(),
-      onShowFileChooser: async (params) => (this.chromeClient ? this.chromeClient.onShowFileChooser(params) : []),
-      onJsAlert: async (dialog) => this.chromeClient?.onJsAlert(dialog),
-      onJsConfirm: async (dialog) => (this.chromeClient ? this.chromeClient.onJsConfirm(dialog) : false),
-      onJsPrompt: async (dialog) => (this.chromeClient ? this.chromeClient.onJsPrompt(dialog) : null),
-      onConsoleMessage: (message) => this.chromeClient?.onConsoleMessage(message),
+      onGeolocationPermissionsHidePrompt: () => attached.chromeClient?.onGeolocationPermissionsHidePrompt(),
+      onShowFileChooser: async (params) => (attached.chromeClient ? attached.chromeClient.onShowFileChooser(params) : []),
+      onJsAlert: async (dialog) => attached.chromeClient?.onJsAlert(dialog),
+      onJsConfirm: async (dialog) => (attached.chromeClient ? attached.chromeClient.onJsConfirm(dialog) : false),
+      onJsPrompt: async (dialog) => (attached.chromeClient ? attached.chromeClient.onJsPrompt(dialog) : null),
+      onConsoleMessage: (message) => attached.chromeClient?.onConsoleMessage(message),
       onShowCustomView: () => {
-        if (this.chromeClient) this.chromeClient.onShowCustomView();
+        if (attached.chromeClient) attached.chromeClient.onShowCustomView();
         else defaults.exitFullScreen().catch(failed('Leaving full screen'));
       },
-      onHideCustomView: () => this.chromeClient?.onHideCustomView(),
+      onHideCustomView: () => attached.chromeClient?.onHideCustomView(),
     };
   }
 }

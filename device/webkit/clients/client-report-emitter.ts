@@ -1,5 +1,6 @@
 // What a view told the objects attached to it, as one typed stream: the device's log-like record
 // for whoever subscribes (a test's recorder). Nothing is kept here: a subscriber keeps what it wants.
+import { Emitter } from '../../emitter.js';
 import type { ClientReport } from './view-clients.js';
 
 export type ClientReportListener = (report: ClientReport) => void;
@@ -10,24 +11,19 @@ export interface ClientReportSource {
   subscribe(listener: ClientReportListener): () => void;
 }
 
+/** A throwing listener does not stop the others. */
 export class ClientReportEmitter implements ClientReportSource {
-  private readonly listeners = new Set<ClientReportListener>();
+  private readonly listeners: Emitter<{ report: ClientReport }>;
 
-  constructor(private readonly onListenerError: (error: unknown) => void) {}
-
-  subscribe(listener: ClientReportListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  constructor(onListenerError: (error: unknown) => void) {
+    this.listeners = new Emitter(onListenerError);
   }
 
-  /** A throwing listener does not stop the others. */
+  subscribe(listener: ClientReportListener): () => void {
+    return this.listeners.on('report', listener);
+  }
+
   emit(report: ClientReport): void {
-    for (const listener of this.listeners) {
-      try {
-        listener(report);
-      } catch (error) {
-        this.onListenerError(error);
-      }
-    }
+    this.listeners.emit('report', report);
   }
 }

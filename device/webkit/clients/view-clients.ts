@@ -18,7 +18,8 @@ export interface WebViewClientCallbacks {
   shouldOverrideUrlLoading(request: WebResourceRequest): boolean;
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
-  onReceivedError(request: WebResourceRequest, error: WebResourceError): void;
+  /** Android's `onReceivedError(view, request, error)`, named as the wire tells it from the older overload. */
+  onReceivedRequestError(request: WebResourceRequest, error: WebResourceError): void;
   doUpdateVisitedHistory(url: string, isReload: boolean): void;
   onReceivedHttpAuthRequest(handler: HttpAuthChallenge, host: string, realm: string): void;
   /** The view's renderer died; resolves true when the app has handled it. Android's default answers false. */
@@ -37,7 +38,8 @@ export interface WebChromeClientCallbacks extends PageRequestListener {
 /** What the view told its client, listener or chrome client, for the device's own record. */
 export type ClientReport =
   | { callback: 'shouldOverrideUrlLoading'; request: WebResourceRequest; answer: boolean }
-  | { callback: 'onPageStarted' | 'onPageFinished'; url: string }
+  | { callback: 'onPageStarted'; url: string }
+  | { callback: 'onPageFinished'; url: string }
   | { callback: 'onReceivedError'; request: WebResourceRequest; error: WebResourceError }
   | { callback: 'doUpdateVisitedHistory'; url: string; isReload: boolean }
   | { callback: 'onReceivedHttpAuthRequest'; host: string; realm: string }

@@ -1,29 +1,22 @@
-import type { Report, ReportsTo } from './objects.js';
+import type { Reported, ReportHandlers } from './objects.js';
 import { NativeProxy } from './proxy.js';
 import { unawaited } from '../../toolkit/uncaught.js';
 
-export type OnDownloadStart = (url: string, userAgent: string, contentDisposition: string, mimetype: string, contentLength: number) => void;
-
 /** android.webkit.DownloadListener. */
-export class DownloadListener extends NativeProxy<'DownloadListener'> implements ReportsTo<'DownloadListener'> {
+export class DownloadListener extends NativeProxy<'DownloadListener'> implements Reported<'DownloadListener'> {
   protected readonly kind = 'DownloadListener';
 
-  private constructor(readonly handler: OnDownloadStart) {
+  private constructor(readonly handlers: ReportHandlers<'DownloadListener'>) {
     super();
   }
 
-  static create(onDownloadStart: OnDownloadStart): DownloadListener {
-    const listener = NativeProxy.register(new DownloadListener(onDownloadStart));
+  static create(handlers: ReportHandlers<'DownloadListener'>): DownloadListener {
+    const listener = NativeProxy.register(new DownloadListener(handlers));
     unawaited(listener.send('create', {}));
     return listener;
   }
 
   copy(): DownloadListener {
-    return new DownloadListener(this.handler);
-  }
-
-  onDownloadStart({ url, userAgent, contentDisposition, mimetype, contentLength }: Report<'DownloadListener', 'onDownloadStart'>): null {
-    this.handler(url, userAgent, contentDisposition, mimetype, contentLength);
-    return null;
+    return new DownloadListener(this.handlers);
   }
 }

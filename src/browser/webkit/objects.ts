@@ -1,5 +1,6 @@
-// The app's proxies by the native type names the contract uses, and the reports of each type as
-// that type's methods: a proxy that implements `ReportsTo<T>` fails to compile when a report is missing.
+// The app's proxies by the native type names the contract uses, and the handlers of the reports the
+// device sends to each type, derived from the contract: a report the contract declares and the app
+// does not handle fails to compile, wherever the handlers are written.
 import type { BoundArgsOf, DeviceToApp, MethodsOf, ResultOf, SpecOf } from '../../channel/contract.js';
 import type { DownloadListener } from './download-listener.js';
 import type { HttpAuthHandler } from './http-auth-handler.js';
@@ -26,11 +27,31 @@ export interface AppObjects {
   CustomViewCallback: CustomViewCallback;
 }
 
-/** What the report `T.N` hands its target: its arguments with every object reference resolved. */
-export type Report<T extends string, N extends string> = BoundArgsOf<SpecOf<DeviceToApp, T, N>, AppObjects>;
-type ReportResult<T extends string, N extends string> = ResultOf<SpecOf<DeviceToApp, T, N>>;
+/** The native types of the device's messages: `registry`, `WebView`, …, `window`. */
+type MessageType = keyof DeviceToApp extends infer K ? (K extends `${infer T}.${string}` ? T : never) : never;
 
-/** The reports the device sends to an object of type `T` (announcements aside), as its methods. */
-export type ReportsTo<T extends string> = {
-  [N in Exclude<MethodsOf<DeviceToApp, T>, 'announce'>]: (report: Report<T, N>) => ReportResult<T, N> | Promise<ReportResult<T, N>>;
-};
+/** The types whose objects the device reports to or announces; the registry's and the window's messages have handlers of their own. */
+export type ReportedType = Exclude<MessageType, 'registry' | 'window'>;
+
+/** The types the device announces objects of: `<Type>.announce`. */
+export type AnnouncedType = { [T in ReportedType]: 'announce' extends MethodsOf<DeviceToApp, T> ? T : never }[ReportedType];
+
+/** The reports the device sends to an object of type `T`, announcements aside. */
+export type ReportName<T extends string> = Exclude<MethodsOf<DeviceToApp, T>, 'announce'>;
+
+/** What the report `T.N` hands its handler: its arguments with every object reference resolved. */
+export type Report<T extends string, N extends string> = BoundArgsOf<SpecOf<DeviceToApp, T, N>, AppObjects>;
+
+/** A report answered with nothing may be handled by a function that returns nothing. */
+type Answer<R> = R extends null ? void : R;
+
+/** The handler of the report `T.N`. */
+export type ReportHandler<T extends string, N extends string> = (report: Report<T, N>) => Answer<ResultOf<SpecOf<DeviceToApp, T, N>>> | Promise<Answer<ResultOf<SpecOf<DeviceToApp, T, N>>>>;
+
+/** One handler for each report the device sends to an object of type `T`, named as the report is. */
+export type ReportHandlers<T extends string> = { readonly [N in ReportName<T>]: ReportHandler<T, N> };
+
+/** A proxy the device reports to: the dispatcher hands each report to its handler of the same name. */
+export interface Reported<T extends string> {
+  readonly handlers: ReportHandlers<T>;
+}

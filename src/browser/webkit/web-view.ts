@@ -1,17 +1,15 @@
 import type { DownloadListener } from './download-listener.js';
-import type { Report, ReportsTo } from './objects.js';
+import type { Reported, ReportHandlers } from './objects.js';
 import { NativeProxy } from './proxy.js';
 import type { WebChromeClient } from './web-chrome-client.js';
 import type { WebViewClient } from './web-view-client.js';
 import { unawaited } from '../../toolkit/uncaught.js';
 
-export interface WebViewHandlers {
-  /** View.OnScrollChangeListener. */
-  readonly onScrollChanged: (left: number, top: number, oldLeft: number, oldTop: number) => void;
-}
+/** View.OnScrollChangeListener's `onScrollChange`, which this device does not send (it reports no scrolling). */
+export type WebViewHandlers = ReportHandlers<'WebView'>;
 
 /** android.webkit.WebView. */
-export class WebView extends NativeProxy<'WebView'> implements ReportsTo<'WebView'> {
+export class WebView extends NativeProxy<'WebView'> implements Reported<'WebView'> {
   protected readonly kind = 'WebView';
 
   private constructor(readonly handlers: WebViewHandlers) {
@@ -62,11 +60,5 @@ export class WebView extends NativeProxy<'WebView'> implements ReportsTo<'WebVie
 
   destroy(): Promise<null> {
     return this.send('destroy', {});
-  }
-
-  /** Not sent by this device, which reports no scrolling; kept for a native device side that does. */
-  onScrollChanged({ left, top, oldLeft, oldTop }: Report<'WebView', 'onScrollChanged'>): null {
-    this.handlers.onScrollChanged(left, top, oldLeft, oldTop);
-    return null;
   }
 }

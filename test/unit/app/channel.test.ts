@@ -198,6 +198,18 @@ describe('messenger', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('fails a call nobody answers after 10 s when no timeout is given', async () => {
+    vi.useFakeTimers();
+    const silent: Transport = { send: () => {}, listen: () => {} };
+    const app = new Messenger<AppToDevice, DeviceToApp>(silent, appToDevice, deviceToApp, { onHandlerError: () => {} });
+    let failed: unknown;
+    void app.call('WebView.canGoBack', { id: 1 }).catch((error: unknown) => (failed = error));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(failed).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failed).toMatchObject({ code: 'channel-error', message: 'Unable to establish connection on channel.' });
+  });
+
   it('hands bytes to the handler as bytes', async () => {
     const { app, device } = pair();
     let received: unknown;

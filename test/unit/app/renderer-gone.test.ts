@@ -71,6 +71,23 @@ describe('the renderer\'s death', () => {
     expect(device.consoleLines).toHaveLength(3);
   });
 
+  it('counts the window from the last death, not the first: deaths at 0, 40 and 45 s end on the error page', async () => {
+    ({ device } = await startApp());
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const shown: string[] = [];
+      for (const at of [0, 40_000, 45_000]) {
+        vi.setSystemTime(1_000_000 + at);
+        await rendererDies(device);
+        const url = device.callsOf('WebView.loadUrl').at(-1)!.url as string;
+        shown.push(url.startsWith('data:') ? 'error page' : url);
+      }
+      expect(shown).toEqual([start, start, 'error page']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('of a view already replaced changes nothing more, and the router without a handler leaves it to Android', async () => {
     ({ device } = await startApp());
     const first = newest(device);

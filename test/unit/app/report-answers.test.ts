@@ -155,6 +155,22 @@ describe('announced objects', () => {
   });
 });
 
+describe('announced objects the app never uses', () => {
+  it.each([
+    ['the report naming it fails on an earlier field', (d: ScriptedDevice, _client: number) =>
+      d.report('WebChromeClient.onPermissionRequest', { id: 4242, requestId: -90 })],
+    ['the next report names something else', (d: ScriptedDevice, client: number) =>
+      d.report('WebChromeClient.onHideCustomView', { id: client })],
+  ] as const)('are let go of when %s', async (_what, next) => {
+    const { d, chromeClient } = await running();
+    await d.report('PermissionRequest.announce', { id: -90, origin: page, resources: [] });
+    await next(d, chromeClient);
+    await collect();
+    expect(d.callsOf('registry.release')).toContainEqual({ id: -90 });
+    expect(d.callsOf('PermissionRequest.deny')).toEqual([]);
+  });
+});
+
 async function collect(): Promise<void> {
   for (let i = 0; i < 5; i++) {
     await settle(1);
@@ -194,5 +210,18 @@ describe('attaching a router', () => {
     held.give({ error: new PlatformError('second', 'listener refused') });
     await expect(attached).rejects.toMatchObject({ code: 'first' });
     expect(d.consoleLines).toEqual([expect.stringContaining('PlatformError: second: listener refused')]);
+  });
+
+  it.each(['WebView.setWebViewClient', 'WebView.setDownloadListener'] as const)('fails with the one failure when only %s fails', async (refused) => {
+    const started = await freshApp();
+    device = started.device;
+    const d = started.device;
+    started.app.registerBrowserImplementation();
+    d.answer(refused, { error: new PlatformError('refused', 'attachment refused') });
+    const { BrowserController } = await import('../../../src/browser/controller.js');
+    const { PageEventRouter } = await import('../../../src/browser/page-event-router.js');
+    const controller = BrowserController.create();
+    await expect(controller.setPageEventRouter(PageEventRouter.create({}))).rejects.toMatchObject({ code: 'refused' });
+    expect(d.consoleLines).toEqual([]);
   });
 });

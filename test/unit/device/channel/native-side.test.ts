@@ -7,6 +7,7 @@ import { PlatformError } from '../../../../src/channel/errors.js';
 import { Messenger } from '../../../../src/channel/messenger.js';
 import { ClientReports } from '../../../../device/channel/client-reports.js';
 import { FullScreenViewObject } from '../../../../device/channel/page-request-objects.js';
+import type { ChannelObserver } from '../../../../device/channel/channel-observer.js';
 import type { DeviceWindow } from '../../../../device/channel/device-window.js';
 import { NativeSide } from '../../../../device/channel/native-side.js';
 import type { Engine } from '../../../../device/engine/chromium.js';
@@ -45,7 +46,7 @@ afterEach(() => {
 });
 
 /** The native side and a scripted app that answers every report with null and records them. */
-function joined() {
+function joined(observer?: ChannelObserver) {
   const [appEnd, deviceEnd] = wire();
   const errors: unknown[] = [];
   const window = new RecordingWindow();
@@ -54,6 +55,7 @@ function joined() {
     window,
     environment: () => ({ language: 'en-US', density: 2.625, model: 'Pixel 8' }),
     onError: (error) => errors.push(error),
+    ...(observer ? { observer } : {}),
   });
   sides.push(native);
   const app = new Messenger<AppToDevice, DeviceToApp>(appEnd, appToDevice, deviceToApp, { onHandlerError: (error) => errors.push(error) });
@@ -98,6 +100,24 @@ describe('the device\'s end of the channel', () => {
     expect(await app.call('window.getMetrics', {})).toEqual(phoneMetrics);
   });
 
+  it('sends the window\'s messages through the observer too, each with its answer', async () => {
+    const seen: string[] = [];
+    const { native } = joined({
+      appCalled: () => {},
+      reportSent: ({ method }) => seen.push(`sent ${method}`),
+      reportAnswered: ({ method }, outcome) => seen.push(`answered ${method}: ${JSON.stringify(outcome.answered ? outcome.result : null)}`),
+    });
+    expect(await native.send('window.backPressed', {})).toEqual({ handled: true });
+    await native.send('window.metricsChanged', phoneMetrics);
+    await settle(2);
+    expect(seen).toEqual([
+      'sent window.backPressed',
+      'answered window.backPressed: {"handled":true}',
+      'sent window.metricsChanged',
+      'answered window.metricsChanged: null',
+    ]);
+  });
+
   it('tells the app once an object it released is really gone, and forgets it', async () => {
     const { app, reports } = joined();
     await app.call('WebViewClient.create', { id: 3 });
@@ -117,7 +137,7 @@ describe('reports to the app', () => {
   function reporting() {
     const joint = joined();
     joint.native.objects.add(2, view);
-    const clientReports = new ClientReports((method, args) => joint.native.messenger.call(method, args), joint.native.objects, (error) => joint.errors.push(error));
+    const clientReports = new ClientReports((method, args) => joint.native.send(method, args), joint.native.objects, (error) => joint.errors.push(error));
     return { ...joint, clientReports };
   }
 
@@ -170,6 +190,20 @@ describe('reports to the app', () => {
     clientReports.webChromeClient(7, view).onPermissionRequest(request);
     await settle(20);
     expect(request.denials).toBe(denials);
+  });
+
+  it('keeps no object whose announcement the app refused', async () => {
+    const { clientReports, app, reports } = reporting();
+    app.handle('PermissionRequest.announce', () => {
+      throw new PlatformError('full', 'No room for it');
+    });
+    clientReports.webChromeClient(7, view).onPermissionRequest(permission());
+    await settle(20);
+    for (let i = 0; i < 50 && !reports.some((r) => r.method === 'registry.released'); i++) {
+      gc();
+      await settle(2);
+    }
+    expect(reports.filter((r) => r.method === 'registry.released')).toEqual([{ method: 'registry.released', args: { id: -1 } }]);
   });
 
   it('refuses a location prompt the app left unanswered, and a sign-in the app never heard of', async () => {

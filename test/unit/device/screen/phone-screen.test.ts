@@ -195,7 +195,7 @@ describe('the screen stream', () => {
 describe('input routing', () => {
   function phone(): { router: InputRouter; screen: PhoneScreen; page: StandInView; dialog: StandInView; keys: string[] } {
     const keys: string[] = [];
-    const screen = new PhoneScreen({ profile: profiles.phone!, appPresent: () => true, tellMetrics: async () => {}, onError: (_what, error) => { throw error; } });
+    const screen = new PhoneScreen({ profile: profiles.phone!, appPresent: () => true, sendMetrics: async () => {}, onError: (_what, error) => { throw error; } });
     const page = new StandInView(), dialog = new StandInView();
     void screen.window.createEmbeddedView({ embedId: 1 }, page.webView);
     void screen.window.createEmbeddedView({ embedId: 2 }, dialog.webView);
@@ -246,7 +246,7 @@ describe('the phone screen', () => {
     const screen = new PhoneScreen({
       profile: profiles.phone!,
       appPresent: () => true,
-      tellMetrics: async (metrics) => { told.push(metrics.keyboard.bottom); },
+      sendMetrics: async (metrics) => { told.push(metrics.keyboard.bottom); },
       onError: (_what, error) => { throw error; },
     });
     await screen.setImeShown(true);
