@@ -28,6 +28,7 @@ import { FrameTargets } from './frame-targets.js';
 import { subscribe, type PieceFailure } from './piece-events.js';
 import { frameListeners, pageListeners, type ListeningPieces } from './view-listeners.js';
 import { reportCommands } from './session-commands.js';
+import { ViewLife } from './view-life.js';
 import type { WebViewEnvironment } from './emulation/user-agent.js';
 import { validateEnvironment } from './emulation/user-agent.js';
 import { ChromiumWebSettings } from './emulation/web-settings.js';
@@ -62,7 +63,6 @@ export class ChromiumWebView {
   private pageRequests: PageRequests | undefined;
   /** The engine's events this view listens to. */
   private readonly stops: (() => void)[] = [];
-  private rendererGone = false;
   private readonly mainFrameEvents: MainFrameEvents;
   private readonly loading: ViewLoading;
   private readonly navigations: ClientNavigations;
@@ -74,7 +74,7 @@ export class ChromiumWebView {
   private readonly inspection: ViewInspection;
   /** The pieces the listener tables hand the sessions' events to. */
   private readonly pieces: ListeningPieces;
-  private destroyed = false;
+  private readonly life = new ViewLife();
 
   /** Use ChromiumWebView.create: a view is usable only once its page target is set up. */
   constructor(
@@ -88,11 +88,11 @@ export class ChromiumWebView {
     this.events = new WebViewEvents(listenerFailed('WebView event listener'));
     this.clients = new AttachedClients(engine);
     this.hostWorld = new HostWorld((context, error) => this.reportUnlessClosed(context, error));
-    this.emulation = new ViewEmulation({ engine, session, scripts: this.scripts, sessions: () => this.allSessions(), assertAlive: () => this.assertAlive() }, environment);
+    this.emulation = new ViewEmulation({ engine, session, scripts: this.scripts, frameTargets: this.frameTargets, life: this.life }, environment);
     this.settings = new ChromiumWebSettings(this.emulation);
     this.pictures = new ViewPictures(session, this.emulation, listenerFailed('Frame listener'));
     this.input = new ViewInput(session);
-    this.backForward = new ViewHistory(session, (context, error) => this.reportUnlessClosed(context, error), (url) => this.errorPages.entryUrl(url));
+    this.backForward = new ViewHistory(session, this.errorPages);
     this.inspection = new ViewInspection(session, mainFrame);
     const shared = { session, mainFrame, pageEvents: this.events, tracker: this.tracker, progress: this.progress, errorPages: this.errorPages, downloadEcho: this.downloadEcho };
     this.loading = new ViewLoading({ ...shared, cleartext: engine.cleartext, client: this.clients });
@@ -126,6 +126,7 @@ export class ChromiumWebView {
       steppedWithinDocument: () => this.backForward.steppedWithinDocument(),
     });
     subscribe(this.navigations.events, { failed });
+    subscribe(this.backForward.events, { failed });
     subscribe(this.responses.events, { failed });
     subscribe(this.pictures.events, { failed });
     subscribe(this.frameTargets.events, {
@@ -176,7 +177,7 @@ export class ChromiumWebView {
         if (death.targetId === this.targetId) this.onRendererDeath(death.status);
       }),
       this.engine.onNewWindowRequest((request) => {
-        if (request.openerTargetId === this.targetId && !this.destroyed) this.navigations.newWindow(request.url, request.userGesture);
+        if (request.openerTargetId === this.targetId && !this.life.destroyed) this.navigations.newWindow(request.url, request.userGesture);
       }),
     );
   }
@@ -301,9 +302,6 @@ export class ChromiumWebView {
     this.tracker.forgetFrame(frameId);
   }
 
-  private allSessions(): CDPSession[] {
-    return [this.session, ...this.frameTargets.sessions];
-  }
 
   /**
    * PNG of the view with real alpha where the page paints nothing: at its dp size, or at
@@ -349,8 +347,8 @@ export class ChromiumWebView {
    * and the client is asked whether the app handled it (the app then destroys the view).
    */
   private onRendererDeath(status: string): void {
-    if (this.destroyed || this.rendererGone) return;
-    this.rendererGone = true;
+    if (this.life.over) return;
+    this.life.rendererDied();
     this.loading.dispose('renderer-gone');
     this.navigations.dispose();
     // Its full-screen content closes with the view, before the client hears that the renderer went.
@@ -361,19 +359,19 @@ export class ChromiumWebView {
 
   /** True once the renderer has died: the view only waits to be destroyed. */
   get isRendererGone(): boolean {
-    return this.rendererGone;
+    return this.life.rendererGone;
   }
 
   async destroy(): Promise<void> {
-    if (this.destroyed) return;
-    this.destroyed = true;
+    if (this.life.destroyed) return;
+    this.life.destroy();
     this.loading.dispose('destroyed');
     this.navigations.dispose();
     this.responses.dispose();
     this.pictures.stop();
     for (const stop of this.stops.splice(0)) stop();
     // A dead renderer's session never answers: only the browser can close its target.
-    if (!this.rendererGone) await this.pageRequests?.detach().catch(() => undefined);
+    if (!this.life.rendererGone) await this.pageRequests?.detach().catch(() => undefined);
     try {
       await this.engine.closePage(this.targetId);
     } finally {
@@ -384,12 +382,11 @@ export class ChromiumWebView {
   }
 
   private assertAlive(): void {
-    if (this.destroyed) throw new Error('This WebView has been destroyed');
-    if (this.rendererGone) throw new Error('This WebView\'s renderer has gone: the view cannot be used any more, only destroyed');
+    this.life.assertAlive();
   }
 
   private reportUnlessClosed(context: string, error: unknown): void {
-    if (this.destroyed || this.rendererGone || isClosedTargetError(error)) return;
+    if (this.life.over || isClosedTargetError(error)) return;
     this.engine.errors.report(context, error);
   }
 }
