@@ -87,7 +87,7 @@ export class ChromiumWebView {
     const listenerFailed = (what: string) => (error: unknown) => this.engine.errors.report(what, error);
     this.events = new WebViewEvents(listenerFailed('WebView event listener'));
     this.clients = new AttachedClients(engine);
-    this.hostWorld = new HostWorld((context, error) => this.reportUnlessClosed(context, error));
+    this.hostWorld = new HostWorld((context, error) => this.logUnlessClosed(context, error));
     this.emulation = new ViewEmulation({ engine, session, scripts: this.scripts, frameTargets: this.frameTargets, life: this.life }, environment);
     this.settings = new ChromiumWebSettings(this.emulation);
     this.pictures = new ViewPictures(session, this.emulation, listenerFailed('Frame listener'));
@@ -100,13 +100,13 @@ export class ChromiumWebView {
     this.navigations = new ClientNavigations({ client: this.clients, loading: this.loading, pageEvents: this.events });
     this.responses = new ViewResponses({ ...shared, clients: this.clients, emulation: this.emulation, cancelsChallenges: engine.cancelsChallenges });
     const { hostWorld, tracker, loading, mainFrameEvents, navigations, responses, pictures, frameTargets } = this;
-    this.pieces = { mainFrame, hostWorld, tracker, loading, mainFrameEvents, navigations, responses, pictures, frameTargets, failed: (context, error) => this.reportUnlessClosed(context, error) };
+    this.pieces = { mainFrame, hostWorld, tracker, loading, mainFrameEvents, navigations, responses, pictures, frameTargets, failed: (context, error) => this.logUnlessClosed(context, error) };
     this.subscribeToPieces();
   }
 
   /** What the pieces tell the view, each piece's events in one table, for the view's whole life. */
   private subscribeToPieces(): void {
-    const failed = ({ context, error }: PieceFailure): void => this.reportUnlessClosed(context, error);
+    const failed = ({ context, error }: PieceFailure): void => this.logUnlessClosed(context, error);
     const progress = (value: number): void => this.clients.tell({ callback: 'onProgressChanged', progress: value });
     subscribe(this.events, {
       pageStarted: (url) => this.clients.tell({ callback: 'onPageStarted', url }),
@@ -163,11 +163,11 @@ export class ChromiumWebView {
     await this.scripts.set('new-windows', { source: newWindowsInPlaceSource });
     await this.emulation.applyDocumentSettings(this.settings.values);
     await this.scripts.attach(s);
-    const failed = (context: string) => (error: unknown) => this.reportUnlessClosed(context, error);
+    const failed = (context: string) => (error: unknown) => this.logUnlessClosed(context, error);
     this.pageRequests = await PageRequests.attach(s, this.clients.pageRequestListener({ exitFullScreen: () => this.exitFullScreen(), failed }), {
       hostWorld: this.hostWorld,
       mainFrame: this.mainFrame,
-      reportError: (context, error) => this.reportUnlessClosed(context, error),
+      reportError: (context, error) => this.logUnlessClosed(context, error),
     });
     // Out-of-process iframes get the same guard and settings on their own sessions.
     await s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] });
@@ -191,7 +191,7 @@ export class ChromiumWebView {
   }
 
   private listenTo(session: CDPSession, table: ListenerTable): TargetSession {
-    return TargetSession.listen(session, table, (name, error) => this.reportUnlessClosed(`Handling ${name}`, error));
+    return TargetSession.listen(session, table, (name, error) => this.logUnlessClosed(`Handling ${name}`, error));
   }
 
   async setBackgroundColor(argb: number): Promise<void> {
@@ -285,7 +285,7 @@ export class ChromiumWebView {
       ]);
       await child.send('Runtime.runIfWaitingForDebugger');
     };
-    ready().catch((error: unknown) => this.reportUnlessClosed('Preparing an iframe', error));
+    ready().catch((error: unknown) => this.logUnlessClosed('Preparing an iframe', error));
   }
 
   private frameTargetGone(session: CDPSession, frames: ReadonlySet<string>): void {
@@ -385,7 +385,7 @@ export class ChromiumWebView {
     this.life.assertAlive();
   }
 
-  private reportUnlessClosed(context: string, error: unknown): void {
+  private logUnlessClosed(context: string, error: unknown): void {
     if (this.life.over || isClosedTargetError(error)) return;
     this.engine.errors.report(context, error);
   }

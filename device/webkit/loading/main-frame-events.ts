@@ -59,7 +59,7 @@ export class MainFrameEvents {
       const { url, netError } = errorPage.failure;
       // A history step back to an error entry: reported as the failure it shows, as a reload of it would be.
       if (!errorPage.reported) {
-        this.reportProgress(this.view.progress.started());
+        this.notifyProgress(this.view.progress.started());
         reportMainFrameFailure(this.view.errorPages, this.view.pageEvents, { url, netError, mainFrame: true });
       }
       this.showAndroidErrorPage(frame.id, errorPage.failure, frame.unreachableUrl ?? '');
@@ -68,7 +68,7 @@ export class MainFrameEvents {
     }
     this.errorDocumentLoaderId = undefined;
     const url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
-    if (event.type === 'BackForwardCacheRestore') this.reportProgress(this.view.progress.started());
+    if (event.type === 'BackForwardCacheRestore') this.notifyProgress(this.view.progress.started());
     this.view.pageEvents.emit('pageStarted', url);
     this.events.emit('visitedHistory', { url, isReload: this.view.tracker.isReload(frame.loaderId) });
     // A page restored from the back/forward cache fires no load event: it is finished as it commits.
@@ -104,7 +104,7 @@ export class MainFrameEvents {
 
   onLifecycleEvent(event: Protocol.Page.LifecycleEventEvent): void {
     if (!this.view.mainFrame.is(event.frameId) || event.loaderId !== this.view.mainFrame.committedLoaderId) return;
-    if (event.name === 'DOMContentLoaded') this.reportProgress(this.view.progress.documentReady());
+    if (event.name === 'DOMContentLoaded') this.notifyProgress(this.view.progress.documentReady());
     if (event.name !== 'load') return;
     // A document finishes once: an error page written in place fires another load for the same loader.
     if (this.finishedLoaderId === event.loaderId) return;
@@ -116,7 +116,7 @@ export class MainFrameEvents {
     );
   }
 
-  private reportProgress(progress: number | undefined): void {
+  private notifyProgress(progress: number | undefined): void {
     if (progress !== undefined) this.events.emit('progress', progress);
   }
 

@@ -123,7 +123,7 @@ export class ViewLoading {
       record.hasGesture = false;
       record.appLoad = true;
     }
-    this.reportProgress(this.view.progress.started());
+    this.notifyProgress(this.view.progress.started());
     this.continuePaused(this.view.session, { requestId: held.requestId });
     return true;
   }
@@ -144,7 +144,7 @@ export class ViewLoading {
     return (this.gone === 'destroyed' && isClosedTargetError(error)) || this.gone === 'renderer-gone';
   }
 
-  private reportProgress(progress: number | undefined): void {
+  private notifyProgress(progress: number | undefined): void {
     if (progress !== undefined) this.events.emit('progress', progress);
   }
 
@@ -171,7 +171,7 @@ export class ViewLoading {
   async refuse(url: string, netError: string): Promise<void> {
     this.oneShot = undefined;
     this.held.release();
-    this.reportProgress(this.view.progress.started());
+    this.notifyProgress(this.view.progress.started());
     this.mainFrameFailed({ url, netError, mainFrame: true });
     const standIn = this.view.errorPages.standIn({ url, netError });
     const shown = this.view.errorPages.whenShown(standIn, ERROR_PAGE_WAIT_MS);
@@ -236,7 +236,7 @@ export class ViewLoading {
     }
     let params: Protocol.Fetch.ContinueRequestRequest = { requestId: event.requestId };
     if (!isRedirect) {
-      this.reportProgress(this.view.progress.started());
+      this.notifyProgress(this.view.progress.started());
       if (this.oneShot !== undefined) {
         const load = this.oneShot;
         this.oneShot = undefined;

@@ -2,7 +2,7 @@
 // each (the engine's replays dropped).
 import type { ListenerTable } from '../target-session.js';
 import { ReplayFilter, consoleCallMessage, exceptionMessage, type ConsoleMessage } from './console-messages.js';
-import type { PageRequestListener, ReportError } from './page-request-types.js';
+import type { PageRequestListener, LogError } from './page-request-types.js';
 import { handTo, type RequestSession } from './request-session.js';
 
 export class ConsoleReports {
@@ -11,7 +11,7 @@ export class ConsoleReports {
 
   constructor(
     private readonly listener: Pick<PageRequestListener, 'onConsoleMessage'>,
-    private readonly report: ReportError,
+    private readonly log: LogError,
   ) {}
 
   listeners(session: RequestSession): ListenerTable {
@@ -34,6 +34,6 @@ export class ConsoleReports {
 
   private hand(message: ConsoleMessage): void {
     if (this.detached) return;
-    handTo(this.report, 'onConsoleMessage', () => this.listener.onConsoleMessage(message));
+    handTo(this.log, 'onConsoleMessage', () => this.listener.onConsoleMessage(message));
   }
 }

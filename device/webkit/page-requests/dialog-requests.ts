@@ -4,7 +4,7 @@ import type { Protocol } from 'devtools-protocol';
 import { isClosedTargetError } from '../../engine/background-errors.js';
 import type { ListenerTable } from '../target-session.js';
 import { askListener, defaultAnswer, withinTime, type DialogAnswer, type DialogListener } from './js-dialogs.js';
-import type { ReportError } from './page-request-types.js';
+import type { LogError } from './page-request-types.js';
 import { requestKey, type RequestSession } from './request-session.js';
 
 interface OpenDialog {
@@ -22,7 +22,7 @@ export class DialogRequests {
 
   constructor(
     private readonly listener: DialogListener,
-    private readonly report: ReportError,
+    private readonly log: LogError,
     timeoutMs = DEFAULT_DIALOG_TIMEOUT_MS,
   ) {
     if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) throw new RangeError(`dialogTimeoutMs must be a positive number of milliseconds, got ${timeoutMs}`);
@@ -59,7 +59,7 @@ export class DialogRequests {
     withinTime(answer, this.timeoutMs, `The ${event.type} dialog`).then(
       (value) => this.answer(key, dialog, value),
       (error: unknown) => {
-        this.report(`The ${event.type} dialog (answered by default)`, error);
+        this.log(`The ${event.type} dialog (answered by default)`, error);
         return this.answer(key, dialog, defaultAnswer(event.type));
       },
     );
@@ -73,7 +73,7 @@ export class DialogRequests {
     try {
       await dialog.session.cdp.send('Page.handleJavaScriptDialog', answer);
     } catch (error) {
-      if (!isClosedTargetError(error) && !/No dialog is showing/i.test(String(error))) this.report('Answering a dialog', error);
+      if (!isClosedTargetError(error) && !/No dialog is showing/i.test(String(error))) this.log('Answering a dialog', error);
     }
   }
 }

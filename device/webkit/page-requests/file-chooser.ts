@@ -4,7 +4,7 @@ import type { Protocol } from 'devtools-protocol';
 import { isClosedTargetError } from '../../engine/background-errors.js';
 import type { ListenerTable } from '../target-session.js';
 import { checkChosenFiles, fileChooserParams } from './file-chooser-params.js';
-import type { PageRequestListener, ReportError } from './page-request-types.js';
+import type { PageRequestListener, LogError } from './page-request-types.js';
 import type { RequestSession } from './request-session.js';
 
 export class FileChooser {
@@ -12,7 +12,7 @@ export class FileChooser {
 
   constructor(
     private readonly listener: Pick<PageRequestListener, 'onShowFileChooser'>,
-    private readonly report: ReportError,
+    private readonly log: LogError,
   ) {}
 
   listeners(session: RequestSession): ListenerTable {
@@ -45,7 +45,7 @@ export class FileChooser {
       await session.cdp.send('DOM.setFileInputFiles', { backendNodeId, files });
     };
     run().catch((error: unknown) => {
-      if (!isClosedTargetError(error)) this.report('File chooser', error);
+      if (!isClosedTargetError(error)) this.log('File chooser', error);
     });
   }
 }

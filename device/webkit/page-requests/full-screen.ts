@@ -3,7 +3,7 @@
 // (the view it belongs to has gone with it).
 import type { CDPSession } from 'puppeteer-core';
 import type { MainFrame } from '../loading/main-frame.js';
-import type { PageRequestListener, ReportError } from './page-request-types.js';
+import type { PageRequestListener, LogError } from './page-request-types.js';
 import { EXIT_FULL_SCREEN } from './page-scripts.js';
 import { handTo } from './request-session.js';
 
@@ -18,7 +18,7 @@ export class FullScreen {
     private readonly session: Pick<CDPSession, 'send'>,
     private readonly mainFrame: MainFrame,
     private readonly listener: Pick<PageRequestListener, 'onShowCustomView' | 'onHideCustomView'>,
-    private readonly report: ReportError,
+    private readonly log: LogError,
   ) {
     // A new document is never in full screen: the old one left it with the page.
     this.stopFollowing = mainFrame.events.on('committed', () => this.set(false));
@@ -50,7 +50,7 @@ export class FullScreen {
   private set(active: boolean): void {
     if (active === this.active || this.detached) return;
     this.active = active;
-    if (active) handTo(this.report, 'onShowCustomView', () => this.listener.onShowCustomView());
-    else handTo(this.report, 'onHideCustomView', () => this.listener.onHideCustomView());
+    if (active) handTo(this.log, 'onShowCustomView', () => this.listener.onShowCustomView());
+    else handTo(this.log, 'onHideCustomView', () => this.listener.onHideCustomView());
   }
 }

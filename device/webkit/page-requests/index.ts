@@ -12,7 +12,7 @@ import { DialogRequests } from './dialog-requests.js';
 import { FileChooser } from './file-chooser.js';
 import { FullScreen } from './full-screen.js';
 import { LocationPrompts } from './location-prompts.js';
-import type { PageRequestListener, PageRequestsOptions, ReportError } from './page-request-types.js';
+import type { PageRequestListener, PageRequestsOptions, LogError } from './page-request-types.js';
 import { hostObserverSource, pageWrappersSource } from './page-scripts.js';
 import { PermissionRequests } from './permission-requests.js';
 import type { RequestSession } from './request-session.js';
@@ -30,7 +30,7 @@ interface AttachedSession extends RequestSession {
 
 export class PageRequests {
   private readonly sessions = new Map<CDPSession, AttachedSession>();
-  private readonly report: ReportError;
+  private readonly log: LogError;
   private readonly hostWorld: HostWorld;
   private readonly ownsHostWorld: boolean;
   private readonly permissions: PermissionRequests;
@@ -50,15 +50,15 @@ export class PageRequests {
     private readonly followsMainFrame: boolean,
     options: PageRequestsOptions,
   ) {
-    this.report = options.reportError ?? ((context, error) => console.error(`${context}:`, error));
-    this.dialogs = new DialogRequests(listener, this.report, options.dialogTimeoutMs);
+    this.log = options.reportError ?? ((context, error) => console.error(`${context}:`, error));
+    this.dialogs = new DialogRequests(listener, this.log, options.dialogTimeoutMs);
     this.ownsHostWorld = options.hostWorld === undefined;
-    this.hostWorld = options.hostWorld ?? new HostWorld(this.report);
-    this.permissions = new PermissionRequests(listener, this.report);
-    this.location = new LocationPrompts(listener, this.report);
-    this.fileChooser = new FileChooser(listener, this.report);
-    this.console = new ConsoleReports(listener, this.report);
-    this.fullScreen = new FullScreen(session, mainFrame, listener, this.report);
+    this.hostWorld = options.hostWorld ?? new HostWorld(this.log);
+    this.permissions = new PermissionRequests(listener, this.log);
+    this.location = new LocationPrompts(listener, this.log);
+    this.fileChooser = new FileChooser(listener, this.log);
+    this.console = new ConsoleReports(listener, this.log);
+    this.fullScreen = new FullScreen(session, mainFrame, listener, this.log);
   }
 
   /** Attaches to the page's own session. Call before the page loads anything (the scripts apply to new documents). */
@@ -112,7 +112,7 @@ export class PageRequests {
     const [results, hostFailures] = await Promise.all([Promise.allSettled(work), this.ownsHostWorld ? this.hostWorld.dispose(true) : []]);
     const failures = [...results.flatMap((result) => (result.status === 'rejected' ? [result.reason as unknown] : [])), ...hostFailures];
     for (const failure of failures) {
-      if (!isClosedTargetError(failure)) this.report('Detaching the page requests', failure);
+      if (!isClosedTargetError(failure)) this.log('Detaching the page requests', failure);
     }
     this.sessions.clear();
   }
@@ -130,7 +130,7 @@ export class PageRequests {
             this.location.contextGone(state, contextId);
           },
         },
-        (error) => this.report('Handling a host-world message', error),
+        (error) => this.log('Handling a host-world message', error),
       ),
     );
     const target = TargetSession.listen(
@@ -141,7 +141,7 @@ export class PageRequests {
         ...this.fileChooser.listeners(state),
         ...(main && this.followsMainFrame ? { 'Page.frameNavigated': (event) => this.mainFrame.commit(event.frame) } : {}),
       },
-      (name, error) => this.report(`Handling ${name}`, error),
+      (name, error) => this.log(`Handling ${name}`, error),
     );
     state.stops.push(() => target.dispose());
 

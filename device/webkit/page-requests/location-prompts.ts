@@ -1,7 +1,7 @@
 // A page's requests for the location: put to the listener as Android's geolocation prompt, an
 // answer kept for the origin when the app asks, and the prompt withdrawn when the page stops asking.
 import { isClosedTargetError } from '../../engine/background-errors.js';
-import type { PageRequestListener, ReportError } from './page-request-types.js';
+import type { PageRequestListener, LogError } from './page-request-types.js';
 import { handTo, type RequestSession } from './request-session.js';
 import { OneAnswer, WaitingCalls, setEnginePermissions, type WaitingCall } from './waiting-calls.js';
 
@@ -16,9 +16,9 @@ export class LocationPrompts {
 
   constructor(
     private readonly listener: Pick<PageRequestListener, 'onGeolocationPermissionsShowPrompt' | 'onGeolocationPermissionsHidePrompt'>,
-    private readonly report: ReportError,
+    private readonly log: LogError,
   ) {
-    this.waiting = new WaitingCalls(report);
+    this.waiting = new WaitingCalls(log);
   }
 
   ask(prompt: WaitingPrompt, secure: boolean): void {
@@ -42,10 +42,10 @@ export class LocationPrompts {
       if (prompt.settled) return;
       await this.answer(prompt, allow);
     };
-    const shown = handTo(this.report, 'onGeolocationPermissionsShowPrompt', () =>
+    const shown = handTo(this.log, 'onGeolocationPermissionsShowPrompt', () =>
       this.listener.onGeolocationPermissionsShowPrompt({ origin: androidName, invoke, get answered() { return answer.answered; } }),
     );
-    if (!shown && !answer.answered) invoke(androidName, false, false).catch((error: unknown) => this.report('Denying a location prompt', error));
+    if (!shown && !answer.answered) invoke(androidName, false, false).catch((error: unknown) => this.log('Denying a location prompt', error));
   }
 
   /** The page cleared its watch before the prompt was answered. */
@@ -66,7 +66,7 @@ export class LocationPrompts {
   private hide(prompt: WaitingPrompt): void {
     if (prompt.settled) return;
     prompt.settled = true;
-    handTo(this.report, 'onGeolocationPermissionsHidePrompt', () => this.listener.onGeolocationPermissionsHidePrompt());
+    handTo(this.log, 'onGeolocationPermissionsHidePrompt', () => this.listener.onGeolocationPermissionsHidePrompt());
   }
 
   private async answer(prompt: WaitingPrompt, allow: boolean): Promise<void> {
@@ -74,7 +74,7 @@ export class LocationPrompts {
       // The page's call goes on to the engine, which then answers by this permission.
       await setEnginePermissions(prompt.session, prompt.origin, ['geolocation'], allow ? 'granted' : 'denied');
     } catch (error) {
-      if (!isClosedTargetError(error)) this.report('Setting the location permission', error);
+      if (!isClosedTargetError(error)) this.log('Setting the location permission', error);
     }
     await this.waiting.release(prompt, allow);
   }

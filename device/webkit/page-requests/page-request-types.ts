@@ -60,4 +60,4 @@ export interface PageRequestsOptions {
 }
 
 /** Where the request pieces log what nobody awaits. */
-export type ReportError = (context: string, error: unknown) => void;
+export type LogError = (context: string, error: unknown) => void;

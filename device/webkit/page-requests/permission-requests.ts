@@ -1,6 +1,6 @@
 // A page's requests for protected resources (camera, microphone, MIDI): put to the listener as
 // Android's PermissionRequest, granted only whole.
-import type { PageRequestListener, PermissionRequest, ReportError } from './page-request-types.js';
+import type { PageRequestListener, PermissionRequest, LogError } from './page-request-types.js';
 import { handTo, type RequestSession } from './request-session.js';
 import type { AndroidResourceName } from './resources.js';
 import { OneAnswer, WaitingCalls, setEnginePermissions, type WaitingCall } from './waiting-calls.js';
@@ -10,9 +10,9 @@ export class PermissionRequests {
 
   constructor(
     private readonly listener: Pick<PageRequestListener, 'onPermissionRequest'>,
-    private readonly report: ReportError,
+    private readonly log: LogError,
   ) {
-    this.waiting = new WaitingCalls(report);
+    this.waiting = new WaitingCalls(log);
   }
 
   ask(call: WaitingCall, origin: string, secure: boolean, resources: readonly AndroidResourceName[]): void {
@@ -39,8 +39,8 @@ export class PermissionRequests {
         await this.waiting.release(call, all);
       },
     };
-    if (!handTo(this.report, 'onPermissionRequest', () => this.listener.onPermissionRequest(request)) && !answer.answered) {
-      request.deny().catch((error: unknown) => this.report('Denying a permission request', error));
+    if (!handTo(this.log, 'onPermissionRequest', () => this.listener.onPermissionRequest(request)) && !answer.answered) {
+      request.deny().catch((error: unknown) => this.log('Denying a permission request', error));
     }
   }
 

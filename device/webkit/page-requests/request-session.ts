@@ -2,7 +2,7 @@
 // of what waits on it, and the one way a request is handed to the listener.
 import type { CDPSession } from 'puppeteer-core';
 import type { HostWorldSession } from '../documents/host-world.js';
-import type { ReportError } from './page-request-types.js';
+import type { LogError } from './page-request-types.js';
 
 export interface RequestSession {
   readonly cdp: CDPSession;
@@ -21,12 +21,12 @@ export function requestKey(session: RequestSession, ...parts: readonly (string |
 }
 
 /** Hands a request to the listener; false (and logged) if the listener threw. */
-export function handTo(report: ReportError, what: string, work: () => void): boolean {
+export function handTo(log: LogError, what: string, work: () => void): boolean {
   try {
     work();
     return true;
   } catch (error) {
-    report(`The listener's ${what}`, error);
+    log(`The listener's ${what}`, error);
     return false;
   }
 }

@@ -3,7 +3,7 @@
 // and forgotten when its document goes.
 import type { Protocol } from 'devtools-protocol';
 import { isClosedTargetError } from '../../engine/background-errors.js';
-import type { ReportError } from './page-request-types.js';
+import type { LogError } from './page-request-types.js';
 import { answerExpression } from './page-scripts.js';
 import { requestKey, type RequestSession } from './request-session.js';
 import { androidOrigin, chromiumPermission, type AndroidResourceName } from './resources.js';
@@ -36,7 +36,7 @@ export class OneAnswer {
 export class WaitingCalls<Call extends WaitingCall> {
   private readonly calls = new Map<string, Call>();
 
-  constructor(private readonly report: ReportError) {}
+  constructor(private readonly log: LogError) {}
 
   /**
    * A call to put to the listener, or undefined when none is: an insecure or opaque origin is
@@ -92,7 +92,7 @@ export class WaitingCalls<Call extends WaitingCall> {
     try {
       await call.session.cdp.send('Runtime.evaluate', { expression: answerExpression(call.id, allow), contextId: call.contextId });
     } catch (error) {
-      if (!isClosedTargetError(error) && !/Cannot find context/i.test(String(error))) this.report('Answering the page', error);
+      if (!isClosedTargetError(error) && !/Cannot find context/i.test(String(error))) this.log('Answering the page', error);
     }
   }
 }
