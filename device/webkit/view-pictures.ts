@@ -2,35 +2,40 @@
 // listens (the screencast), at the view's size.
 import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
+import { Emitter } from '../emitter.js';
+import type { ViewEmulation } from './emulation/view-emulation.js';
+import type { PieceFailure } from './piece-events.js';
 
-export interface PictureSource {
-  readonly session: CDPSession;
-  /** The view's size in dp, and the screen's density. */
-  viewport(): Readonly<{ width: number; height: number }>;
-  density(): number;
-  /** Whether the view is gone (its screencast is then left as it is). */
-  destroyed(): boolean;
-  /** A frame listener threw. */
-  listenerFailed(error: unknown): void;
-  /** A screencast command failed unless the page is gone. */
-  failed(context: string, error: unknown): void;
+export interface PictureEventMap {
+  /** A frame of the screencast, as PNG. */
+  frame: Buffer;
+  /** A screencast command failed. */
+  failed: PieceFailure;
 }
 
 export class ViewPictures {
-  private readonly frameListeners = new Set<(png: Buffer) => void>();
+  /** The frames go to their listeners; a listener that throws is logged by `onListenerError`. */
+  readonly events: Emitter<PictureEventMap>;
   private screencasting = false;
+  private stopped = false;
   private screencastChanges: Promise<void> = Promise.resolve();
 
-  constructor(private readonly source: PictureSource) {}
+  constructor(
+    private readonly session: Pick<CDPSession, 'send'>,
+    /** The view's size in dp, and the screen's density. */
+    private readonly screen: Pick<ViewEmulation, 'viewport' | 'environment'>,
+    onListenerError: (error: unknown) => void,
+  ) {
+    this.events = new Emitter(onListenerError);
+  }
 
   /**
    * PNG of the view with real alpha where the page paints nothing: at its dp size, or at
    * `pixelsPerDp` pixels a dp (a screenshot at the phone's pixels).
    */
   async capture(pixelsPerDp = 1): Promise<Buffer> {
-    const { session } = this.source;
-    const { cssVisualViewport } = await session.send('Page.getLayoutMetrics');
-    const { data } = await session.send('Page.captureScreenshot', {
+    const { cssVisualViewport } = await this.session.send('Page.getLayoutMetrics');
+    const { data } = await this.session.send('Page.captureScreenshot', {
       format: 'png',
       clip: {
         x: cssVisualViewport.pageX,
@@ -38,23 +43,24 @@ export class ViewPictures {
         width: cssVisualViewport.clientWidth,
         height: cssVisualViewport.clientHeight,
         // Output is clip size × scale × density: this makes it the view's size in dp, times pixelsPerDp.
-        scale: (this.source.viewport().width / cssVisualViewport.clientWidth / this.source.density()) * pixelsPerDp,
+        scale: (this.screen.viewport.width / cssVisualViewport.clientWidth / this.screen.environment.density) * pixelsPerDp,
       },
     });
     return Buffer.from(data, 'base64');
   }
 
+  /** Frames to `listener` until the answer is called; the screencast runs while anyone listens. */
   onFrame(listener: (png: Buffer) => void): () => void {
-    this.frameListeners.add(listener);
+    const stop = this.events.on('frame', listener);
     if (!this.screencasting) {
       this.screencasting = true;
-      this.changeScreencast(false).catch((error: unknown) => this.source.failed('Starting the screencast', error));
+      this.changeScreencast(false).catch((error: unknown) => this.failed('Starting the screencast', error));
     }
     return () => {
-      this.frameListeners.delete(listener);
-      if (this.frameListeners.size === 0 && this.screencasting && !this.source.destroyed()) {
+      stop();
+      if (this.events.listenerCount('frame') === 0 && this.screencasting && !this.stopped) {
         this.screencasting = false;
-        this.changeScreencast(true).catch((error: unknown) => this.source.failed('Stopping the screencast', error));
+        this.changeScreencast(true).catch((error: unknown) => this.failed('Stopping the screencast', error));
       }
     };
   }
@@ -64,22 +70,20 @@ export class ViewPictures {
     if (this.screencasting) await this.changeScreencast(true);
   }
 
-  /** No more frames to anyone: the view is going. */
+  /** No more frames to anyone: the view is going, and its screencast is left as it is. */
   stop(): void {
-    this.frameListeners.clear();
+    this.stopped = true;
+    this.events.removeAll();
   }
 
   onScreencastFrame(event: Protocol.Page.ScreencastFrameEvent): void {
     // Unacknowledged frames stop the stream after three.
-    this.source.session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch((error: unknown) => this.source.failed('Acknowledging a frame', error));
-    const png = Buffer.from(event.data, 'base64');
-    for (const listener of this.frameListeners) {
-      try {
-        listener(png);
-      } catch (error) {
-        this.source.listenerFailed(error);
-      }
-    }
+    this.session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch((error: unknown) => this.failed('Acknowledging a frame', error));
+    this.events.emit('frame', Buffer.from(event.data, 'base64'));
+  }
+
+  private failed(context: string, error: unknown): void {
+    this.events.emit('failed', { context, error });
   }
 
   /**
@@ -87,12 +91,11 @@ export class ViewPictures {
    * while one is active (a resize arriving as the first start is under way did that).
    */
   private changeScreencast(stopFirst: boolean): Promise<void> {
-    const { session } = this.source;
     const run = this.screencastChanges.then(async () => {
-      if (stopFirst) await session.send('Page.stopScreencast');
+      if (stopFirst) await this.session.send('Page.stopScreencast');
       if (this.screencasting) {
-        const { width, height } = this.source.viewport();
-        await session.send('Page.startScreencast', { format: 'png', maxWidth: width, maxHeight: height, everyNthFrame: 1 });
+        const { width, height } = this.screen.viewport;
+        await this.session.send('Page.startScreencast', { format: 'png', maxWidth: width, maxHeight: height, everyNthFrame: 1 });
       }
     });
     this.screencastChanges = run.catch(() => undefined);

@@ -133,4 +133,28 @@ describe('a hostile page', () => {
     await store.waitForPage(/^https:\/\/www\.demo-shop\.test\/$/, 30_000);
     await memoryNearBefore();
   });
+
+  it('out-of-memory in full screen: the full-screen page closes with its view', async () => {
+    const dying = view();
+    await dying.loadUrl(`${shop}/lab/fullscreen`, {});
+    await store.waitForPage(/\/lab\/fullscreen$/);
+    // A full-screen page is opaque: its surface is then all the scene holds.
+    const fullScreenSurface = (): number | undefined => {
+      const [only, ...rest] = store.device.currentScene?.layers ?? [];
+      return only?.kind === 'embeddedView' && rest.length === 0 ? only.embedId : undefined;
+    };
+    await tap('#enter-fullscreen');
+    const shown = await eventually(() => {
+      expect(fullScreenSurface()).toBeDefined();
+      return fullScreenSurface()!;
+    });
+    // Answered at once; the renderer runs out of memory a moment later.
+    await dying.inspect('setTimeout(() => { const kept = []; for (;;) kept.push(new Array(1e6).fill(Math.random())); }, 0), true');
+    await eventually(() => expect(store.device.webViews.includes(dying)).toBe(false), 30_000);
+    // Whatever the app shows next (a second death this soon is its error page), it shows it in a
+    // view of its own: the full-screen page went with the dead one.
+    await eventually(() => expect(store.device.webViews).toHaveLength(1), 30_000);
+    await eventually(() => expect(store.device.surfaceRect(shown)).toBeUndefined());
+    expect(fullScreenSurface()).toBeUndefined();
+  });
 });

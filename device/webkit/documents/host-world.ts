@@ -5,6 +5,7 @@
 // scripts, in any frame, can neither see nor call it.
 import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
+import { Emitter } from '../../emitter.js';
 import { TargetSession } from '../target-session.js';
 import type { HostMessage } from './host-messages.js';
 import { parseHostMessage } from './host-messages.js';
@@ -22,10 +23,15 @@ export interface HostWorldListener {
   contextGone?(contextId: number): void;
 }
 
+interface HostWorldEventMap {
+  message: { message: HostMessage; contextId: number; frameId: string | undefined };
+  contextGone: number;
+}
+
 /** The host world on one page or iframe session: its live contexts, each with its frame. */
 export class HostWorldSession {
   private readonly contexts = new Map<number, string>();
-  private readonly listeners = new Set<{ listener: HostWorldListener; onError: (error: unknown) => void }>();
+  private readonly events = new Emitter<HostWorldEventMap>();
   private readonly target: TargetSession;
   private binding: Promise<void> | undefined;
 
@@ -61,17 +67,28 @@ export class HostWorldSession {
     return this.contexts.get(contextId);
   }
 
-  /** Adds a listener; the returned function removes it. A throwing listener goes to `onError`. */
+  /** Adds a listener; the returned function removes it. What a listener throws goes to its `onError`, and stops no other. */
   subscribe(listener: HostWorldListener, onError: (error: unknown) => void): () => void {
-    const entry = { listener, onError };
-    this.listeners.add(entry);
-    return () => this.listeners.delete(entry);
+    const hand = (hear: () => void): void => {
+      try {
+        hear();
+      } catch (error) {
+        onError(error);
+      }
+    };
+    const stops = [
+      this.events.on('message', ({ message, contextId, frameId }) => hand(() => listener.message?.(message, contextId, frameId))),
+      this.events.on('contextGone', (contextId) => hand(() => listener.contextGone?.(contextId))),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+    };
   }
 
   /** Removes the world's listeners from the session; `removeBinding` too while the session is alive. */
   async dispose(removeBinding: boolean): Promise<void> {
     this.target.dispose();
-    this.listeners.clear();
+    this.events.removeAll();
     this.contexts.clear();
     if (removeBinding && this.binding !== undefined) await this.cdp.send('Runtime.removeBinding', { name: HOST_BINDING });
   }
@@ -80,23 +97,11 @@ export class HostWorldSession {
     if (event.name !== HOST_BINDING) return;
     const message = parseHostMessage(event.payload);
     if (message === undefined) return;
-    const frameId = this.contexts.get(event.executionContextId);
-    this.tell((listener) => listener.message?.(message, event.executionContextId, frameId));
+    this.events.emit('message', { message, contextId: event.executionContextId, frameId: this.contexts.get(event.executionContextId) });
   }
 
   private gone(contextId: number): void {
-    if (!this.contexts.delete(contextId)) return;
-    this.tell((listener) => listener.contextGone?.(contextId));
-  }
-
-  private tell(call: (listener: HostWorldListener) => void): void {
-    for (const { listener, onError } of [...this.listeners]) {
-      try {
-        call(listener);
-      } catch (error) {
-        onError(error);
-      }
-    }
+    if (this.contexts.delete(contextId)) this.events.emit('contextGone', contextId);
   }
 }
 

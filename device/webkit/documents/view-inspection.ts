@@ -6,6 +6,7 @@
 // (measured: about 180 KB of garbage a navigation of a small page, kept until the renderer's next
 // full collection), and the device reads the page after every touch.
 import type { CDPSession } from 'puppeteer-core';
+import type { MainFrame } from '../loading/main-frame.js';
 import { HOST_WORLD } from './host-world.js';
 
 /** How long an evaluation may still answer after its document was replaced. */
@@ -15,17 +16,10 @@ const ATTEMPTS = 3;
 type Outcome = { kind: 'answered'; value: unknown } | { kind: 'replaced' };
 
 export class ViewInspection {
-  private readonly replacedListeners = new Set<() => void>();
-
   constructor(
     private readonly session: Pick<CDPSession, 'send'>,
-    private readonly mainFrameId: () => string,
+    private readonly mainFrame: MainFrame,
   ) {}
-
-  /** A new main-frame document committed. */
-  documentReplaced(): void {
-    for (const listener of [...this.replacedListeners]) listener();
-  }
 
   async inspect(expression: string): Promise<unknown> {
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
@@ -36,20 +30,19 @@ export class ViewInspection {
   }
 
   private async evaluateOnce(expression: string): Promise<Outcome> {
-    let onReplaced = (): void => {};
+    let stop = (): void => {};
     const replaced = new Promise<Outcome>((resolve) => {
-      onReplaced = () => setTimeout(() => resolve({ kind: 'replaced' }), ANSWER_GRACE_MS);
+      stop = this.mainFrame.events.on('committed', () => setTimeout(() => resolve({ kind: 'replaced' }), ANSWER_GRACE_MS));
     });
-    this.replacedListeners.add(onReplaced);
     try {
       return await Promise.race([this.evaluate(expression), replaced]);
     } finally {
-      this.replacedListeners.delete(onReplaced);
+      stop();
     }
   }
 
   private async evaluate(expression: string): Promise<Outcome> {
-    const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId: this.mainFrameId(), worldName: HOST_WORLD });
+    const { executionContextId } = await this.session.send('Page.createIsolatedWorld', { frameId: this.mainFrame.id, worldName: HOST_WORLD });
     const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
       expression,
       contextId: executionContextId,

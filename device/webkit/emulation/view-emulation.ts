@@ -8,6 +8,8 @@ import type { DocumentScriptSet } from '../documents/document-script-set.js';
 import type { WebViewEnvironment } from './user-agent.js';
 import { acceptLanguage, androidWebViewUserAgent, androidWebViewUserAgentMetadata, validateEnvironment } from './user-agent.js';
 import type { SettingsTarget, WebSettingsValues } from './web-settings.js';
+import type { FrameTargets } from '../frame-targets.js';
+import type { ViewLife } from '../view-life.js';
 
 /** Android's view size before the device lays it out: a common phone's width and height in dp. */
 const DEFAULT_VIEWPORT = { width: 412, height: 915 };
@@ -16,11 +18,11 @@ export interface EmulationTargets {
   readonly engine: Engine;
   /** The page's session. */
   readonly session: CDPSession;
-  /** The page's and its out-of-process iframes' sessions, as they are now. */
-  sessions(): CDPSession[];
+  /** The out-of-process iframes' sessions, as they are now. */
+  readonly frameTargets: Pick<FrameTargets, 'sessions'>;
   readonly scripts: DocumentScriptSet;
-  /** Throws when the view can no longer be used. */
-  assertAlive(): void;
+  /** A change to a view that can no longer be used fails. */
+  readonly life: Pick<ViewLife, 'assertAlive'>;
 }
 
 export class ViewEmulation implements SettingsTarget {
@@ -60,11 +62,11 @@ export class ViewEmulation implements SettingsTarget {
   }
 
   async settingChanged(name: keyof WebSettingsValues, values: Readonly<WebSettingsValues>): Promise<void> {
-    this.targets.assertAlive();
+    this.targets.life.assertAlive();
     switch (name) {
       case 'javaScriptEnabled':
         // Takes effect at once, in every frame.
-        await Promise.all(this.targets.sessions().map((session) => this.applyScriptExecution(session, values)));
+        await Promise.all([this.targets.session, ...this.targets.frameTargets.sessions].map((session) => this.applyScriptExecution(session, values)));
         return;
       case 'domStorageEnabled':
       case 'supportZoom':

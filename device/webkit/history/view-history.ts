@@ -1,19 +1,22 @@
 // A view's back/forward list as a phone's WebView has it: without the page target's initial
 // about:blank entry, and with a step back counted from any step still under way.
 import type { CDPSession } from 'puppeteer-core';
+import { Emitter } from '../../emitter.js';
+import type { ErrorPages } from '../errors/error-pages.js';
+import type { PieceFailure } from '../piece-events.js';
 import { backTarget, firstCountedIndex } from './history-steps.js';
 import { dropInitialEntry, navigationHistory, whileAttached } from './navigation-history.js';
 
 export class ViewHistory {
+  readonly events = new Emitter<{ failed: PieceFailure }>();
   private initialEntryId: number | undefined;
   private initialEntryDropped = false;
   private pendingHistoryIndex: number | undefined;
 
   constructor(
     private readonly session: CDPSession,
-    private readonly failed: (context: string, error: unknown) => void,
-    /** An entry's address as the phone lists it. */
-    private readonly entryUrl: (url: string) => string = (url) => url,
+    /** An entry's address as the phone lists it (an error entry's is the address that failed). */
+    private readonly errorPages: Pick<ErrorPages, 'entryUrl'>,
   ) {}
 
   /** Notes the target's initial entry, before anything loads. */
@@ -40,7 +43,7 @@ export class ViewHistory {
   async entries(): Promise<{ currentIndex: number; urls: string[] }> {
     const history = await navigationHistory(this.session);
     const first = firstCountedIndex(history, this.initialEntryId);
-    return { currentIndex: history.currentIndex - first, urls: history.entries.slice(first).map((entry) => this.entryUrl(entry.url)) };
+    return { currentIndex: history.currentIndex - first, urls: history.entries.slice(first).map((entry) => this.errorPages.entryUrl(entry.url)) };
   }
 
   /** A main-frame document committed: any step under way is over, and the initial entry goes after the first. */
@@ -48,7 +51,7 @@ export class ViewHistory {
     this.pendingHistoryIndex = undefined;
     if (this.initialEntryDropped) return;
     this.initialEntryDropped = true;
-    dropInitialEntry(this.session, this.initialEntryId).catch((error: unknown) => this.failed('Dropping the initial blank entry', error));
+    dropInitialEntry(this.session, this.initialEntryId).catch((error: unknown) => this.events.emit('failed', { context: 'Dropping the initial blank entry', error }));
   }
 
   /** A step within the document (a fragment, pushState) ends any step under way. */

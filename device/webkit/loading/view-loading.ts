@@ -14,28 +14,31 @@ import { continueAsLoad, requestUrl, validateHeaders, type OneShotLoad } from '.
 import type { NavigationTracker } from './navigation-tracker.js';
 import type { WebResourceRequest } from '../clients/view-clients.js';
 import type { LoadError, WebViewEvents } from '../view-events.js';
+import { Emitter } from '../../emitter.js';
+import type { PieceFailure } from '../piece-events.js';
+import type { MainFrame } from './main-frame.js';
+import { reportMainFrameFailure } from './main-frame-failure.js';
 
-/** What loading needs of its view. */
-export interface LoadingContext {
+/** What loading works with: the page's session and the view's shared records, by reference. */
+export interface LoadingParts {
   /** The page's session (iframes' sessions come with their paused requests). */
   readonly session: Pick<CDPSession, 'send'>;
   readonly cleartext: Pick<CleartextPolicy, 'permits'>;
-  readonly events: WebViewEvents;
+  readonly mainFrame: MainFrame;
+  /** The view's page events, which loading tells of starts, failures and finishes. */
+  readonly pageEvents: WebViewEvents;
   readonly tracker: NavigationTracker;
   readonly progress: LoadProgress;
   readonly errorPages: ErrorPages;
   readonly downloadEcho: DownloadEcho;
-  /** WebViewClient.shouldOverrideUrlLoading, answered at once. */
-  shouldOverrideUrlLoading(request: WebResourceRequest): boolean;
-  mainFrameId(): string;
-  reportProgress(progress: number | undefined): void;
-  /** The view was destroyed, or its renderer has gone. */
-  isDestroyed(): boolean;
-  isRendererGone(): boolean;
-  /** A failure to log. */
-  reportError(context: string, error: unknown): void;
-  /** A failure nobody awaits, logged unless the page is gone. */
-  failed(context: string, error: unknown): void;
+  /** The view's client, asked at once whether it takes a navigation over. */
+  readonly client: { shouldOverrideUrlLoading(request: WebResourceRequest): boolean };
+}
+
+/** What loading tells the view besides the page events. */
+export interface LoadingEventMap {
+  progress: number;
+  failed: PieceFailure;
 }
 
 /** The longest a load waits for a refused load's error page to be shown before it starts anyway. */
@@ -60,6 +63,7 @@ interface RequestRecord {
 }
 
 export class ViewLoading {
+  readonly events = new Emitter<LoadingEventMap>();
   /** Which frame each request serves until it finishes, for the failure reports. */
   private readonly requests = new Map<string, RequestRecord>();
   private oneShot: OneShotLoad | undefined;
@@ -68,7 +72,10 @@ export class ViewLoading {
   /** The navigation the client last overrode, which the app's load of the same request carries on. */
   private readonly held = new HeldNavigation((request) => this.failPaused(request.requestId));
 
-  constructor(private readonly view: LoadingContext) {}
+  /** Why the page is gone, once it is: nothing held can be answered then. */
+  private gone: 'destroyed' | 'renderer-gone' | undefined;
+
+  constructor(private readonly view: LoadingParts) {}
 
   async loadUrl(url: string, headers: Record<string, string>): Promise<void> {
     const extra = validateHeaders(headers);
@@ -116,7 +123,7 @@ export class ViewLoading {
       record.hasGesture = false;
       record.appLoad = true;
     }
-    this.view.reportProgress(this.view.progress.started());
+    this.notifyProgress(this.view.progress.started());
     this.continuePaused(this.view.session, { requestId: held.requestId });
     return true;
   }
@@ -126,17 +133,31 @@ export class ViewLoading {
     this.held.release();
   }
 
-  /** The page has gone: nothing held can be answered. */
-  dispose(): void {
+  /** The page has gone (the view destroyed, or its renderer dead): nothing held can be answered. */
+  dispose(why: 'destroyed' | 'renderer-gone'): void {
+    this.gone ??= why;
     this.held.forget();
+  }
+
+  /** A failed command that is no failure: the page closed under it, or its renderer is gone. */
+  private pageGone(error: unknown): boolean {
+    return (this.gone === 'destroyed' && isClosedTargetError(error)) || this.gone === 'renderer-gone';
+  }
+
+  private notifyProgress(progress: number | undefined): void {
+    if (progress !== undefined) this.events.emit('progress', progress);
+  }
+
+  private failed(context: string, error: unknown): void {
+    this.events.emit('failed', { context, error });
   }
 
   private navigate(url: string): void {
     // Not awaited: Page.navigate answers only once the paused request has been continued.
     this.view.session.send('Page.navigate', { url }).catch((error: unknown) => {
-      if ((this.view.isDestroyed() && isClosedTargetError(error)) || this.view.isRendererGone()) return;
-      this.view.reportError(`Loading ${url}`, error);
-      this.view.events.emit('loadError', { url, netError: 'net::ERR_FAILED', mainFrame: true });
+      if (this.pageGone(error)) return;
+      this.failed(`Loading ${url}`, error);
+      this.view.pageEvents.emit('loadError', { url, netError: 'net::ERR_FAILED', mainFrame: true });
     });
   }
 
@@ -150,7 +171,7 @@ export class ViewLoading {
   async refuse(url: string, netError: string): Promise<void> {
     this.oneShot = undefined;
     this.held.release();
-    this.view.reportProgress(this.view.progress.started());
+    this.notifyProgress(this.view.progress.started());
     this.mainFrameFailed({ url, netError, mainFrame: true });
     const standIn = this.view.errorPages.standIn({ url, netError });
     const shown = this.view.errorPages.whenShown(standIn, ERROR_PAGE_WAIT_MS);
@@ -159,23 +180,19 @@ export class ViewLoading {
     try {
       await navigation;
     } catch (error) {
-      if ((this.view.isDestroyed() && isClosedTargetError(error)) || this.view.isRendererGone()) return;
+      if (this.pageGone(error)) return;
       throw error;
     }
   }
 
-  /** Android's order for a failed main-frame load: onPageStarted, onReceivedError, onPageFinished. */
-  mainFrameFailed(error: LoadError): void {
-    this.view.errorPages.failed({ url: error.url, netError: error.netError });
-    this.view.events.emit('pageStarted', error.url);
-    this.view.events.emit('loadError', error);
-    this.view.events.emit('pageFinished', error.url);
+  private mainFrameFailed(error: LoadError): void {
+    reportMainFrameFailure(this.view.errorPages, this.view.pageEvents, error);
   }
 
   /** One small dispatcher for every paused request of the page; all but the main frame's documents go on at once. */
   onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
     const { session, tracker } = this.view;
-    if (event.resourceType !== 'Document' || event.frameId !== this.view.mainFrameId()) {
+    if (event.resourceType !== 'Document' || !this.view.mainFrame.is(event.frameId)) {
       this.continueOrRefuseCleartext(session, event);
       return;
     }
@@ -186,12 +203,12 @@ export class ViewLoading {
     if (decision.kind === 'too-many-redirects') {
       // Chromium's own limit, counted across the app's loads of each reported redirect.
       this.failPaused(event.requestId);
-      this.refuse(decision.url, 'net::ERR_TOO_MANY_REDIRECTS').catch((error: unknown) => this.view.failed('Ending a redirect chain', error));
+      this.refuse(decision.url, 'net::ERR_TOO_MANY_REDIRECTS').catch((error: unknown) => this.failed('Ending a redirect chain', error));
       return;
     }
     if (decision.kind === 'report') {
       const url = event.request.url + (event.request.urlFragment ?? '');
-      const overridden = this.view.shouldOverrideUrlLoading({
+      const overridden = this.view.client.shouldOverrideUrlLoading({
         url,
         isForMainFrame: true,
         isRedirect: decision.isRedirect,
@@ -219,7 +236,7 @@ export class ViewLoading {
     }
     let params: Protocol.Fetch.ContinueRequestRequest = { requestId: event.requestId };
     if (!isRedirect) {
-      this.view.reportProgress(this.view.progress.started());
+      this.notifyProgress(this.view.progress.started());
       if (this.oneShot !== undefined) {
         const load = this.oneShot;
         this.oneShot = undefined;
@@ -276,13 +293,13 @@ export class ViewLoading {
     const error: LoadError = {
       url: request.url,
       netError: refusedCleartext ? CLEARTEXT_NOT_PERMITTED : event.errorText,
-      mainFrame: inMainTarget && event.type === 'Document' && request.frameId === this.view.mainFrameId(),
+      mainFrame: inMainTarget && event.type === 'Document' && this.view.mainFrame.is(request.frameId),
       method: request.method,
       hasGesture: request.hasGesture,
       requestHeaders: request.headers,
     };
     if (error.mainFrame) this.mainFrameFailed(error);
-    else this.view.events.emit('loadError', error);
+    else this.view.pageEvents.emit('loadError', error);
   }
 
   /** Network.loadingFailed then says ERR_BLOCKED_BY_CLIENT, which the view reports as the cleartext refusal. */
@@ -301,6 +318,6 @@ export class ViewLoading {
   /** A paused request the page gave up meanwhile (a newer navigation, a removed frame) has nothing left to answer. */
   private failedUnlessGone(context: string, error: unknown): void {
     if (error instanceof Error && error.message.includes('Invalid InterceptionId')) return;
-    this.view.failed(context, error);
+    this.failed(context, error);
   }
 }

@@ -7,6 +7,7 @@ import type { CDPSession } from 'puppeteer-core';
 import type { Engine } from '../../../../device/engine/chromium.js';
 import { CleartextPolicy } from '../../../../device/engine/cleartext-policy.js';
 import { BackgroundErrors } from '../../../../device/engine/background-errors.js';
+import { MainFrame } from '../../../../device/webkit/loading/main-frame.js';
 import { ChromiumWebView } from '../../../../device/webkit/web-view.js';
 
 const MAIN = 'main-frame';
@@ -33,21 +34,21 @@ class FakeSession extends EventEmitter {
 
 /** The parts of a view that hold per-frame and per-request records, read as sizes. */
 interface Kept {
-  documentResponses: { size: number };
+  responses: { documents: { size: number } };
   loading: { followedRequests: number };
   tracker: { waitingFrames: number };
-  listen(session: CDPSession, inMainTarget: boolean): unknown;
+  listenToPage(): unknown;
 }
 
 function viewOnFakeSession() {
   const engine = { errors: new BackgroundErrors(), cleartext: new CleartextPolicy([]) } as unknown as Engine;
   const page = new FakeSession();
-  const view = new ChromiumWebView(engine, MAIN, page as unknown as CDPSession, { language: 'en-US', density: 2.625, model: 'Pixel 8' });
+  const view = new ChromiumWebView(engine, MAIN, page as unknown as CDPSession, { language: 'en-US', density: 2.625, model: 'Pixel 8' }, new MainFrame(MAIN));
   const kept = view as unknown as Kept;
-  kept.listen(page as unknown as CDPSession, true);
+  kept.listenToPage();
   const failures: string[] = [];
   engine.errors.on((error) => failures.push(error.message));
-  const sizes = () => ({ documentResponses: kept.documentResponses.size, requests: kept.loading.followedRequests, waitingFrames: kept.tracker.waitingFrames });
+  const sizes = () => ({ documentResponses: kept.responses.documents.size, requests: kept.loading.followedRequests, waitingFrames: kept.tracker.waitingFrames });
   return { view, page, sizes, failures };
 }
 

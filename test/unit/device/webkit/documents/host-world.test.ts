@@ -1,12 +1,12 @@
 // The host world's one binding: what its payloads may say (a page can forge the DOM events behind
 // most of them, and steer the guard's address), and which frame each one came from.
-import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import type { CDPSession } from 'puppeteer-core';
 import { MAX_HOST_MESSAGE, parseHostMessage } from '../../../../../device/webkit/documents/host-messages.js';
 import type { HostMessage } from '../../../../../device/webkit/documents/host-messages.js';
 import { HOST_BINDING, HOST_WORLD, HostWorld } from '../../../../../device/webkit/documents/host-world.js';
 import { AndroidResource } from '../../../../../device/webkit/page-requests/resources.js';
+import { FakeSession } from '../../../../support/fake-session.js';
 
 const page = { id: 3, origin: 'https://www.demo-shop.test', secure: true };
 const tel = { kind: 'navigation', url: 'tel:+15551234', hasGesture: true };
@@ -60,18 +60,9 @@ describe('host-world messages', () => {
   });
 });
 
-function fakeSession(): { cdp: CDPSession; emitter: EventEmitter; sent: { method: string; params: unknown }[] } {
-  const emitter = new EventEmitter();
-  const sent: { method: string; params: unknown }[] = [];
-  const cdp = {
-    on: (name: string, handler: (event: unknown) => void) => emitter.on(name, handler),
-    off: (name: string, handler: (event: unknown) => void) => emitter.off(name, handler),
-    send: (method: string, params: unknown) => {
-      sent.push({ method, params });
-      return Promise.resolve({});
-    },
-  };
-  return { cdp: cdp as unknown as CDPSession, emitter, sent };
+function fakeSession(): { cdp: CDPSession; emitter: FakeSession; sent: { method: string; params: unknown }[] } {
+  const session = new FakeSession();
+  return { cdp: session.cdp, emitter: session, sent: session.sent };
 }
 
 const created = (id: number, name: string, frameId: string) => ({ context: { id, name, origin: '', uniqueId: String(id), auxData: { frameId, isDefault: name === '' } } });

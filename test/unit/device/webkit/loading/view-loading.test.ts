@@ -12,6 +12,8 @@ import { NavigationTracker } from '../../../../../device/webkit/loading/navigati
 import type { WebResourceRequest } from '../../../../../device/webkit/clients/view-clients.js';
 import { WebViewEvents } from '../../../../../device/webkit/view-events.js';
 import { ViewLoading } from '../../../../../device/webkit/loading/view-loading.js';
+import { MainFrame } from '../../../../../device/webkit/loading/main-frame.js';
+import { FakeSession } from '../../../../support/fake-session.js';
 
 const MAIN = 'main-frame';
 const CHILD = 'child-frame';
@@ -25,41 +27,35 @@ type Recorded =
   | ['Network.loadingFailed', { requestId: string; type: Protocol.Network.ResourceType; errorText: string; canceled?: boolean; blockedReason?: Protocol.Network.BlockedReason }];
 
 function fakeView(overrides: { answer?: boolean } = {}) {
-  const sent: { method: string; params: unknown }[] = [];
+  const session = new FakeSession();
+  const sent = session.sent;
   const asked: WebResourceRequest[] = [];
   const told: string[] = [];
   const failures: string[] = [];
   const progress: number[] = [];
-  const session = {
-    send: (method: string, params?: unknown) => {
-      sent.push({ method, params });
-      return Promise.resolve({});
-    },
-  } as unknown as ConstructorParameters<typeof ViewLoading>[0]['session'];
   const events = new WebViewEvents((error) => failures.push(String(error)));
   events.on('pageStarted', (url) => told.push(`pageStarted ${url}`));
   events.on('pageFinished', (url) => told.push(`pageFinished ${url}`));
   events.on('loadError', (error) => told.push(`loadError ${error.url} ${error.netError} ${error.mainFrame ? 'main' : 'sub'}`));
   const tracker = new NavigationTracker();
   const loading = new ViewLoading({
-    session,
+    session: session.cdp,
     cleartext: new CleartextPolicy(['staging.shop.test']),
-    events,
+    mainFrame: new MainFrame(MAIN),
+    pageEvents: events,
     tracker,
     progress: new LoadProgress(),
     errorPages: new ErrorPages(),
     downloadEcho: new DownloadEcho(),
-    shouldOverrideUrlLoading: (request) => {
-      asked.push(request);
-      return overrides.answer ?? false;
+    client: {
+      shouldOverrideUrlLoading: (request) => {
+        asked.push(request);
+        return overrides.answer ?? false;
+      },
     },
-    mainFrameId: () => MAIN,
-    reportProgress: (value) => value !== undefined && progress.push(value),
-    isDestroyed: () => false,
-    isRendererGone: () => false,
-    reportError: (context, error) => failures.push(`${context}: ${String(error)}`),
-    failed: (context, error) => failures.push(`${context}: ${String(error)}`),
   });
+  loading.events.on('progress', (value) => progress.push(value));
+  loading.events.on('failed', ({ context, error }) => failures.push(`${context}: ${String(error)}`));
   /** Plays events as the view's page-session listeners hand them on. */
   const play = (events: Recorded[]): void => {
     for (const [method, e] of events) {

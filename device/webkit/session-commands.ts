@@ -1,0 +1,25 @@
+import type { CDPSession } from 'puppeteer-core';
+import type { Engine } from '../engine/chromium.js';
+import type { HostWorldSession } from './documents/host-world.js';
+
+/**
+ * What a session of the view (the page's, or an out-of-process iframe's) needs on for the view's
+ * reports. Documents pause (the main frame's are put to the client, a frame's may be cleartext to
+ * refuse). On an engine that cancels sign-in challenges itself they are all that pause: challenges
+ * are reported from their responses. Otherwise every request pauses, since only an interceptor can
+ * answer a challenge there (with documents alone, a challenged fetch never settled);
+ * sub-resources are continued at once, untouched. `documentsPause` false (an iframe whose
+ * documents cannot be cleartext) leaves Fetch off there on such an engine.
+ */
+export function reportCommands(session: CDPSession, engine: Pick<Engine, 'cancelsChallenges' | 'cleartext'>, host: HostWorldSession, documentsPause: boolean): Promise<unknown>[] {
+  const fetch = engine.cancelsChallenges
+    ? { patterns: [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] }
+    : { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Request' as const }] };
+  return [
+    ...(engine.cancelsChallenges && !documentsPause ? [] : [session.send('Fetch.enable', fetch)]),
+    session.send('Runtime.enable'),
+    host.addBinding(),
+    // Cleartext sub-resources are refused before they are sent; documents at their pause.
+    session.send('Network.setBlockedURLs', { urlPatterns: engine.cleartext.blockPatterns() }),
+  ];
+}
