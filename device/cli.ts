@@ -10,6 +10,7 @@ import { buildApp, demoStartAddress, projectRoot } from './launcher/build-app.js
 import { RunLifecycle, RunStopped } from './launcher/lifecycle.js';
 import { checkViewerPortFree, parseStartOptions, StartOptionError } from './launcher/start-options.js';
 import { ViewerServer } from './viewer/server.js';
+import { inspectLines, startInspect } from './inspect/start-inspect.js';
 import { openViewerWindow } from './viewer/window.js';
 
 const runUsage = `Usage: npm start [-- options]
@@ -34,6 +35,8 @@ Options:
   --engine ENGINE       the app's JavaScript engine: node (default; Node's V8 in a worker thread)
                         or quickjs (QuickJS compiled to WebAssembly, a phone-class engine)
   --log FILE            append every navigation, page request and answer to FILE as JSON lines
+  --inspect[=[HOST:]PORT]  open the app's WebView to DevTools, Playwright and Puppeteer on HOST:PORT
+                        (default 127.0.0.1:9222; 0 takes any free port; loopback unless a host is named)
   -h, --help            this text
 
 While it runs, control it from another terminal:  npm run device -- help
@@ -118,7 +121,15 @@ async function run(argv: string[]): Promise<number> {
 
     const viewer = await life.start('the viewer', ViewerServer.start(device, { ...(options.viewerPort ? { port: options.viewerPort } : {}), log: device.events }), (v) => v.close());
     life.check();
-    const name = publishControlFile(controls, options.name, { url: viewer.url, token: viewer.token }, (path) => { controlFile = path; });
+    let inspect: string | undefined;
+    if (options.inspect) {
+      const endpoint = await life.start('the DevTools endpoint', startInspect(device, options.inspect), (e) => e.close());
+      const { lines, warning } = inspectLines(endpoint, options.inspect);
+      if (warning) complain(warning);
+      lines.forEach(say);
+      inspect = endpoint.url;
+    }
+    const name = publishControlFile(controls, options.name, { url: viewer.url, token: viewer.token, ...(inspect ? { inspect } : {}) }, (path) => { controlFile = path; });
     const window = options.window ? await life.start('the window', openViewerWindow(viewer.url, device), (w) => w?.close()) : null;
     // Closing the phone's window stops the device, as closing an emulator's does.
     void window?.closed.then(() => {
@@ -152,7 +163,7 @@ async function run(argv: string[]): Promise<number> {
  * Writes this device's control file under its name: the one asked for, or the first free device-N
  * (taking the next one if another device took it in the meantime).
  */
-function publishControlFile(directory: string, asked: string | undefined, info: { url: string; token: string }, written: (path: string) => void): string {
+function publishControlFile(directory: string, asked: string | undefined, info: { url: string; token: string; inspect?: string }, written: (path: string) => void): string {
   for (let attempt = 0; ; attempt++) {
     const name = asked ?? freeDeviceName(directory);
     const path = controlFilePath(directory, name);

@@ -192,6 +192,31 @@ export class Engine {
     await this.browserSession.send('Target.closeTarget', { targetId });
   }
 
+  /** Whether a page target is being created now (its events may come before createPage answers). */
+  get creatingPage(): boolean {
+    return this.windows.creatingPage;
+  }
+
+  /** Every target of the engine, as Chromium lists them. */
+  async targets(): Promise<Protocol.Target.TargetInfo[]> {
+    return (await this.browserSession.send('Target.getTargets')).targetInfos;
+  }
+
+  /** A further browser-level session over the device's one connection, for an outside client. */
+  async openBrowserSession(): Promise<CDPSession> {
+    if (this.closed) throw new Error('The engine is closed');
+    const { sessionId } = await this.browserSession.send('Target.attachToBrowserTarget');
+    const session = this.browserSession.connection()?.session(sessionId);
+    if (!session) throw new Error(`No session for the browser target's ${sessionId}`);
+    return session;
+  }
+
+  /** Ends a session openBrowserSession gave, and with it every session attached through it. */
+  async closeBrowserSession(session: CDPSession): Promise<void> {
+    if (this.closed || this.disconnected) return;
+    await this.browserSession.send('Target.detachFromTarget', { sessionId: session.id() });
+  }
+
   /** Addresses Chromium tried to hand to the operating system, newest last. None of them was opened. */
   get externalLaunchAttempts(): readonly string[] {
     return this.trap.attempts();

@@ -95,7 +95,8 @@ export class ChromiumWebView {
   /** Use ChromiumWebView.create: a view is usable only once its page target is set up. */
   constructor(
     private readonly engine: Engine,
-    private readonly targetId: string,
+    /** The view's page target in the engine. */
+    readonly targetId: string,
     private readonly session: CDPSession,
     environment: WebViewEnvironment,
   ) {
