@@ -115,6 +115,9 @@ export class ClientSession {
     return decideCommand(method, params);
   }
 
+  /** Sessions of tab targets: the page each holds is told of through it, so it is filtered there too. */
+  private readonly tabs = new Map<string, string>();
+
   private own(cdp: CDPSession, isRoot: boolean): void {
     const onEvent: Wildcard = (type, event) => {
       if (typeof type !== 'string' || !type.includes('.')) return;
@@ -126,32 +129,40 @@ export class ClientSession {
 
   private onEvent(from: CDPSession, isRoot: boolean, method: string, params: unknown): void {
     if (this.closed) return;
-    if (from === this.browser && !this.reveals(method, params)) return;
+    if ((from === this.browser || this.tabs.has(from.id())) && !this.reveals(from, method, params)) return;
     if (method === 'Target.attachedToTarget') {
-      const { sessionId } = params as Protocol.Target.AttachedToTargetEvent;
+      const { sessionId, targetInfo } = params as Protocol.Target.AttachedToTargetEvent;
       const child = from.connection()?.session(sessionId);
       if (child) this.own(child, false);
+      if (targetInfo.type === 'tab') this.tabs.set(sessionId, targetInfo.targetId);
     } else if (method === 'Target.detachedFromTarget') {
       const { sessionId } = params as Protocol.Target.DetachedFromTargetEvent;
       this.owned.get(sessionId)?.stop();
       this.owned.delete(sessionId);
+      this.tabs.delete(sessionId);
     }
     this.reply({ method, params, ...(isRoot ? {} : { sessionId: from.id() }) });
   }
 
-  /** Whether the browser-level event may reach the client: only the app's targets are told of. */
-  private reveals(method: string, params: unknown): boolean {
+  /**
+   * Whether a browser-level or tab event may reach the client: only the app's targets are told of.
+   * A tab is told of until the page inside it shows it is not the app's; then it goes as if closed.
+   */
+  private reveals(from: CDPSession, method: string, params: unknown): boolean {
     switch (method) {
       case 'Target.targetCreated':
       case 'Target.targetInfoChanged':
       case 'Target.attachedToTarget': {
         const { targetInfo } = params as { targetInfo: Protocol.Target.TargetInfo };
-        if (this.engine.isAppTarget(targetInfo)) {
+        if (targetInfo.type === 'tab' || this.engine.isAppTarget(targetInfo)) {
           this.shown.add(targetInfo.targetId);
           return true;
         }
+        if (method !== 'Target.attachedToTarget') return false;
         // Auto-attached and waiting for this client too: let it go at once.
-        if (method === 'Target.attachedToTarget') void this.browser.send('Target.detachFromTarget', { sessionId: (params as Protocol.Target.AttachedToTargetEvent).sessionId }).catch(() => undefined);
+        const hidden = this.tabs.get(from.id());
+        void this.browser.send('Target.detachFromTarget', { sessionId: hidden === undefined ? (params as Protocol.Target.AttachedToTargetEvent).sessionId : from.id() }).catch(() => undefined);
+        if (hidden !== undefined) this.hideTab(from.id(), hidden);
         return false;
       }
       case 'Target.targetDestroyed':
@@ -166,6 +177,15 @@ export class ClientSession {
       default:
         return true;
     }
+  }
+
+  /** Tells the client a tab it was shown is gone: the page inside it is not the app's. */
+  private hideTab(sessionId: string, targetId: string): void {
+    this.owned.get(sessionId)?.stop();
+    this.owned.delete(sessionId);
+    this.tabs.delete(sessionId);
+    this.reply({ method: 'Target.detachedFromTarget', params: { sessionId, targetId } });
+    if (this.shown.delete(targetId)) this.reply({ method: 'Target.targetDestroyed', params: { targetId } });
   }
 
   private filterResult(method: string, result: unknown): unknown {
