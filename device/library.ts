@@ -46,6 +46,8 @@ export interface StartDeviceOptions {
   engine?: 'node' | 'quickjs';
 }
 
+const pageTimeoutMs = 30_000;
+
 /** A running device with the store app on it. */
 export class StoreDevice {
   private browser: Promise<Browser> | undefined;
@@ -67,9 +69,12 @@ export class StoreDevice {
     const { cdpUrl } = this;
     if (cdpUrl === undefined) throw new DeviceError('This device was started without --inspect: start it with npm start -- --inspect to reach its WebView');
     this.browser ??= import('puppeteer-core').then(({ default: puppeteer }) => puppeteer.connect({ browserURL: cdpUrl, defaultViewport: null }));
-    const pages = await (await this.browser).pages();
-    const page = pages[0];
-    if (!page) throw new DeviceError('The app shows no WebView now');
+    // The app makes its WebView as it starts: the first page to appear is it.
+    const target = await (await this.browser).waitForTarget((t) => t.type() === 'page', { timeout: pageTimeoutMs }).catch(() => {
+      throw new DeviceError(`The app showed no WebView within ${pageTimeoutMs / 1000} s`);
+    });
+    const page = await target.page();
+    if (!page) throw new DeviceError('The app\'s WebView closed');
     return page;
   }
 

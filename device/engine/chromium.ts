@@ -47,6 +47,7 @@ export class Engine {
   private gone: string | undefined;
   private disconnected = false;
   private readonly rendererDeathListeners = new Set<(death: RendererDeath) => void>();
+  private readonly webViewPages = new Set<string>();
 
   private constructor(
     private readonly run: ChromiumRun,
@@ -176,17 +177,25 @@ export class Engine {
   }
 
   /** A new page target with its own flat session, resumed and with the Page domain enabled. */
-  async createPage(): Promise<{ targetId: string; session: CDPSession }> {
+  async createPage(options: { forWebView?: boolean } = {}): Promise<{ targetId: string; session: CDPSession }> {
     if (this.closed) throw new Error('The engine is closed');
     const page = await this.windows.createTarget();
+    // Known from the moment Chromium names it: outside clients are told of it before the view is set up.
+    if (options.forWebView) this.webViewPages.add(page.targetId);
     this.windows.watchOpener(page.targetId, page.session);
     await page.session.send('Page.enable');
     await page.session.send('Runtime.runIfWaitingForDebugger');
     return page;
   }
 
+  /** Whether a page target was created for a WebView (and is not closed). */
+  isWebViewPage(targetId: string): boolean {
+    return this.webViewPages.has(targetId);
+  }
+
   /** Closes a page target this engine created. */
   async closePage(targetId: string): Promise<void> {
+    this.webViewPages.delete(targetId);
     // A dead Chromium took its pages with it.
     if (this.closed || this.disconnected) return;
     await this.browserSession.send('Target.closeTarget', { targetId });

@@ -12,11 +12,11 @@ export function deviceInspectSource(device: Device): InspectSource {
     if (INNER_TYPES.has(info.type)) return true;
     if (info.type !== 'page') return false;
     // A WebView the app is making now is told of before the device has its id; no popup lacks an opener.
-    return device.webViews.some((view) => view.targetId === info.targetId) || (device.engine.creatingPage && info.openerId === undefined);
+    return device.engine.isWebViewPage(info.targetId) || (device.engine.creatingPage && info.openerId === undefined);
   };
   return {
     isAppTarget,
-    isAppPage: (targetId) => device.webViews.some((view) => view.targetId === targetId),
+    isAppPage: (targetId) => device.engine.isWebViewPage(targetId),
     targets: () => device.engine.targets(),
     openBrowserSession: () => device.engine.openBrowserSession(),
     closeBrowserSession: (session) => device.engine.closeBrowserSession(session),

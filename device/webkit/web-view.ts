@@ -160,7 +160,7 @@ export class ChromiumWebView {
 
   static async create(engine: Engine, environment: WebViewEnvironment): Promise<ChromiumWebView> {
     validateEnvironment(environment);
-    const { targetId, session } = await engine.createPage();
+    const { targetId, session } = await engine.createPage({ forWebView: true });
     const view = new ChromiumWebView(engine, targetId, session, { ...environment });
     try {
       await view.initialize();
