@@ -24,6 +24,16 @@ export function deviceInspectSource(device: Device): InspectSource {
       chromeVersion: device.engine.chromeVersion,
       userAgent: androidWebViewUserAgent(device.profile.model, device.engine.chromeVersion),
       appPackage: device.configuration?.taskLabel || 'store-app',
+      viewRect: (targetId) => viewRect(device, targetId),
     }),
   };
+}
+
+/** The view's surface on the screen in pixels; the whole window when the scene does not place it alone. */
+function viewRect(device: Device, targetId: string): { x: number; y: number; width: number; height: number } {
+  const { density } = device.profile;
+  const index = device.webViews.findIndex((view) => view.targetId === targetId);
+  const surfaces = (device.currentScene?.layers ?? []).filter((layer) => layer.kind === 'embeddedView');
+  const rect = surfaces.length === 1 && index === 0 && surfaces[0]!.kind === 'embeddedView' ? surfaces[0]!.rect : { x: 0, y: 0, width: device.metrics.width, height: device.metrics.height };
+  return { x: Math.round(rect.x * density), y: Math.round(rect.y * density), width: Math.round(rect.width * density), height: Math.round(rect.height * density) };
 }

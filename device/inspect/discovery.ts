@@ -17,6 +17,8 @@ export interface BrowserFacts {
   readonly userAgent: string;
   /** What Android puts after "WebView in" on chrome://inspect: the app's package. */
   readonly appPackage: string;
+  /** Where a view is on the screen, in the phone's pixels, as Android describes a WebView. */
+  readonly viewRect: (targetId: string) => { x: number; y: number; width: number; height: number };
 }
 
 /** The `host:port` the client used (already checked), as Chromium writes it back into its addresses. */
@@ -35,10 +37,10 @@ export function pagePath(targetId: string): string {
   return `/devtools/page/${targetId}`;
 }
 
-export function targetList(views: readonly DiscoveredView[], host: string): Record<string, string>[] {
+export function targetList(views: readonly DiscoveredView[], host: string, facts: BrowserFacts): Record<string, string>[] {
   return views.map((view) => ({
-    // As an Android WebView describes itself; chrome://inspect shows whether it is attached and visible.
-    description: JSON.stringify({ attached: view.attached, empty: view.url === '' || view.url === 'about:blank', visible: true }),
+    // As an Android WebView describes itself: chrome://inspect shows where it is and how large.
+    description: JSON.stringify(describeView(view, facts.viewRect(view.targetId))),
     devtoolsFrontendUrl: `devtools://devtools/bundled/inspector.html?ws=${host}${pagePath(view.targetId)}`,
     id: view.targetId,
     title: view.title || view.url,
@@ -46,6 +48,11 @@ export function targetList(views: readonly DiscoveredView[], host: string): Reco
     url: view.url,
     webSocketDebuggerUrl: `ws://${host}${pagePath(view.targetId)}`,
   }));
+}
+
+function describeView(view: DiscoveredView, rect: { x: number; y: number; width: number; height: number }): Record<string, unknown> {
+  const empty = view.url === '' || view.url === 'about:blank';
+  return { attached: view.attached, empty, height: rect.height, never_attached: false, screenX: rect.x, screenY: rect.y, visible: true, width: rect.width };
 }
 
 export function discoveredView(info: Protocol.Target.TargetInfo): DiscoveredView {

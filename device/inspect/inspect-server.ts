@@ -85,7 +85,7 @@ export class InspectServer {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname.replace(/\/$/, '');
     const json = (value: unknown): void => send(response, 200, JSON.stringify(value, null, 2), 'application/json; charset=UTF-8');
     if (path === '/json/version') return json(versionInfo(this.source.facts(), host!, this.browserPath));
-    if (path === '/json' || path === '/json/list') return json(targetList((await this.appViews()).map(discoveredView), host!));
+    if (path === '/json' || path === '/json/list') return json(targetList((await this.appViews()).map(discoveredView), host!, this.source.facts()));
     if (path === '/json/protocol') return send(response, 200, protocolText(), 'application/json; charset=UTF-8');
     if (path === '/json/new') return send(response, 403, refusedCommands['Target.createTarget']!);
     if (path.startsWith('/json/close/')) return send(response, 403, refusedCommands['Target.closeTarget']!);
