@@ -5,8 +5,10 @@
 // site is served from its own process; each load is the app's own loadUrl, and the end is the
 // page's own load event read from its navigation timing on both sides. (2) A CDP message's round
 // trip (Runtime.evaluate of "1") through the endpoint's page socket, against the same command on a
-// session of the device's own connection to the same page. The side that goes first rotates
-// every round; warm-up rounds are not counted.
+// session of the device's own connection to the same page, with the multiplexer alone (no socket)
+// and a bare WebSocket echo beside them to say where the difference goes; the sides take turns
+// message by message. The side that goes first rotates every round (every message in (2));
+// warm-up rounds are not counted.
 import type { ChildProcess } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { chromium, type Browser } from 'playwright-core';
@@ -14,6 +16,8 @@ import type { CDPSession } from 'puppeteer-core';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import { Device } from '../device/device.js';
+import { ClientSession } from '../device/inspect/client-session.js';
+import { deviceInspectSource } from '../device/inspect/device-source.js';
 import { startInspect } from '../device/inspect/start-inspect.js';
 import type { InspectServer } from '../device/inspect/inspect-server.js';
 import { buildApp } from '../device/launcher/build-app.js';
@@ -27,7 +31,7 @@ interface Site { host: string; frameHost: string; port: number; certificatePem: 
 
 const LOAD_EVENT_AT = `(() => { const [n] = performance.getEntriesByType('navigation'); return n && n.loadEventStart > 0 ? performance.timeOrigin + n.loadEventStart : 0; })()`;
 const now = (): number => performance.timeOrigin + performance.now();
-const MESSAGES_PER_ROUND = 100;
+const MESSAGES_PER_ROUND = 200;
 
 async function startAppDevice(site: Site, startAddress: string): Promise<{ device: Device; view: ChromiumWebView }> {
   const app = await buildApp({ startAddress, anyStartAddress: true });
@@ -61,11 +65,26 @@ async function loadTime(view: ChromiumWebView, url: string): Promise<number> {
   throw new Error(`No load event for ${url}`);
 }
 
-/** Sequential round trips of one command, in ms per message. */
-async function roundTrips(send: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  for (let i = 0; i < MESSAGES_PER_ROUND; i++) await send();
-  return (performance.now() - started) / MESSAGES_PER_ROUND;
+/**
+ * Round trips of one command on each side, message by message in turn (the side that goes first
+ * rotating with each message), so that a change in the machine's load falls on every side alike:
+ * each side's mean in ms per message, one entry a round.
+ */
+async function interleavedRounds(rounds: number, warmUp: number, sides: readonly (() => Promise<unknown>)[]): Promise<number[][]> {
+  const times = sides.map((): number[] => []);
+  for (let round = 0; round < warmUp + rounds; round++) {
+    const spent = sides.map(() => 0);
+    for (let i = 0; i < MESSAGES_PER_ROUND; i++) {
+      for (let k = 0; k < sides.length; k++) {
+        const index = (round + i + k) % sides.length;
+        const started = performance.now();
+        await sides[index]!();
+        spent[index]! += performance.now() - started;
+      }
+    }
+    if (round >= warmUp) spent.forEach((total, index) => times[index]!.push(total / MESSAGES_PER_ROUND));
+  }
+  return times;
 }
 
 function socketClient(url: string): Promise<{ send: () => Promise<unknown>; close: () => void }> {
@@ -168,12 +187,26 @@ export async function inspect(rounds = 20, warmUp = 3): Promise<string> {
     const session = direct;
     echo = await startEcho();
     const echoClient = await socketClient(echo.url);
-    const [through, beside, echoed] = await rotated(rounds, warmUp, [
-      () => roundTrips(socket.send),
-      () => roundTrips(() => session.send('Runtime.evaluate', { expression: '1' })),
-      () => roundTrips(echoClient.send),
+    // The multiplexer without its socket: the same client session, handed its messages in this process.
+    const answered = new Map<number, () => void>();
+    const inProcess = await ClientSession.open(deviceInspectSource(attached.device), (text) => answered.get((JSON.parse(text) as { id?: number }).id ?? -1)?.(), targetId);
+    let next = 0;
+    const sendInProcess = (): Promise<void> => new Promise((done) => {
+      const mine = ++next;
+      answered.set(mine, () => {
+        answered.delete(mine);
+        done();
+      });
+      inProcess.receive(JSON.stringify({ id: mine, method: 'Runtime.evaluate', params: { expression: '1' } }));
+    });
+    const [through, beside, echoed, multiplexed] = await interleavedRounds(rounds, warmUp, [
+      socket.send,
+      () => session.send('Runtime.evaluate', { expression: '1' }),
+      echoClient.send,
+      sendInProcess,
     ]);
     echoClient.close();
+    await inProcess.close();
     socket.close();
     await attached.device.engine.closeBrowserSession(browserSession);
 
@@ -184,11 +217,13 @@ export async function inspect(rounds = 20, warmUp = 3): Promise<string> {
         ['side', 'median', 'min', 'max'],
         [['app view, Playwright attached', ...stats(loadsWith!)], ['app view, a client attached that enables nothing', ...stats(loadsBare!)], ['app view, no client', ...stats(loadsWithout!)],
           ['Playwright / no client, per round (goal ≤ 1.05)', ...stats(loadRatios)], ['enables nothing / no client, per round', ...stats(loadsBare!.map((t, i) => t / loadsWithout![i]!))]]),
-      table(`DevTools endpoint: one CDP message's round trip, Runtime.evaluate("1") (ms per message, ${MESSAGES_PER_ROUND} a round)`,
+      table(`DevTools endpoint: one CDP message's round trip, Runtime.evaluate("1") (ms per message, ${MESSAGES_PER_ROUND} a side a round, the sides in turn)`,
         ['side', 'median', 'min', 'max'],
         [['through the endpoint (page socket)', ...stats(through!).map((n) => n.toFixed(3))], ['the device\'s own connection', ...stats(beside!).map((n) => n.toFixed(3))],
+          ['the multiplexer without its socket (in process)', ...stats(multiplexed!).map((n) => n.toFixed(3))],
           ['a bare WebSocket echo on loopback, same process', ...stats(echoed!).map((n) => n.toFixed(3))],
           ['added per message (goal ≤ 0.2)', ...stats(added).map((n) => n.toFixed(3))],
+          ['added by the multiplexer alone, per round', ...stats(multiplexed!.map((t, i) => t - beside![i]!)).map((n) => n.toFixed(3))],
           ['added less the echo, per round', ...stats(added.map((a, i) => a - echoed![i]!)).map((n) => n.toFixed(3))]]),
     ].join('\n');
   } finally {

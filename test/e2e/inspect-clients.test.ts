@@ -167,3 +167,46 @@ it('answers no discovery request that names a host by its DNS name', async () =>
   expect(forged.body).toContain('not an IP address or localhost');
   expect((await get('/json/version', { host: `localhost:${endpoint.port}` })).status).toBe(200);
 });
+
+/** A raw client on a socket of the endpoint: each command's answer, result or error. */
+async function rawClient(path: string): Promise<{ send(method: string, params?: object, sessionId?: string): Promise<{ result?: Record<string, unknown>; error?: { message: string } }>; close(): void }> {
+  const socket = new WebSocket(`ws://${endpoint.address}${path}`);
+  await new Promise((done, fail) => socket.once('open', done).once('error', fail));
+  let id = 0;
+  const waiting = new Map<number, (answer: object) => void>();
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data)) as { id?: number };
+    if (message.id !== undefined) waiting.get(message.id)?.(message);
+  });
+  return {
+    send: (method, params = {}, sessionId) => new Promise((done) => {
+      const mine = ++id;
+      waiting.set(mine, done);
+      socket.send(JSON.stringify({ id: mine, method, params, ...(sessionId ? { sessionId } : {}) }));
+    }),
+    close: () => socket.close(),
+  };
+}
+
+it('a page socket, as DevTools opens one, drives the view and is refused what the app decides', async () => {
+  const page = await rawClient(`/devtools/page/${store.webView().targetId}`);
+  try {
+    expect((await page.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })).result).toEqual({ result: { type: 'string', value: 'Small-batch tea · Little Kettle' } });
+    expect((await page.send('Page.close')).error?.message).toMatch(/closed by the app alone/);
+    expect((await page.send('Page.navigate', { url: 'file:///etc/passwd' })).error?.message).toContain('net::ERR_ACCESS_DENIED');
+    expect((await page.send('Runtime.evaluate', { expression: '1' }, 'not-a-session-of-this-client')).error?.message).toBe('Session with given id not found.');
+  } finally {
+    page.close();
+  }
+  const other = await store.device.engine.createPage();
+  const browser = await rawClient(endpoint.browserPath);
+  try {
+    expect((await browser.send('Target.attachToTarget', { targetId: other.targetId, flatten: true })).error?.message).toBe('No target with given id found');
+    const { result } = await browser.send('Browser.getVersion');
+    expect(result?.['userAgent']).toMatch(/; wv\) .*Chrome\//);
+    expect(result?.['product']).not.toMatch(/Headless/);
+  } finally {
+    browser.close();
+    await store.device.engine.closePage(other.targetId);
+  }
+});

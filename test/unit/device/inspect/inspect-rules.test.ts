@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { decideCommand } from '../../../../device/inspect/command-policy.js';
 import { isLoopback, parseInspectAddress } from '../../../../device/inspect/inspect-address.js';
 import { hostRefusal, originRefusal } from '../../../../device/inspect/request-guard.js';
+import { parseStartOptions, StartOptionError } from '../../../../device/launcher/start-options.js';
 
 describe('--inspect[=[HOST:]PORT]', () => {
   it.each([
@@ -84,5 +85,20 @@ describe('what a client may ask of the app\'s WebView', () => {
 
   it('takes a sign-in challenge away from the client, leaving the rest of Fetch to it', () => {
     expect(decideCommand('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] })).toEqual({ kind: 'pass', params: { handleAuthRequests: false, patterns: [{ urlPattern: '*' }] } });
+  });
+});
+
+describe('npm start -- --inspect', () => {
+  it.each([
+    [[], undefined],
+    [['--inspect'], { host: '127.0.0.1', port: 9222 }],
+    [['--inspect=0'], { host: '127.0.0.1', port: 0 }],
+    [['--inspect=[::1]:9333'], { host: '::1', port: 9333 }],
+  ])('%j', (argv, inspect) => {
+    expect(parseStartOptions(argv).inspect).toEqual(inspect);
+  });
+
+  it('takes no separate value, as Node does not', () => {
+    expect(() => parseStartOptions(['--inspect', '9222'])).toThrow(StartOptionError);
   });
 });
