@@ -6,6 +6,7 @@ import type { Protocol } from 'devtools-protocol';
 
 export interface DiscoveredView {
   readonly targetId: string;
+  readonly type: string;
   readonly title: string;
   readonly url: string;
   readonly attached: boolean;
@@ -44,7 +45,7 @@ export function targetList(views: readonly DiscoveredView[], host: string, facts
     devtoolsFrontendUrl: `devtools://devtools/bundled/inspector.html?ws=${host}${pagePath(view.targetId)}`,
     id: view.targetId,
     title: view.title || view.url,
-    type: 'page',
+    type: view.type,
     url: view.url,
     webSocketDebuggerUrl: `ws://${host}${pagePath(view.targetId)}`,
   }));
@@ -56,7 +57,7 @@ function describeView(view: DiscoveredView, rect: { x: number; y: number; width:
 }
 
 export function discoveredView(info: Protocol.Target.TargetInfo): DiscoveredView {
-  return { targetId: info.targetId, title: info.title, url: info.url, attached: info.attached };
+  return { targetId: info.targetId, type: info.type, title: info.title, url: info.url, attached: info.attached };
 }
 
 let protocol: string | undefined;

@@ -75,7 +75,8 @@ export class InspectServer {
   }
 
   private async appViews(): Promise<Protocol.Target.TargetInfo[]> {
-    return (await this.source.targets()).filter((info) => info.type === 'page' && this.source.isAppTarget(info));
+    // The views, and their out-of-process iframes as Chromium lists them.
+    return (await this.source.targets()).filter((info) => (info.type === 'page' || info.type === 'iframe') && this.source.isAppTarget(info));
   }
 
   private async answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -91,7 +92,7 @@ export class InspectServer {
     if (path.startsWith('/json/close/')) return send(response, 403, refusedCommands['Target.closeTarget']!);
     if (path.startsWith('/json/activate/')) {
       const id = path.slice('/json/activate/'.length);
-      return (await this.appViews()).some((info) => info.targetId === id) ? send(response, 200, 'Target activated') : send(response, 404, `No such target id: ${id}`);
+      return (await this.appViews()).some((info) => info.targetId === id && info.type === 'page') ? send(response, 200, 'Target activated') : send(response, 404, `No such target id: ${id}`);
     }
     return send(response, 404, `Nothing at ${path}: the endpoint answers /json/version, /json/list and /json/protocol`);
   }
