@@ -10,7 +10,7 @@ import { buildApp, demoStartAddress, projectRoot } from './launcher/build-app.js
 import { RunLifecycle, RunStopped } from './launcher/lifecycle.js';
 import { checkViewerPortFree, parseStartOptions, StartOptionError } from './launcher/start-options.js';
 import { ViewerServer } from './viewer/server.js';
-import { inspectLines, startInspect } from './inspect/start-inspect.js';
+import { checkInspectAddressFree, inspectLines, startInspect } from './inspect/start-inspect.js';
 import { openViewerWindow } from './viewer/window.js';
 
 const runUsage = `Usage: npm start [-- options]
@@ -53,6 +53,7 @@ async function run(argv: string[]): Promise<number> {
   try {
     options = parseStartOptions(argv);
     await checkViewerPortFree(options.viewerPort);
+    if (options.inspect) await checkInspectAddressFree(options.inspect);
   } catch (error) {
     if (!(error instanceof StartOptionError)) throw error;
     complain(`error: ${error.message}`);

@@ -80,10 +80,12 @@ describe('start options are checked before anything starts', () => {
     [['--host-map', 'www.x.test=localhost:8443'], /^error: --host-map wants HOST=IP:PORT, e\.g\. www\.my-shop\.test=127\.0\.0\.1:8443; got "www\.x\.test=localhost:8443"\n/],
     [['--name', 'a/b'], /^error: --name "a\/b": use letters, digits/],
     [['--engine', 'hermes'], /^error: --engine "hermes": the app's engine is one of node, quickjs\n/],
+    [['--inspect=BUSY'], /^error: --inspect: 127\.0\.0\.1:\d+ is in use; pick another port/],
+    [['--inspect=shop.test:9222'], /^error: --inspect=shop\.test:9222: "shop\.test" is not an IP address or localhost/],
     [['--colour', 'red'], /^error: Unknown option '--colour'/],
     [['extra'], /^error: Unexpected argument 'extra'/],
   ])('%j: exit 2, the option named on stderr, nothing left behind', async (args, message) => {
-    const given = args.map((a) => (a === 'BUSY' ? String(busyPort) : a === 'NOTPEM' ? notPem : a));
+    const given = args.map((a) => (a === 'BUSY' ? String(busyPort) : a === '--inspect=BUSY' ? `--inspect=${busyPort}` : a === 'NOTPEM' ? notPem : a));
     const run = await runStart(given);
     expect(run.stderr).toMatch(message);
     expect(run.stderr).toMatch(/npm start -- --help lists the options\.\n$/);
@@ -162,7 +164,7 @@ describe('devices started from one checkout', () => {
   const started = new Map<string, Started>();
   beforeAll(async () => {
     // Device two runs the app on QuickJS: it is listed, controlled and stopped as the others are.
-    const engines: Record<string, string[]> = { two: ['--engine', 'quickjs'] };
+    const engines: Record<string, string[]> = { two: ['--engine', 'quickjs'], three: ['--inspect=0'] };
     for (const [name, device] of await Promise.all(['one', 'two', 'three'].map(async (n) => [n, await startDevice(n, engines[n])] as const))) started.set(name, device);
   }, 120_000);
   afterAll(() => {
@@ -183,6 +185,19 @@ describe('devices started from one checkout', () => {
       expect(JSON.parse((await control(['-s', name!, 'status'])).stdout)).toMatchObject({ app: 'running', appEngine: engine, screen: 'app' });
     }
     expect(started.get('two')!.output()).toContain('Starting the device, the app on quickjs…');
+  });
+
+  it('opens its WebView to DevTools with --inspect, the address printed with the start lines', async () => {
+    const url = /^DevTools: listening on (http:\/\/127\.0\.0\.1:\d+) /m.exec(started.get('three')!.output())?.[1];
+    expect(url).toBeDefined();
+    let list: unknown;
+    for (let tries = 0; tries < 100; tries++) {
+      list = await (await fetch(`${url}/json/list`)).json();
+      if (JSON.stringify(list).includes('"url": "https://www.demo-shop.test/"') || JSON.stringify(list).includes('"url":"https://www.demo-shop.test/"')) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(list).toEqual([expect.objectContaining({ type: 'page', url: 'https://www.demo-shop.test/' })]);
+    expect(JSON.parse(readFileSync(join(controlDir, 'three.json'), 'utf8'))).toMatchObject({ inspect: url });
   });
 
   it.each([
