@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { descendants } from '../../device/engine/process-tree.js';
+import { connectDevice } from '../../device/library.js';
 
 const root = resolve(import.meta.dirname, '../..');
 const bin = join(root, 'bin', 'store-device.mjs');
@@ -198,6 +199,22 @@ describe('devices started from one checkout', () => {
     }
     expect(list).toEqual([expect.objectContaining({ type: 'page', url: 'https://www.demo-shop.test/' })]);
     expect(JSON.parse(readFileSync(join(controlDir, 'three.json'), 'utf8'))).toMatchObject({ inspect: url });
+
+    // The library reaches it by name, and leaves it running when it lets go.
+    const setting = process.env['STORE_DEVICE_CONTROL_DIR'];
+    process.env['STORE_DEVICE_CONTROL_DIR'] = controlDir;
+    try {
+      const device = await connectDevice('three');
+      expect(device.cdpUrl).toBe(url);
+      expect(await (await device.page()).title()).toBe('Small-batch tea · Little Kettle');
+      expect(await device.status()).toMatchObject({ app: 'running' });
+      await device.stop();
+      await expect(connectDevice('four')).rejects.toThrow('No device named "four" is running');
+    } finally {
+      if (setting === undefined) delete process.env['STORE_DEVICE_CONTROL_DIR'];
+      else process.env['STORE_DEVICE_CONTROL_DIR'] = setting;
+    }
+    expect(JSON.parse((await control(['-s', 'three', 'status'])).stdout)).toMatchObject({ app: 'running' });
   });
 
   it.each([
