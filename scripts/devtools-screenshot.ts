@@ -32,7 +32,7 @@ try {
     const inspect = await run.browser.newPage();
     await inspect.goto('chrome://inspect/#devices');
     await inspect.waitForFunction('document.body.innerText.includes("Small-batch tea")', { timeout: 30_000 });
-    await inspect.screenshot({ path: join(root, 'docs', 'chrome-inspect.png') });
+    await inspect.screenshot({ path: join(root, 'docs', 'chrome-inspect.png'), clip: { x: 0, y: 0, width: 900, height: 320 } });
     const opened = run.browser.waitForTarget((t) => t.url().startsWith('devtools://'), { timeout: 30_000 });
     const clicked = await inspect.evaluate(`(() => {
       const link = [...document.querySelectorAll('.action')].find((a) => a.textContent.trim() === 'inspect');
