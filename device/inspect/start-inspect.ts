@@ -30,7 +30,7 @@ function listenProblem(address: InspectAddress, error: NodeJS.ErrnoException): s
 }
 
 /** The start lines: where to point DevTools or a test tool, and a warning past loopback. */
-export function inspectLines(server: InspectServer, address: InspectAddress): { lines: string[]; warning: string | undefined } {
+export function inspectLines(server: Pick<InspectServer, 'url' | 'address'>, address: InspectAddress): { lines: string[]; warning: string | undefined } {
   return {
     lines: [
       `DevTools: listening on ${server.url} (the app's WebView; ${server.url}/json/list)`,

@@ -3,6 +3,7 @@ import { decideCommand } from '../../../../device/inspect/command-policy.js';
 import { isLoopback, parseInspectAddress } from '../../../../device/inspect/inspect-address.js';
 import { hostRefusal, originRefusal } from '../../../../device/inspect/request-guard.js';
 import { parseStartOptions, StartOptionError } from '../../../../device/launcher/start-options.js';
+import { inspectLines } from '../../../../device/inspect/start-inspect.js';
 
 describe('--inspect[=[HOST:]PORT]', () => {
   it.each([
@@ -100,5 +101,18 @@ describe('npm start -- --inspect', () => {
 
   it('takes no separate value, as Node does not', () => {
     expect(() => parseStartOptions(['--inspect', '9222'])).toThrow(StartOptionError);
+  });
+});
+
+describe('the start lines of --inspect', () => {
+  it.each([
+    ['127.0.0.1', undefined],
+    ['::1', undefined],
+    ['0.0.0.0', /^Warning: binding the DevTools endpoint to 0\.0\.0\.0: anyone who can reach this address can drive the app's WebView$/],
+  ])('on %s, the warning: %s', (host, warning) => {
+    const { lines, warning: said } = inspectLines({ url: `http://${host}:9222`, address: `${host}:9222` }, { host, port: 9222 });
+    expect(lines[0]).toBe(`DevTools: listening on http://${host}:9222 (the app's WebView; http://${host}:9222/json/list)`);
+    if (warning === undefined) expect(said).toBeUndefined();
+    else expect(said).toMatch(warning);
   });
 });
