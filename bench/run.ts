@@ -6,6 +6,7 @@ import { channel } from './channel.js';
 import { coldStart } from './cold-start.js';
 import { floodRecovery } from './flood-recovery.js';
 import { controlCommand } from './control-command.js';
+import { inspect } from './inspect.js';
 import { largePage } from './large-page.js';
 import { memory } from './memory.js';
 import { navigation } from './navigation.js';
@@ -16,7 +17,7 @@ if (values.engine !== undefined) process.env['STORE_APP_ENGINE'] = values.engine
 const engine = benchAppEngine();
 const only = positionals[0];
 if (only !== 'app-engine') console.log(`The app runs on ${engine === 'node' ? "Node's worker" : 'QuickJS'} in the benchmarks that start the device.`);
-const benchmarks: Record<string, () => Promise<string>> = { 'app-engine': () => appEngine(), channel: () => channel(), 'cold-start': () => coldStart(), navigation: () => navigation(), memory: () => memory(), 'large-page': () => largePage(), 'control-command': () => controlCommand(), screen: () => screen(), 'flood-recovery': () => floodRecovery() };
+const benchmarks: Record<string, () => Promise<string>> = { 'app-engine': () => appEngine(), channel: () => channel(), 'cold-start': () => coldStart(), navigation: () => navigation(), memory: () => memory(), 'large-page': () => largePage(), 'control-command': () => controlCommand(), screen: () => screen(), 'flood-recovery': () => floodRecovery(), inspect: () => inspect() };
 for (const [name, run] of Object.entries(benchmarks)) {
   if (only && only !== name) continue;
   console.log(await run());

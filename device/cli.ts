@@ -11,6 +11,7 @@ import { RunLifecycle, RunStopped } from './launcher/lifecycle.js';
 import { checkViewerPortFree, parseStartOptions, StartOptionError } from './launcher/start-options.js';
 import { defaultSettingsFile, SettingsError, settingsMessage, shopSettingsArguments, type SettingsArguments } from './settings/shop-settings.js';
 import { ViewerServer } from './viewer/server.js';
+import { checkInspectAddressFree, inspectLines, startInspect } from './inspect/start-inspect.js';
 import { openViewerWindow } from './viewer/window.js';
 import { KeptWindowChoice } from './viewer/window-layout.js';
 import { join } from 'node:path';
@@ -43,6 +44,8 @@ Options:
   --config FILE         read the shop's options from this JSON file (default: ${defaultSettingsFile}
                         in this folder, when there is one); the keys are the options' names
                         (${startSettingKeys.join(', ')}); the command line overrides it
+  --inspect[=[HOST:]PORT]  open the app's WebView to DevTools, Playwright and Puppeteer on HOST:PORT
+                        (default 127.0.0.1:9222; 0 takes any free port; loopback unless a host is named)
   -h, --help            this text
 
 While it runs, control it from another terminal:  npm run device -- help
@@ -61,6 +64,7 @@ async function run(argv: string[]): Promise<number> {
     settings = shopSettingsArguments(argv, { cwd: callerDirectory(projectRoot), takes: startSettingKeys });
     options = parseStartOptions(settings.argv);
     await checkViewerPortFree(options.viewerPort);
+    if (options.inspect) await checkInspectAddressFree(options.inspect);
   } catch (error) {
     if (!(error instanceof StartOptionError || error instanceof SettingsError)) throw error;
     complain(`error: ${settings ? settingsMessage(settings, error.message) : error.message}`);
@@ -130,7 +134,15 @@ async function run(argv: string[]): Promise<number> {
     const screenshots = { folder: callerDirectory(projectRoot), saved: (file: string) => say(`Screenshot saved to ${file}`) };
     const viewer = await life.start('the viewer', ViewerServer.start(device, { ...(options.viewerPort ? { port: options.viewerPort } : {}), log: device.events, screenshots }), (v) => v.close());
     life.check();
-    const name = publishControlFile(controls, options.name, { url: viewer.url, token: viewer.token }, (path) => { controlFile = path; });
+    let inspect: string | undefined;
+    if (options.inspect) {
+      const endpoint = await life.start('the DevTools endpoint', startInspect(device, options.inspect), (e) => e.close());
+      const { lines, warning } = inspectLines(endpoint, options.inspect);
+      if (warning) complain(warning);
+      lines.forEach(say);
+      inspect = endpoint.url;
+    }
+    const name = publishControlFile(controls, options.name, { url: viewer.url, token: viewer.token, ...(inspect ? { inspect } : {}) }, (path) => { controlFile = path; });
     // The log panel's choice is kept for the next run, beside the project's other caches.
     const logPanel = KeptWindowChoice.read(join(projectRoot, '.cache', 'viewer-window.json'));
     const window = options.window ? await life.start('the window', openViewerWindow(viewer.url, device, { name, logPanel }), (w) => w?.close()) : null;
@@ -166,7 +178,7 @@ async function run(argv: string[]): Promise<number> {
  * Writes this device's control file under its name: the one asked for, or the first free device-N
  * (taking the next one if another device took it in the meantime).
  */
-function publishControlFile(directory: string, asked: string | undefined, info: { url: string; token: string }, written: (path: string) => void): string {
+function publishControlFile(directory: string, asked: string | undefined, info: { url: string; token: string; inspect?: string }, written: (path: string) => void): string {
   for (let attempt = 0; ; attempt++) {
     const name = asked ?? freeDeviceName(directory);
     const path = controlFilePath(directory, name);

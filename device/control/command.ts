@@ -1,7 +1,6 @@
 // The adb-like command line for a running device: `npm run device -- tap 200 400` and the like.
 // It finds the device through its control file and talks to the viewer server's control endpoint.
 // Results go to stdout, errors to stderr. Exit codes as adb's: 0 done, 1 failed (or no device), 2 bad arguments.
-import { request as httpRequest } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ProfileError, parseProfileArgument } from '../screen/profiles.js';
@@ -9,10 +8,10 @@ import { screenshotFormatFor } from '../screen/screenshot-format.js';
 import { namedKeys } from '../input.js';
 import type { ControlRequest, KeyEvent } from '../controls/device-controls.js';
 import { maxSwipeMs } from '../controls/device-controls.js';
-import { tokenHeader } from '../controls/token.js';
+import { DeviceClient, DeviceError, findDevice, noDevice, screenshotBytes } from './device-client.js';
 import { androidKeyNames, keyAction } from './android-keys.js';
 export { callerDirectory } from '../caller-directory.js';
-import { controlDirectory, controlFilePath, deviceHolding, deviceNamePattern, readControlFile, runningDevices, type ControlInfo } from './control-file.js';
+import { controlDirectory, deviceNamePattern, readControlFile, runningDevices, type ControlInfo } from './control-file.js';
 import { logUsage, parseLogOptions, printLog } from './log-command.js';
 import { SettingsError, shopSettingsArguments } from '../settings/shop-settings.js';
 
@@ -51,7 +50,6 @@ export const usage = [
 ];
 
 class UsageError extends Error {}
-class DeviceError extends Error {}
 
 export interface ControlOutput {
   /** A line of the command's result (stdout). */
@@ -169,57 +167,6 @@ function requestsFor(command: string, args: string[]): ControlRequest[] {
   }
 }
 
-const noDevice = 'No device is running: start it with npm start';
-
-/** One control request over plain HTTP: node:http loads faster than fetch, and no connection is kept. */
-function post(info: ControlInfo, body: ControlRequest): Promise<{ status: number; text: string }> {
-  const url = new URL('/control', info.url);
-  const payload = JSON.stringify(body);
-  return new Promise((done, fail) => {
-    const req = httpRequest(url, {
-      method: 'POST',
-      agent: false,
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), [tokenHeader]: info.token },
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-      res.on('error', fail);
-    });
-    // The file outlived its device (a crash): nothing listens there any more.
-    req.on('error', () => fail(new DeviceError(noDevice)));
-    req.end(payload);
-  });
-}
-
-async function send(info: ControlInfo, request: ControlRequest): Promise<unknown> {
-  const response = await post(info, request);
-  let answer: unknown;
-  try {
-    answer = JSON.parse(response.text);
-  } catch {
-    throw new DeviceError(`The device answered ${response.status} with something other than JSON`);
-  }
-  const body = (typeof answer === 'object' && answer !== null ? answer : {}) as { result?: unknown; error?: unknown };
-  if (response.status === 403) throw new DeviceError(`The device refused this control (${String(body.error)}): is the control file from another run?`);
-  if (response.status < 200 || response.status > 299) throw new DeviceError(typeof body.error === 'string' ? body.error : `The device answered ${response.status}`);
-  return body.result;
-}
-
-/** The device -s names, or the one running; several running without -s is an error, as with adb. */
-function chooseDevice(directory: string, name: string | undefined): ControlInfo {
-  if (name !== undefined) {
-    // A file whose process is gone was left by a crash: no device of that name runs.
-    const info = readControlFile(controlFilePath(directory, name)) && deviceHolding(directory, name);
-    if (!info) throw new DeviceError(`No device named ${JSON.stringify(name)} is running; npm run device -- devices lists them`);
-    return { ...info, name };
-  }
-  const running = runningDevices(directory);
-  if (running.length === 0) throw new DeviceError(noDevice);
-  if (running.length > 1) throw new DeviceError(`${running.length} devices are running (${running.map((d) => d.name).join(', ')}): pick one with -s NAME`);
-  return running[0] as ControlInfo;
-}
-
 function settingsDeviceName(configWords: string[], cwd: string): string | undefined {
   const settings = shopSettingsArguments(configWords, { cwd, takes: ['name'] });
   const name = settings.argv[0] === '--name' ? settings.argv[1] : undefined;
@@ -271,16 +218,17 @@ export async function runControlCommand(argv: string[], io: ControlOutput, optio
       } catch (error) {
         throw new UsageError(`log: ${error instanceof Error ? error.message : String(error)}`);
       }
-      const info = options.controlFile ? readControlFile(options.controlFile) : chooseDevice(directory, name);
+      const info = options.controlFile ? readControlFile(options.controlFile) : findDevice(directory, name);
       if (!info) throw new DeviceError(noDevice);
-      await printLog(info, logOptions, (line) => io.out(line));
+      await printLog(new DeviceClient(info), logOptions, (line) => io.out(line));
       return 0;
     }
     const requests = requestsFor(command, args);
-    const info = options.controlFile ? readControlFile(options.controlFile) : chooseDevice(directory, name);
+    const info = options.controlFile ? readControlFile(options.controlFile) : findDevice(directory, name);
     if (!info) throw new DeviceError(noDevice);
+    const client = new DeviceClient(info);
     let result: unknown;
-    for (const request of requests) result = await send(info, request);
+    for (const request of requests) result = await client.request(request);
     report(command, args, result, info, io, options.cwd ?? process.cwd());
     return 0;
   } catch (error) {
@@ -296,9 +244,7 @@ export async function runControlCommand(argv: string[], io: ControlOutput, optio
 
 function report(command: string, args: string[], result: unknown, info: ControlInfo, io: ControlOutput, cwd: string): void {
   if (command === 'screenshot') {
-    const data = typeof result === 'object' && result !== null ? (result as { data?: unknown }).data : undefined;
-    const bytes = typeof data === 'string' ? Buffer.from(data, 'base64') : Buffer.alloc(0);
-    if (bytes.length < 8) throw new DeviceError('The device sent no image');
+    const bytes = screenshotBytes(result);
     const file = resolve(cwd, screenshotFile(args));
     try {
       writeFileSync(file, bytes);

@@ -12,6 +12,8 @@ export interface ControlInfo {
   token: string;
   /** The device's name, as `devices` lists it and `-s NAME` picks it. */
   name?: string;
+  /** The DevTools endpoint's address (http://host:port), when the device was started with --inspect. */
+  inspect?: string;
   /** The device's process and start time; filled in when written. */
   pid?: number;
   startedAt?: string;
@@ -139,6 +141,7 @@ export function readControlFile(path: string): ControlInfo | null {
   if (typeof v.name === 'string') info.name = v.name;
   if (typeof v.pid === 'number') info.pid = v.pid;
   if (typeof v.startedAt === 'string') info.startedAt = v.startedAt;
+  if (typeof v.inspect === 'string' && URL.canParse(v.inspect) && new URL(v.inspect).protocol === 'http:') info.inspect = v.inspect;
   return info;
 }
 

@@ -47,6 +47,7 @@ export class Engine {
   private readonly listeners = new Emitter<{ gone: string; rendererDeath: RendererDeath }>((error) => this.errors.report('An engine listener', error));
   private gone: string | undefined;
   private disconnected = false;
+  private readonly webViewPages = new Set<string>();
 
   private constructor(
     private readonly run: ChromiumRun,
@@ -175,20 +176,53 @@ export class Engine {
   }
 
   /** A new page target with its own flat session, resumed and with the Page domain enabled. */
-  async createPage(): Promise<{ targetId: string; session: CDPSession }> {
+  async createPage(options: { forWebView?: boolean } = {}): Promise<{ targetId: string; session: CDPSession }> {
     if (this.closed) throw new Error('The engine is closed');
     const page = await this.windows.createTarget();
+    // Known from the moment Chromium names it: outside clients are told of it before the view is set up.
+    if (options.forWebView) this.webViewPages.add(page.targetId);
     this.windows.watchOpener(page.targetId, page.session);
     await page.session.send('Page.enable');
     await page.session.send('Runtime.runIfWaitingForDebugger');
     return page;
   }
 
+  /** Whether a page target was created for a WebView (and is not closed). */
+  isWebViewPage(targetId: string): boolean {
+    return this.webViewPages.has(targetId);
+  }
+
   /** Closes a page target this engine created. */
   async closePage(targetId: string): Promise<void> {
+    this.webViewPages.delete(targetId);
     // A dead Chromium took its pages with it.
     if (this.closed || this.disconnected) return;
     await this.browserSession.send('Target.closeTarget', { targetId });
+  }
+
+  /** Whether a page target is being created now (its events may come before createPage answers). */
+  get creatingPage(): boolean {
+    return this.windows.creatingPage;
+  }
+
+  /** Every target of the engine, as Chromium lists them. */
+  async targets(): Promise<Protocol.Target.TargetInfo[]> {
+    return (await this.browserSession.send('Target.getTargets')).targetInfos;
+  }
+
+  /** A further browser-level session over the device's one connection, for an outside client. */
+  async openBrowserSession(): Promise<CDPSession> {
+    if (this.closed) throw new Error('The engine is closed');
+    const { sessionId } = await this.browserSession.send('Target.attachToBrowserTarget');
+    const session = this.browserSession.connection()?.session(sessionId);
+    if (!session) throw new Error(`No session for the browser target's ${sessionId}`);
+    return session;
+  }
+
+  /** Ends a session openBrowserSession gave, and with it every session attached through it. */
+  async closeBrowserSession(session: CDPSession): Promise<void> {
+    if (this.closed || this.disconnected) return;
+    await this.browserSession.send('Target.detachFromTarget', { sessionId: session.id() });
   }
 
   /** Addresses Chromium tried to hand to the operating system, newest last. None of them was opened. */

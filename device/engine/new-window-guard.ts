@@ -37,6 +37,11 @@ export class NewWindowGuard {
     });
   }
 
+  /** Whether a page target is being created for the engine now. */
+  get creatingPage(): boolean {
+    return this.creating > 0;
+  }
+
   onNewWindowRequest(listener: (request: NewWindowRequest) => void): () => void {
     return this.listeners.on('request', listener);
   }
@@ -77,6 +82,8 @@ export class NewWindowGuard {
       return;
     }
     const info = event.targetInfo;
+    // A browser-level session the engine opened for an outside client (Target.attachToBrowserTarget).
+    if (info.type === 'browser') return;
     if (info.type !== 'page') {
       void this.release(session);
       return;

@@ -13,6 +13,7 @@ import { callerDirectory } from '../caller-directory.js';
 import { demoStartAddress, projectRoot } from './build-app.js';
 import { startAddressProblems, startAddressRefusal } from './start-address-form.js';
 import { appEngines, type AppEngine } from './worker-protocol.js';
+import { InspectAddressError, parseInspectAddress, type InspectAddress } from '../inspect/inspect-address.js';
 
 export class StartOptionError extends Error {
   override readonly name = 'StartOptionError';
@@ -35,6 +36,8 @@ export interface StartOptions {
   readonly logFile: string | undefined;
   /** The JavaScript engine the app runs on. */
   readonly appEngine: AppEngine;
+  /** Where the DevTools endpoint listens, with --inspect; off without. */
+  readonly inspect: InspectAddress | undefined;
 }
 
 const optionSpec = {
@@ -49,6 +52,7 @@ const optionSpec = {
   log: { type: 'string' },
   engine: { type: 'string' },
   'allow-cleartext': { type: 'string', multiple: true },
+  inspect: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -133,11 +137,23 @@ function engineOption(name: string | undefined): AppEngine {
   return engine;
 }
 
+function inspectOption(value: string | undefined): InspectAddress | undefined {
+  if (value === undefined) return undefined;
+  try {
+    return parseInspectAddress(value === '' ? true : value);
+  } catch (error) {
+    if (error instanceof InspectAddressError) throw new StartOptionError(error.message);
+    throw error;
+  }
+}
+
 /** Parses and checks the command line of `npm start`; throws StartOptionError naming the first wrong option. */
 export function parseStartOptions(argv: string[]): StartOptions {
   let values;
   try {
-    ({ values } = parseArgs({ args: argv, options: optionSpec, strict: true, allowPositionals: false }));
+    // Node's form: --inspect alone or --inspect=[HOST:]PORT, never a separate value.
+    const args = argv.map((arg) => (arg === '--inspect' ? '--inspect=' : arg));
+    ({ values } = parseArgs({ args, options: optionSpec, strict: true, allowPositionals: false }));
   } catch (error) {
     // `npm start --log x` hands npm the option and the script the bare word.
     const forgotDashes = (error as { code?: string }).code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL';
@@ -157,6 +173,7 @@ export function parseStartOptions(argv: string[]): StartOptions {
     allowCleartextHosts: cleartextOption(values['allow-cleartext']),
     logFile: values.log === undefined ? undefined : resolve(callerDirectory(projectRoot), values.log),
     appEngine: engineOption(values.engine),
+    inspect: inspectOption(values.inspect),
   };
 }
 

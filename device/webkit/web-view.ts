@@ -79,7 +79,8 @@ export class ChromiumWebView {
   /** Use ChromiumWebView.create: a view is usable only once its page target is set up. */
   constructor(
     private readonly engine: Engine,
-    private readonly targetId: string,
+    /** The view's page target in the engine. */
+    readonly targetId: string,
     private readonly session: CDPSession,
     environment: WebViewEnvironment,
     private readonly mainFrame: MainFrame,
@@ -138,7 +139,7 @@ export class ChromiumWebView {
 
   static async create(engine: Engine, environment: WebViewEnvironment): Promise<ChromiumWebView> {
     validateEnvironment(environment);
-    const { targetId, session } = await engine.createPage();
+    const { targetId, session } = await engine.createPage({ forWebView: true });
     try {
       const mainFrame = await MainFrame.read(session, (error) => engine.errors.report('Main frame listener', error));
       const view = new ChromiumWebView(engine, targetId, session, { ...environment }, mainFrame);

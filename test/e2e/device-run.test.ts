@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { descendants } from '../../device/engine/process-tree.js';
+import { connectDevice } from '../../device/library.js';
 
 const root = resolve(import.meta.dirname, '../..');
 const bin = join(root, 'bin', 'store-device.mjs');
@@ -86,6 +87,8 @@ describe('start options are checked before anything starts', () => {
     [['--host-map', 'www.x.test=localhost:8443'], /^error: --host-map wants HOST=IP:PORT, e\.g\. www\.my-shop\.test=127\.0\.0\.1:8443; got "www\.x\.test=localhost:8443"\n/],
     [['--name', 'a/b'], /^error: --name "a\/b": use letters, digits/],
     [['--engine', 'hermes'], /^error: --engine "hermes": the app's engine is one of node, quickjs\n/],
+    [['--inspect=BUSY'], /^error: --inspect: 127\.0\.0\.1:\d+ is in use; pick another port/],
+    [['--inspect=shop.test:9222'], /^error: --inspect=shop\.test:9222: "shop\.test" is not an IP address or localhost/],
     [['--colour', 'red'], /^error: Unknown option '--colour'/],
     [['extra'], /^error: Unexpected argument 'extra'/],
     // npm start --log s.jsonl: npm took the option, the word is left.
@@ -96,7 +99,7 @@ describe('start options are checked before anything starts', () => {
     [['--config', 'BADVALUE', '--host-map', 'www.x.test=127.0.0.1:8443', '--offline', '--viewer-port', 'abc'], /^error: --viewer-port "abc"/],
     [['--config', 'missing.json'], /^error: missing\.json: cannot read it \(ENOENT\)\n/],
   ])('%j: exit 2, the option named on stderr, nothing left behind', async (args, message) => {
-    const files: Record<string, string> = { BUSY: String(busyPort), NOTPEM: notPem, BADKEY: badKey, BADVALUE: badValue };
+    const files: Record<string, string> = { BUSY: String(busyPort), '--inspect=BUSY': `--inspect=${busyPort}`, NOTPEM: notPem, BADKEY: badKey, BADVALUE: badValue };
     const given = args.map((a) => files[a] ?? a);
     const run = await runStart(given);
     expect(run.stderr).toMatch(message);
@@ -178,9 +181,10 @@ describe('devices started from one checkout', () => {
   beforeAll(async () => {
     // Device two runs the app on QuickJS: it is listed, controlled and stopped as the others are.
     // Device three takes its profile and name from a settings file; its --name overrides the file's.
+    // It also opens its WebView to DevTools.
     settings = join(dir, 'three.json');
     writeFileSync(settings, JSON.stringify({ profile: 'phone-cutout,landscape', name: 'three' }));
-    const engines: Record<string, string[]> = { two: ['--engine', 'quickjs'], three: ['--config', settings] };
+    const engines: Record<string, string[]> = { two: ['--engine', 'quickjs'], three: ['--config', settings, '--inspect=0'] };
     for (const [name, device] of await Promise.all(['one', 'two', 'three'].map(async (n) => [n, await startDevice(n, engines[n])] as const))) started.set(name, device);
   }, 120_000);
   afterAll(() => {
@@ -227,6 +231,35 @@ describe('devices started from one checkout', () => {
       expect(JSON.parse((await control(['-s', name!, 'status'])).stdout)).toMatchObject({ app: 'running', appEngine: engine, screen: 'app' });
     }
     expect(started.get('two')!.output()).toContain('Starting the device, the app on quickjs…');
+  });
+
+  it('opens its WebView to DevTools with --inspect, the address printed with the start lines', async () => {
+    const url = /^DevTools: listening on (http:\/\/127\.0\.0\.1:\d+) /m.exec(started.get('three')!.output())?.[1];
+    expect(url).toBeDefined();
+    let list: unknown;
+    for (let tries = 0; tries < 100; tries++) {
+      list = await (await fetch(`${url}/json/list`)).json();
+      if (JSON.stringify(list).includes('"url": "https://www.demo-shop.test/"') || JSON.stringify(list).includes('"url":"https://www.demo-shop.test/"')) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(list).toEqual([expect.objectContaining({ type: 'page', url: 'https://www.demo-shop.test/' })]);
+    expect(JSON.parse(readFileSync(join(controlDir, 'three.json'), 'utf8'))).toMatchObject({ inspect: url });
+
+    // The library reaches it by name, and leaves it running when it lets go.
+    const setting = process.env['STORE_DEVICE_CONTROL_DIR'];
+    process.env['STORE_DEVICE_CONTROL_DIR'] = controlDir;
+    try {
+      const device = await connectDevice('three');
+      expect(device.cdpUrl).toBe(url);
+      expect(await (await device.page()).title()).toBe('Small-batch tea · Little Kettle');
+      expect(await device.status()).toMatchObject({ app: 'running' });
+      await device.stop();
+      await expect(connectDevice('four')).rejects.toThrow('No device named "four" is running');
+    } finally {
+      if (setting === undefined) delete process.env['STORE_DEVICE_CONTROL_DIR'];
+      else process.env['STORE_DEVICE_CONTROL_DIR'] = setting;
+    }
+    expect(JSON.parse((await control(['-s', 'three', 'status'])).stdout)).toMatchObject({ app: 'running' });
   });
 
   it.each([

@@ -1,0 +1,193 @@
+// The device as a library, for a shop's own tests: start the phone with the store app on it (or
+// reach one started with `npm start -- --inspect`), drive it as a person would, read what the
+// pages asked and the app answered, and hand its WebView to Puppeteer or Playwright.
+//
+//   const device = await startDevice({ startAddress: 'https://www.my-shop.test', hostMap: { 'www.my-shop.test': '127.0.0.1:8443' }, trustCert: 'shop.pem' });
+//   const page = await device.page();            // a Puppeteer page; device.cdpUrl for Playwright
+//   await device.tap(200, 400); await device.back(); await device.text('green tea');
+//   for await (const event of device.events({ kind: ['navigation', 'dialog'] })) { … }
+//   await device.screenshot('shot.png'); await device.stop();
+import { writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'puppeteer-core';
+import { servedHosts } from '../demo-shop/hosts.js';
+import { controlDirectory } from './control/control-file.js';
+import { DeviceClient, DeviceError, findDevice, type EventsOptions } from './control/device-client.js';
+import type { KeyEvent } from './controls/device-controls.js';
+import { Device } from './device.js';
+import { startInspect } from './inspect/start-inspect.js';
+import { buildApp, demoStartAddress } from './launcher/build-app.js';
+import { parseStartOptions } from './launcher/start-options.js';
+import type { LogEvent } from './log/events.js';
+import type { DeviceProfile, ProfileChange } from './screen/profiles.js';
+import { screenshotFormatFor } from './screen/screenshot-format.js';
+import { ViewerServer } from './viewer/server.js';
+
+export { DeviceError } from './control/device-client.js';
+export type { EventsOptions } from './control/device-client.js';
+export type { LogEvent, LogKind } from './log/events.js';
+export type { DeviceProfile, ProfileChange } from './screen/profiles.js';
+export type { KeyEvent } from './controls/device-controls.js';
+
+export interface StartDeviceOptions {
+  /** The shop's home page built into the app; the demo shop (started too) when not given. */
+  startAddress?: string;
+  /** Host names sent to IP:PORT instead of being looked up, e.g. { 'www.my-shop.test': '127.0.0.1:8443' }. */
+  hostMap?: Readonly<Record<string, string>>;
+  /** A PEM certificate file to trust, with every usual check (relative to the current folder). */
+  trustCert?: string;
+  /** The device profile and state, e.g. 'phone', 'tablet', 'phone-cutout,landscape,dark'. */
+  profile?: string;
+  /** Every host name not mapped fails at once. */
+  offline?: boolean;
+  /** Hosts the WebView may reach over plain http. */
+  allowCleartext?: readonly string[];
+  /** The app's JavaScript engine: 'node' (default) or 'quickjs'. */
+  engine?: 'node' | 'quickjs';
+}
+
+const pageTimeoutMs = 30_000;
+
+/** A running device with the store app on it. */
+export class StoreDevice {
+  private browser: Promise<Browser> | undefined;
+
+  private constructor(
+    private readonly client: DeviceClient,
+    /** The DevTools endpoint (http://127.0.0.1:PORT): Playwright's chromium.connectOverCDP(cdpUrl). */
+    readonly cdpUrl: string | undefined,
+    private readonly owned: (() => Promise<void>) | undefined,
+  ) {}
+
+  /** @internal */
+  static create(client: DeviceClient, cdpUrl: string | undefined, owned?: () => Promise<void>): StoreDevice {
+    return new StoreDevice(client, cdpUrl, owned);
+  }
+
+  /** The app's WebView as a Puppeteer page (one connection, made on first call). */
+  async page(): Promise<Page> {
+    const { cdpUrl } = this;
+    if (cdpUrl === undefined) throw new DeviceError('This device was started without --inspect: start it with npm start -- --inspect to reach its WebView');
+    this.browser ??= import('puppeteer-core').then(({ default: puppeteer }) => puppeteer.connect({ browserURL: cdpUrl, defaultViewport: null }));
+    // The app makes its WebView as it starts: the first page to appear is it.
+    const target = await (await this.browser).waitForTarget((t) => t.type() === 'page', { timeout: pageTimeoutMs }).catch(() => {
+      throw new DeviceError(`The app showed no WebView within ${pageTimeoutMs / 1000} s`);
+    });
+    const page = await target.page();
+    if (!page) throw new DeviceError('The app\'s WebView closed');
+    return page;
+  }
+
+  tap(x: number, y: number): Promise<void> {
+    return this.client.tap(x, y);
+  }
+
+  swipe(x1: number, y1: number, x2: number, y2: number, ms?: number): Promise<void> {
+    return this.client.swipe(x1, y1, x2, y2, ms);
+  }
+
+  back(): Promise<void> {
+    return this.client.back();
+  }
+
+  /** Types into the focused field. */
+  text(text: string): Promise<void> {
+    return this.client.text(text);
+  }
+
+  key(event: KeyEvent): Promise<void> {
+    return this.client.key(event);
+  }
+
+  open(url: string): Promise<void> {
+    return this.client.open(url);
+  }
+
+  reload(): Promise<void> {
+    return this.client.reload();
+  }
+
+  profile(change: ProfileChange): Promise<DeviceProfile> {
+    return this.client.profile(change);
+  }
+
+  status(): Promise<Record<string, unknown>> {
+    return this.client.status();
+  }
+
+  /** The device's log: what it kept, then each event as it happens (unless `follow: false`). */
+  events(options?: EventsOptions): AsyncGenerator<LogEvent, void, undefined> {
+    return this.client.events(options);
+  }
+
+  /** The screen at the phone's pixels; saved to `file` when given (.png, .jpg or .webp). */
+  async screenshot(file?: string): Promise<Buffer> {
+    const bytes = await this.client.screenshot(file === undefined ? 'png' : screenshotFormatFor(file));
+    if (file !== undefined) await writeFile(resolve(file), bytes);
+    return bytes;
+  }
+
+  /** Lets the WebView go; a device this library started is stopped too, one started with npm start is left running. */
+  async stop(): Promise<void> {
+    const browser = this.browser;
+    this.browser = undefined;
+    await browser?.then((b) => b.disconnect(), () => undefined);
+    await this.owned?.();
+  }
+}
+
+/** Starts the demo shop (unless another shop is named), builds the app, and starts the device with its DevTools endpoint. */
+export async function startDevice(options: StartDeviceOptions = {}): Promise<StoreDevice> {
+  // The same checks as npm start's, with the same messages.
+  const start = parseStartOptions([
+    ...(options.startAddress !== undefined ? ['--start-address', options.startAddress] : []),
+    ...Object.entries(options.hostMap ?? {}).flatMap(([host, target]) => ['--host-map', `${host}=${target}`]),
+    ...(options.trustCert !== undefined ? ['--trust-cert', options.trustCert] : []),
+    ...(options.profile !== undefined ? ['--profile', options.profile] : []),
+    ...(options.offline ? ['--offline'] : []),
+    ...(options.allowCleartext ?? []).flatMap((host) => ['--allow-cleartext', host]),
+    ...(options.engine !== undefined ? ['--engine', options.engine] : []),
+    '--inspect=127.0.0.1:0',
+  ]);
+  const undo: (() => Promise<unknown>)[] = [];
+  const stopAll = async (): Promise<void> => {
+    for (const step of undo.splice(0).reverse()) await step().catch(() => undefined);
+  };
+  try {
+    const hostRules = [...start.hostRules];
+    let { trustedCertificatePem } = start;
+    let isolateNetwork = start.offline;
+    if (start.startAddress === demoStartAddress) {
+      const { startDemoShop } = await import('../demo-shop/server.js');
+      const shop = await startDemoShop();
+      undo.push(() => shop.close());
+      for (const host of servedHosts) hostRules.push({ host, target: `127.0.0.1:${shop.port}` });
+      trustedCertificatePem = shop.certificatePem;
+      isolateNetwork = true;
+    }
+    const app = await buildApp({ startAddress: start.startAddress });
+    const device = await Device.start({
+      appBundle: app.file,
+      appEngine: start.appEngine,
+      profile: start.profile,
+      engine: { hostRules, isolateNetwork, allowCleartextHosts: start.allowCleartextHosts, ...(trustedCertificatePem ? { trustedCertificatePem } : {}) },
+    });
+    undo.push(() => device.stop());
+    const viewer = await ViewerServer.start(device, { log: device.events });
+    undo.push(() => viewer.close());
+    const inspect = await startInspect(device, start.inspect!);
+    undo.push(() => inspect.close());
+    return StoreDevice.create(new DeviceClient({ url: viewer.url, token: viewer.token }), inspect.url, stopAll);
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
+
+/** The device started with npm start (the one running, or the one of this name, as -s picks it). */
+export function connectDevice(name?: string): Promise<StoreDevice> {
+  return new Promise((done) => {
+    const info = findDevice(controlDirectory(), name);
+    done(StoreDevice.create(new DeviceClient(info), info.inspect));
+  });
+}
