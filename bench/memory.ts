@@ -1,6 +1,6 @@
 // Memory over navigations: the store app following links page to page through its policy, and a
 // plain Chromium page following the same links, one navigation each in turn (the first side
-// alternating). After each of the 20 navigations up to each hold (100, 1,000, 2,000, 3,000), the
+// alternating), once by a script's click and once by a tap on the screen. After each of the 20 navigations up to each hold (100, 1,000, 2,000, 3,000), the
 // resident memory of each side's process tree is read from /proc; the growth is each reading at
 // the last hold over the one at the same place before the first. Then the device alone follows
 // 10,000 links, and its own heap is read after a forced collection at every 1,000.
@@ -19,19 +19,60 @@ function historyAddress(origin: string, navigation: number): string {
   return `${origin}/lab/history/${(navigation % historyLength) + 1}`;
 }
 
-async function appNavigation(sides: Sides, url: string): Promise<void> {
-  const done = pageFinished(sides.view, url);
-  await sides.view.inspect(NEXT);
-  await done;
+/** How each side follows the link: a script's click, or a tap on the screen where the link is. */
+export type LinkFollowing = 'click' | 'tap';
+
+interface Navigator {
+  app(url: string): Promise<void>;
+  plain(): Promise<void>;
 }
 
-/** The click as the view's inspect runs it: in an isolated world of the page's, made for it. */
-async function plainNavigation(sides: Sides): Promise<void> {
-  const done = loadEvent(sides.plain);
-  const { frameTree } = await sides.plain.send('Page.getFrameTree');
-  const { executionContextId } = await sides.plain.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'bench-click' });
-  await sides.plain.send('Runtime.evaluate', { expression: NEXT, contextId: executionContextId, returnByValue: true, awaitPromise: true });
-  await done;
+/** The click as the view's inspect runs it: in an isolated world of the page's, made for it on the plain side. */
+function clicks(sides: Sides): Navigator {
+  return {
+    app: async (url) => {
+      const done = pageFinished(sides.view, url);
+      await sides.view.inspect(NEXT);
+      await done;
+    },
+    plain: async () => {
+      const done = loadEvent(sides.plain);
+      const { frameTree } = await sides.plain.send('Page.getFrameTree');
+      const { executionContextId } = await sides.plain.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'bench-click' });
+      await sides.plain.send('Runtime.evaluate', { expression: NEXT, contextId: executionContextId, returnByValue: true, awaitPromise: true });
+      await done;
+    },
+  };
+}
+
+const LINK_CENTRE = `(() => { const r = document.getElementById('next').getBoundingClientRect(); return JSON.stringify([r.x + r.width / 2, r.y + r.height / 2]); })()`;
+
+/**
+ * A tap where the link is, as a user follows it: on the phone's screen through the device's input
+ * (and whatever the device does after a touch), and as touch input on the plain page, which has
+ * touch emulation on as the view does. The link is at the same place on every page.
+ */
+async function taps(sides: Sides): Promise<Navigator> {
+  await sides.plain.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+  const [x, y] = JSON.parse((await sides.view.inspect(LINK_CENTRE)) as string) as [number, number];
+  const { result } = await sides.plain.send('Runtime.evaluate', { expression: LINK_CENTRE, returnByValue: true });
+  const plainAt = JSON.parse(result.value as string) as [number, number];
+  if (Math.abs(plainAt[0] - x) > 1 || Math.abs(plainAt[1] - y) > 1) throw new Error(`memory: the link is at ${plainAt} on the plain page, at ${x},${y} in the view`);
+  const surface = sides.device.surfaceRect(1);
+  if (surface === undefined) throw new Error('memory: the view has no surface on the screen');
+  return {
+    app: async (url) => {
+      const done = pageFinished(sides.view, url);
+      await sides.device.tap(surface.x + x, surface.y + y);
+      await done;
+    },
+    plain: async () => {
+      const done = loadEvent(sides.plain);
+      await sides.plain.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      await sides.plain.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await done;
+    },
+  };
 }
 
 const loadNow = (): string => loadavg().map((n) => n.toFixed(2)).join(' ');
@@ -57,23 +98,24 @@ function growthRatio(label: string, holds: Holds, app: (m: SideMemory) => number
   return [label, median(appGrowth) / median(plainGrowth), median(ratios), Math.min(...ratios), Math.max(...ratios)];
 }
 
-async function sideBySide(shop: ShopProcess, holdsAt: readonly number[]): Promise<string> {
+async function sideBySide(shop: ShopProcess, holdsAt: readonly number[], following: LinkFollowing): Promise<string> {
   const load = loadNow();
   const sides = await startSides(shop, historyAddress(shop.origin, 0));
   try {
     const plainStart = loadEvent(sides.plain);
     await sides.plain.send('Page.navigate', { url: historyAddress(shop.origin, 0) });
     await plainStart;
+    const navigate = following === 'tap' ? await taps(sides) : clicks(sides);
     const holds: Holds = new Map(holdsAt.map((n) => [n, []]));
     const last = holdsAt[holdsAt.length - 1]!;
     for (let n = 1; n <= last; n++) {
       const url = historyAddress(shop.origin, n);
       if (n % 2 === 0) {
-        await appNavigation(sides, url);
-        await plainNavigation(sides);
+        await navigate.app(url);
+        await navigate.plain();
       } else {
-        await plainNavigation(sides);
-        await appNavigation(sides, url);
+        await navigate.plain();
+        await navigate.app(url);
       }
       const hold = holdsAt.find((at) => n > at - READINGS && n <= at);
       if (hold !== undefined) holds.get(hold)!.push(await sideMemory(sides));
@@ -83,7 +125,7 @@ async function sideBySide(shop: ShopProcess, holdsAt: readonly number[]): Promis
     const first = holdsAt[0]!;
     return [
       table(
-        `Resident memory over link navigations, MB (median of ${READINGS} readings after each of the navigations up to each hold; sides alternate; load ${load} → ${loadNow()})`,
+        `Resident memory over links followed by ${following === 'tap' ? 'a tap' : "a script's click"}, MB (median of ${READINGS} readings after each of the navigations up to each hold; sides alternate; load ${load} → ${loadNow()})`,
         ['', ...holdsAt.map((n) => `at ${n}`), `growth % ${first}→${last} (median)`, 'min', 'max'],
         [
           holdRow("the app view's renderer", holds, (m) => m.app.largestRenderer),
@@ -121,8 +163,9 @@ async function deviceHeap(shop: ShopProcess, navigations: number, every: number)
     // The plain page stays idle on its start page: this part measures the device alone.
     const holds = new Map<number, { heap: number; rss: number }[]>();
     for (let at = every; at <= navigations; at += every) holds.set(at, []);
+    const navigate = clicks(sides);
     for (let n = 1; n <= navigations; n++) {
-      await appNavigation(sides, historyAddress(shop.origin, n));
+      await navigate.app(historyAddress(shop.origin, n));
       const hold = Math.ceil(n / every) * every;
       if (n > hold - READINGS && holds.has(hold)) {
         collect();
@@ -145,14 +188,22 @@ async function deviceHeap(shop: ShopProcess, navigations: number, every: number)
   }
 }
 
-export async function memory(holdsAt: readonly number[] = [100, 1_000, 2_000, 3_000], deviceNavigations = 10_000, deviceEvery = 1_000): Promise<string> {
+export async function memory(
+  holdsAt: readonly number[] = [100, 1_000, 2_000, 3_000],
+  deviceNavigations = 10_000,
+  deviceEvery = 1_000,
+  followings: readonly LinkFollowing[] = ['click', 'tap'],
+): Promise<string> {
   if (holdsAt.length < 2 || holdsAt.some((at, i) => at < READINGS || (i > 0 && at < holdsAt[i - 1]! + READINGS))) {
     throw new RangeError(`memory: at least two holds, each at least ${READINGS} navigations after the one before`);
   }
-  if (deviceEvery < READINGS || deviceNavigations < 2 * deviceEvery) throw new RangeError(`memory: at least two device holds of at least ${READINGS} navigations`);
+  if (deviceNavigations > 0 && (deviceEvery < READINGS || deviceNavigations < 2 * deviceEvery)) throw new RangeError(`memory: at least two device holds of at least ${READINGS} navigations`);
   const shop = await startShopProcess();
   try {
-    return [await sideBySide(shop, holdsAt), await deviceHeap(shop, deviceNavigations, deviceEvery)].join('\n');
+    const tables: string[] = [];
+    for (const following of followings) tables.push(await sideBySide(shop, holdsAt, following));
+    if (deviceNavigations > 0) tables.push(await deviceHeap(shop, deviceNavigations, deviceEvery));
+    return tables.join('\n');
   } finally {
     await stopShopProcess(shop);
   }
