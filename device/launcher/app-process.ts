@@ -6,6 +6,7 @@ import type { Transport } from '../../src/channel/transport.js';
 import { batchedPost, eachMessage, type Batch } from './batches.js';
 import { projectRoot } from './build-app.js';
 import type { AppEngine, ConsoleLevel, FromApp, ToApp, WorkerSettings } from './worker-protocol.js';
+import { keepLine } from '../log/kept-lines.js';
 
 export interface AppLogLine {
   readonly level: ConsoleLevel;
@@ -35,6 +36,7 @@ function workerMainFile(engine: AppEngine): Promise<string> {
 }
 
 export class AppProcess {
+  /** The app's newest log lines (the last KEPT_LINES); `onLog` hears every one. */
   readonly log: AppLogLine[] = [];
   private receiver: ((text: string) => void) | undefined;
   private readonly logListeners = new Set<(line: AppLogLine) => void>();
@@ -104,7 +106,7 @@ export class AppProcess {
   }
 
   private append(line: AppLogLine): void {
-    this.log.push(line);
+    keepLine(this.log, line);
     for (const listener of this.logListeners) listener(line);
   }
 }
