@@ -87,15 +87,20 @@ function holdRow(label: string, holds: Holds, read: (m: SideMemory) => number): 
   return [label, ...series.map((readings) => median(readings) / MB), ...percent(growth(series[0]!, series[series.length - 1]!))];
 }
 
-/** Each reading's growth on the app's side over the plain side's at the same place. */
-function growthRatio(label: string, holds: Holds, app: (m: SideMemory) => number, plain: (m: SideMemory) => number): (string | number)[] {
+/**
+ * The app's growth against the plain side's: both medians, their ratio (only where the plain side
+ * grew: a ratio of shrinkings, or over a growth near zero, says nothing), and each reading's growth
+ * in MB on the app's side less the plain side's at the same place.
+ */
+function growthAgainstPlain(label: string, holds: Holds, app: (m: SideMemory) => number, plain: (m: SideMemory) => number): (string | number)[] {
   const series = [...holds.values()];
   const first = series[0]!;
   const last = series[series.length - 1]!;
-  const appGrowth = growth(first.map(app), last.map(app));
-  const plainGrowth = growth(first.map(plain), last.map(plain));
-  const ratios = appGrowth.map((g, i) => g / plainGrowth[i]!);
-  return [label, median(appGrowth) / median(plainGrowth), median(ratios), Math.min(...ratios), Math.max(...ratios)];
+  const appGrowth = median(growth(first.map(app), last.map(app)));
+  const plainGrowth = median(growth(first.map(plain), last.map(plain)));
+  const extra = last.map((m, i) => (app(m) - app(first[i]!) - (plain(m) - plain(first[i]!))) / MB);
+  const ratio = plainGrowth > 0 ? appGrowth / plainGrowth : 'plain did not grow';
+  return [label, appGrowth * 100, plainGrowth * 100, ratio, median(extra), Math.min(...extra), Math.max(...extra)];
 }
 
 async function sideBySide(shop: ShopProcess, holdsAt: readonly number[], following: LinkFollowing): Promise<string> {
@@ -135,9 +140,9 @@ async function sideBySide(shop: ShopProcess, holdsAt: readonly number[], followi
           holdRow('  node alone (device, app thread, benchmark)', holds, (m) => m.node),
         ],
       ),
-      table(`The app's growth over the plain engine's, ${first}→${last} (goal: at most 1.25)`, ['', 'of the medians', 'per reading: median', 'min', 'max'], [
-        growthRatio('renderer', holds, (m) => m.app.largestRenderer, (m) => m.plain.largestRenderer),
-        growthRatio('whole tree', holds, (m) => m.app.total, (m) => m.plain.total),
+      table(`The app's growth against the plain engine's, ${first}→${last} (goal: the app's at most 1.25 × the plain's)`, ['', 'app growth % (median)', 'plain growth % (median)', 'app / plain', "app's MB grown beyond the plain's, per reading: median", 'min', 'max'], [
+        growthAgainstPlain('renderer', holds, (m) => m.app.largestRenderer, (m) => m.plain.largestRenderer),
+        growthAgainstPlain('whole tree', holds, (m) => m.app.total, (m) => m.plain.total),
       ]),
       table(`The app view's renderer over the plain page's, at ${last}`, ['', 'median', 'min', 'max'], [
         ['renderer ratio', median(rendererRatios), Math.min(...rendererRatios), Math.max(...rendererRatios)],
