@@ -20,6 +20,7 @@ import type { ChromiumWebView } from './webkit/web-view.js';
 import { EventLog } from './log/event-log.js';
 import { certificateHint } from './log/human.js';
 import { Emitter } from './emitter.js';
+import { keepLine } from './log/kept-lines.js';
 
 export type { AppConfiguration } from './screen/app-window.js';
 export type { ScreenView } from './screen/phone-screen.js';
@@ -49,6 +50,7 @@ export interface DeviceLogLine {
 }
 
 export class Device implements DeviceControls {
+  /** The newest log lines, the app's and the device's (the last KEPT_LINES); `onLog` hears every one. */
   readonly log: DeviceLogLine[] = [];
   /** What the pages, the WebView and the app did, with the app's answers. */
   readonly events = new EventLog();
@@ -372,7 +374,7 @@ export class Device implements DeviceControls {
   }
 
   private append(line: DeviceLogLine): void {
-    this.log.push(line);
+    keepLine(this.log, line);
     if (line.level === 'error') this.events.add({ time: line.time, kind: 'error', source: line.source, message: line.text });
     this.listeners.emit('log', line);
   }

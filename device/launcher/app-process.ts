@@ -7,6 +7,7 @@ import { Emitter } from '../emitter.js';
 import { batchedPost, eachMessage, type Batch } from './batches.js';
 import { projectRoot } from './build-app.js';
 import type { AppEngine, ConsoleLevel, FromApp, ToApp, WorkerSettings } from './worker-protocol.js';
+import { keepLine } from '../log/kept-lines.js';
 
 export interface AppLogLine {
   readonly level: ConsoleLevel;
@@ -36,6 +37,7 @@ function workerMainFile(engine: AppEngine): Promise<string> {
 }
 
 export class AppProcess {
+  /** The app's newest log lines (the last KEPT_LINES); `onLog` hears every one. */
   readonly log: AppLogLine[] = [];
   private receiver: ((text: string) => void) | undefined;
   private readonly listeners = new Emitter<{ log: AppLogLine; unexpectedExit: string }>();
@@ -102,7 +104,7 @@ export class AppProcess {
   }
 
   private append(line: AppLogLine): void {
-    this.log.push(line);
+    keepLine(this.log, line);
     this.listeners.emit('log', line);
   }
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it, vi } from 'vitest';
 import { AppProcess } from '../../../../device/launcher/app-process.js';
+import { KEPT_LINES } from '../../../../device/log/kept-lines.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'app-process-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -63,6 +64,38 @@ export function main() {
     await vi.waitFor(() => expect(sent).toHaveLength(4));
     expect(sent).toEqual(['{"type":"call","id":1}', 'refused: transport.send takes the encoded message as a string', 'echo one', 'echo two']);
     expect(app.log.map((line) => line.text).join('\n')).not.toContain('forged');
+  } finally {
+    await app.stop();
+  }
+});
+
+// An app left running logs for ever: the process keeps only its newest lines for late readers,
+// while a listener hears every one.
+it('keeps the app\'s newest log lines only, and tells a listener every line', async () => {
+  const lines = KEPT_LINES + 500;
+  const app = await AppProcess.start({
+    bundle: bundle('chatty.mjs', `let host;
+export function attachHost(given) { host = given; }
+export function registerBrowserImplementation() {}
+export function main() {
+  host.transport.listen(() => {
+    for (let i = 1; i <= ${lines}; i++) console.log('line ' + i);
+    host.transport.send('done');
+  });
+}
+`),
+    nativeComponents: [],
+  });
+  try {
+    const heard: string[] = [];
+    app.onLog((line) => heard.push(line.text));
+    const done = new Promise<void>((resolve) => app.transport.listen(() => resolve()));
+    app.transport.send('go');
+    await done;
+    await vi.waitFor(() => expect(heard).toHaveLength(lines), { timeout: 10_000 });
+    expect(app.log).toHaveLength(KEPT_LINES);
+    expect(app.log[0]!.text).toBe(`line ${lines - KEPT_LINES + 1}`);
+    expect(app.log.at(-1)!.text).toBe(`line ${lines}`);
   } finally {
     await app.stop();
   }
