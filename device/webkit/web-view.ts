@@ -17,6 +17,7 @@ import { ViewInput } from './view-input.js';
 import { ViewPictures } from './view-pictures.js';
 import { DownloadEcho, downloadDetails } from './responses/download-reports.js';
 import { DocumentResponses } from './responses/document-responses.js';
+import { ResourceFailures } from './responses/resource-failures.js';
 import { androidErrorFor } from './errors/error-codes.js';
 import { ErrorPages } from './errors/error-pages.js';
 import { MainFrameEvents } from './loading/main-frame-events.js';
@@ -67,6 +68,7 @@ export class ChromiumWebView {
   private readonly frameTargets = new Map<string, TargetSession>();
   private pageTarget: TargetSession | undefined;
   private readonly documentResponses = new DocumentResponses();
+  private readonly resourceFailures = new ResourceFailures(() => this.topDocumentUrl, (failure) => this.events.emit('resourceFailure', failure));
   /** The frames each out-of-process iframe's session has told of: they all go when its target detaches. */
   private readonly targetFrames = new WeakMap<CDPSession, Set<string>>();
   private readonly hostWorld: HostWorld;
@@ -247,14 +249,21 @@ export class ChromiumWebView {
       },
       'Network.responseReceived': (event) => {
         if (this.engine.cancelsChallenges) this.onResponseChallenge(event.response);
+        this.resourceFailures.responseReceived(event);
         if (event.type !== 'Document' || event.frameId === undefined) return;
         this.documentResponses.responded(event.frameId, { url: event.response.url, mimeType: event.response.mimeType, headers: event.response.headers as Record<string, string> });
         if (inMainTarget && event.frameId === this.mainFrameId) this.events.emit('documentResponse', { url: event.response.url, status: event.response.status, mimeType: event.response.mimeType });
       },
       'Page.downloadWillBegin': (event) => this.onDownloadWillBegin(event.frameId, event.url),
       'Fetch.authRequired': (event) => this.onAuthRequired(session, event),
-      'Network.loadingFailed': (event) => this.loading.onLoadingFailed(event, inMainTarget),
-      'Network.loadingFinished': (event) => this.loading.onLoadingFinished(event),
+      'Network.loadingFailed': (event) => {
+        this.resourceFailures.loadingFailed(event);
+        this.loading.onLoadingFailed(event, inMainTarget);
+      },
+      'Network.loadingFinished': (event) => {
+        this.resourceFailures.loadingFinished(event);
+        this.loading.onLoadingFinished(event);
+      },
       // A frame moving to another process ('swap') lives on there; a removed one is forgotten.
       'Page.frameDetached': (event) => {
         if (event.reason === 'remove') this.forgetFrame(event.frameId);
@@ -269,6 +278,7 @@ export class ChromiumWebView {
           'Fetch.requestPaused': (event) => this.loading.onRequestPaused(event),
           'Network.requestWillBeSent': (event) => {
             this.loading.onRequestWillBeSent(event);
+            this.resourceFailures.requestWillBeSent(event);
             if (event.type === 'Document' && event.frameId === this.mainFrameId) this.tracker.userGesture(event.requestId, event.hasUserGesture ?? false);
           },
           'Page.frameStartedNavigating': (event) => this.mainFrame.onFrameStartedNavigating(event),
@@ -288,6 +298,7 @@ export class ChromiumWebView {
           'Fetch.requestPaused': (event) => this.loading.continueOrRefuseCleartext(session, event),
           'Network.requestWillBeSent': (event) => {
             this.loading.onRequestWillBeSent(event);
+            this.resourceFailures.requestWillBeSent(event);
             if (event.frameId !== undefined) this.framesOf(session).add(event.frameId);
           },
         };
