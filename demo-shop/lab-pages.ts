@@ -39,7 +39,6 @@ const labIndexEntries: readonly { href: string; label: string }[] = [
   { href: '/lab/age-check', label: 'Age check (a confirm as it opens)' },
   { href: '/lab/app-links', label: 'Links to other apps (intent:, sms:, geo:, whatsapp:)' },
   { href: '/lab/mixed-content', label: 'Mixed content (http: resources on this https: page)' },
-  { href: '/lab/missing-images', label: 'Missing images (two photos answer 404)' },
 ];
 
 /** What the app-links page adds to itself: addresses of other apps, as shops write them. */
