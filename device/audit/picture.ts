@@ -1,7 +1,8 @@
 // A picture of the report's summary, drawn by the device's own engine: something to paste into a
 // ticket or a README, made by the audit itself.
 import type { Engine } from '../engine/chromium.js';
-import { reportStyle, summaryTable, type AuditReport } from './report.js';
+import type { AuditReport } from './report.js';
+import { reportStyle, summaryTable } from './report-html.js';
 
 const width = 1100;
 

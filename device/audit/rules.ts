@@ -42,6 +42,8 @@ export interface PageVisit {
   status: number | null;
   /** From opening the address to its page-finished, or null when it never finished. */
   loadMs: number | null;
+  /** It had not finished when its time bound was up, and the walk went on without it. */
+  abandoned?: boolean;
   events: LogEvent[];
   probe: PageProbe | null;
 }
@@ -62,25 +64,27 @@ export interface Rule {
   title: string;
   /** What a person meets in the app. */
   inApp: string;
+  /** What the shop owner can change, in one line. */
+  change: string;
 }
 
 export const rules: Record<RuleId, Rule> = {
-  'other-app-link': { severity: 'error', title: 'Links to other apps (tel:, mailto:, intent: and other schemes)', inApp: 'Nothing opens: the app loads only web pages, and the page shows an error (ERROR_UNSUPPORTED_SCHEME).' },
-  download: { severity: 'error', title: 'Downloads', inApp: 'No file is saved: the app loads the address as a page and the page stays as it was.' },
-  'sign-in': { severity: 'error', title: 'Pages behind a sign-in prompt (HTTP authentication)', inApp: 'The sign-in is cancelled at once: no prompt shows, and the page shows what the server sends without credentials.' },
-  'file-input': { severity: 'error', title: 'File uploads', inApp: 'The file chooser offers nothing: no photo, document or file can be picked.' },
-  'camera-microphone': { severity: 'error', title: 'Camera and microphone', inApp: 'Refused at once, without asking the person.' },
-  location: { severity: 'error', title: 'Location', inApp: 'Refused at once, without asking the person.' },
-  'http-error': { severity: 'error', title: 'Pages that answer with an HTTP error', inApp: 'The error page shows inside the app.' },
-  'load-error': { severity: 'error', title: 'Pages that fail to load', inApp: 'The app shows the WebView\'s error page.' },
-  'mixed-content': { severity: 'error', title: 'Mixed content (http: resources on https: pages)', inApp: 'Scripts, frames and styles over http: are blocked; images and media are fetched over https: or not at all.' },
-  'new-window': { severity: 'warning', title: 'New windows (target=_blank, window.open)', inApp: 'Opened in place, in the app\'s one view: the page it came from is left, and back returns to it.' },
-  dialog: { severity: 'warning', title: 'Alert, confirm and prompt dialogs', inApp: 'Answered at once without showing them: alert dismissed, confirm answered false, prompt answered with empty text.' },
-  'wide-content': { severity: 'warning', title: 'Content wider than the screen', inApp: 'Zoom is off, so the page scrolls sideways.' },
-  'under-system-bars': { severity: 'warning', title: 'Fixed elements under the status or navigation bar', inApp: 'Covered by the system bar, and hard or impossible to tap.' },
-  'small-text': { severity: 'warning', title: 'Text too small to read', inApp: 'Zoom is off, so text under 12 px cannot be enlarged.' },
-  'slow-page': { severity: 'warning', title: 'Slow pages', inApp: 'The person looks at the previous page or a blank one until it loads.' },
-  'full-screen-video': { severity: 'info', title: 'Full-screen video', inApp: 'Full-screen content opens on a page of its own over the shop; back closes it.' },
+  'other-app-link': { severity: 'error', title: 'Links to other apps (tel:, mailto:, intent: and other schemes)', inApp: 'Nothing opens: the app loads only web pages, and the page shows an error (ERROR_UNSUPPORTED_SCHEME).', change: 'Show the number or address as text beside the link (people can copy it), or offer a web form instead of the other app.' },
+  download: { severity: 'error', title: 'Downloads', inApp: 'No file is saved: the app loads the address as a page and the page stays as it was.', change: 'Show the file as a web page (a price list as a table, a PDF viewer page), or send it by e-mail.' },
+  'sign-in': { severity: 'error', title: 'Pages behind a sign-in prompt (HTTP authentication)', inApp: 'The sign-in is cancelled at once: no prompt shows, and the page shows what the server sends without credentials.', change: 'Use the shop\'s own sign-in form (a page with a form and a cookie) instead of the browser\'s HTTP authentication.' },
+  'file-input': { severity: 'error', title: 'File uploads', inApp: 'The file chooser offers nothing: no photo, document or file can be picked.', change: 'Offer another way to send the file (e-mail, or a link to the shop\'s website), or leave this page out of the app.' },
+  'camera-microphone': { severity: 'error', title: 'Camera and microphone', inApp: 'Refused at once, without asking the person.', change: 'Make the page work without the camera and microphone (type the code in, upload later on the website).' },
+  location: { severity: 'error', title: 'Location', inApp: 'Refused at once, without asking the person.', change: 'Ask for the postcode or town in a field instead of the device\'s location.' },
+  'http-error': { severity: 'error', title: 'Pages that answer with an HTTP error', inApp: 'The error page shows inside the app.', change: 'Fix or remove the links to these pages; a page that answers an error fails in every browser too.' },
+  'load-error': { severity: 'error', title: 'Pages that fail to load', inApp: 'The app shows the WebView\'s error page.', change: 'Fix the link (a redirect loop, an address the app cannot open); the page fails in every browser too.' },
+  'mixed-content': { severity: 'error', title: 'Mixed content (http: resources on https: pages)', inApp: 'Scripts, frames and styles over http: are blocked; images and media are fetched over https: or not at all.', change: 'Load every resource over https: (change http:// to https:// in the page and its scripts).' },
+  'new-window': { severity: 'warning', title: 'New windows (target=_blank, window.open)', inApp: 'Opened in place, in the app\'s one view: the page it came from is left, and back returns to it.', change: 'Drop target=_blank and window.open, or expect no new window: the page opens in place and back returns.' },
+  dialog: { severity: 'warning', title: 'Alert, confirm and prompt dialogs', inApp: 'Answered at once without showing them: alert dismissed, confirm answered false, prompt answered with empty text.', change: 'Show the message in the page itself (a banner, an inline confirmation) instead of alert, confirm or prompt.' },
+  'wide-content': { severity: 'warning', title: 'Content wider than the screen', inApp: 'Zoom is off, so the page scrolls sideways.', change: 'Make the page fit the phone\'s width (max-width: 100% on images and tables, no fixed widths).' },
+  'under-system-bars': { severity: 'warning', title: 'Fixed elements under the status or navigation bar', inApp: 'Covered by the system bar, and hard or impossible to tap.', change: 'Keep fixed headers and footers clear of the bars (env(safe-area-inset-*) padding).' },
+  'small-text': { severity: 'warning', title: 'Text too small to read', inApp: 'Zoom is off, so text under 12 px cannot be enlarged.', change: 'Use text of at least 12 px, and a viewport meta so the page is laid out for the phone.' },
+  'slow-page': { severity: 'warning', title: 'Slow pages', inApp: 'The person looks at the previous page or a blank one until it loads.', change: 'Make the page lighter or faster to answer; a page that never finishes keeps its spinner for good.' },
+  'full-screen-video': { severity: 'info', title: 'Full-screen video', inApp: 'Full-screen content opens on a page of its own over the shop; back closes it.', change: 'Nothing to change: expect full-screen video on a page of its own, closed with back.' },
 };
 
 export const limits = {
@@ -102,7 +106,7 @@ export interface Finding extends Rule {
 }
 
 /** One observation: this rule, on this page, because of this. */
-interface Hit {
+export interface Hit {
   rule: RuleId;
   url: string;
   detail: string;
@@ -165,6 +169,8 @@ function eventHits(visit: PageVisit, slowPageMs: number): Hit[] {
   if (visit.status !== null && visit.status >= 400 && !(visit.status === 401 && signedIn)) {
     hits.push({ rule: 'http-error', url, detail: `HTTP ${visit.status}${visit.foundOn ? `, linked from ${visit.foundOn}` : ''}` });
   }
+  // A page whose load failed is reported as that, however long it then hung.
+  if (visit.abandoned && !visit.events.some((event) => event.kind === 'failure')) hits.push({ rule: 'slow-page', url, detail: 'did not finish loading; abandoned at the page time limit' });
   if (visit.loadMs !== null && visit.loadMs > slowPageMs) hits.push({ rule: 'slow-page', url, detail: `${(visit.loadMs / 1000).toFixed(1)} s to load` });
   return hits;
 }
@@ -201,12 +207,16 @@ function probeHits(url: string, probe: PageProbe, bars: ScreenBars): Hit[] {
   return hits;
 }
 
+/** What one visit meets, rule by rule. */
+export function hitsOf(visit: PageVisit, bars: ScreenBars, slowPageMs = limits.slowPageMs): Hit[] {
+  return [...eventHits(visit, slowPageMs), ...(visit.probe ? probeHits(visit.finalUrl, visit.probe, bars) : [])];
+}
+
 /** The findings of a walk: one per rule that met anything, its pages in the order visited, severest first. */
 export function findings(visits: readonly PageVisit[], bars: ScreenBars, slowPageMs = limits.slowPageMs): Finding[] {
   const byRule = new Map<RuleId, Map<string, string[]>>();
   for (const visit of visits) {
-    const hits = [...eventHits(visit, slowPageMs), ...(visit.probe ? probeHits(visit.finalUrl, visit.probe, bars) : [])];
-    for (const hit of hits) {
+    for (const hit of hitsOf(visit, bars, slowPageMs)) {
       const pages = byRule.get(hit.rule) ?? new Map<string, string[]>();
       byRule.set(hit.rule, pages);
       const details = pages.get(hit.url) ?? [];
