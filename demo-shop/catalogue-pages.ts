@@ -101,6 +101,11 @@ export const catalogueRoutes: readonly Route[] = [
   { path: '/catalogue', GET: (request) => listingPage(Number(request.url.searchParams.get('page') ?? '1')) },
   { path: /\/catalogue\/p\/(\d+)/, GET: (_request, [id]) => productPage(Number(id)) },
   { path: /\/calendar\/(\d{4})-(\d{2})/, GET: (_request, [year, month]) => calendarPage(Number(year), Number(month)) },
+  // Where a walk meets what never ends: the calendar, a page that never finishes, missing images.
+  {
+    path: '/lab/endless',
+    GET: () => htmlResponse(page('Without end', '<ul><li><a href="/calendar/2026-12">Tastings calendar</a></li><li><a href="/lab/never-finishes">A page that never finishes</a></li><li><a href="/lab/missing-images">Missing images</a></li></ul>')),
+  },
   {
     path: '/lab/missing-images',
     GET: () => htmlResponse(page('Missing images', '<p>Two photos the shop no longer has.</p><img id="first" src="/lab/photos/gone-1.png" alt="Gone"><img id="second" src="/lab/photos/gone-2.png" alt="Gone too">')),

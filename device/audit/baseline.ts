@@ -47,7 +47,7 @@ export async function readBaseline(path: string): Promise<BaselineFindings> {
   return { path, findings: findings as BaselineFindings['findings'] };
 }
 
-export function compareWithBaseline<F extends Finding>(findings: readonly F[], baseline: BaselineFindings): { findings: (F & MarkedFinding)[]; difference: BaselineDifference } {
+export function compareWithBaseline<F extends Finding>(findings: readonly F[], baseline: BaselineFindings): { findings: (Omit<F, 'pages'> & MarkedFinding)[]; difference: BaselineDifference } {
   const before = new Map(baseline.findings.map((finding) => [finding.rule, new Set(finding.pages.map((page) => normalUrl(page.url)))]));
   let added = 0;
   let kept = 0;

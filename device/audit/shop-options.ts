@@ -94,7 +94,10 @@ export async function shopEngine(options: ShopOptions): Promise<{ engine: Engine
     allowCleartextHosts: options.allowCleartextHosts,
     ...(options.trustedCertificatePem ? { trustedCertificatePem: options.trustedCertificatePem } : {}),
   };
-  if (options.startAddress !== demoStartAddress) return { engine };
+  // The demo shop is served here for any of its pages, unless the host map sends it elsewhere (a staging copy).
+  const demoOrigin = new URL(demoStartAddress).origin;
+  const isDemo = URL.canParse(options.startAddress) && new URL(options.startAddress).origin === demoOrigin;
+  if (!isDemo || options.hostRules.some((rule) => rule.host === new URL(demoOrigin).hostname)) return { engine };
   const demoShop = await startDemoShop();
   for (const host of servedHosts) engine.hostRules.push({ host, target: `127.0.0.1:${demoShop.port}` });
   return { engine: { ...engine, trustedCertificatePem: demoShop.certificatePem, isolateNetwork: true }, demoShop };
