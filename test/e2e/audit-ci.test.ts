@@ -60,7 +60,7 @@ describe('the catalogue walked by several devices', () => {
       ['other-app-link', [`${demoStartAddress}/catalogue/p/300`]],
       ['new-window', [`${demoStartAddress}/catalogue/p/300`]],
     ]);
-    expect(three.scope.unvisited.map((entry) => entry.reason).sort()).toEqual(['depth limit', 'excluded']);
+    expect(three.scope.unvisited.map((entry) => entry.reason).sort()).toEqual(['depth limit', 'excluded', 'robots.txt']);
     expect(three.limits.workers).toBe(3);
   }, 120_000);
 
