@@ -82,7 +82,7 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
     forms: settings.forms,
     ...(settings.pageTimeoutMs ? { pageTimeoutMs: settings.pageTimeoutMs } : {}),
     ...(settings.signal ? { signal: settings.signal } : {}),
-    // Screenshots of pages with nothing to show are not kept: a shop of thousands of pages stays in memory.
+    // Only pages with something to show are photographed: a screenshot costs as much as a load, and thousands stay in memory.
     keepScreenshot: (visit): boolean => hitsOf(visit, walks[index]!.bars, slowPageMs).length > 0 || visit.probe === null,
     onVisit: (visit) => settings.onProgress?.(++visited, visit.finalUrl),
   }));

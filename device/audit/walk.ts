@@ -17,7 +17,7 @@ export interface WalkOptions {
   /** How long a loaded page is watched for what it does on its own (dialogs, requests). */
   settleMs?: number;
   onVisit?(visit: PageVisit): void;
-  /** Whether to keep the device's screenshot of this visit; every one is kept when not given. */
+  /** Whether to take the device's screenshot of this visit; every one is taken when not given. */
   keepScreenshot?(visit: PageVisit): boolean;
   /** Stops the walk: the page under way is dropped, every page already audited is kept. */
   signal?: AbortSignal;
@@ -170,7 +170,6 @@ export class ShopWalk {
     const finalUrl = finished?.url ?? item.url;
     const lastPage = events.filter((event) => event.kind === 'page-finished' || event.kind === 'page-started').at(-1);
     const probe = finished ? await this.probe(finalUrl) : null;
-    const screenshot = await this.device.screenshot();
     const visit: PageVisit = {
       url: item.form ? `${item.form.method.toUpperCase()} ${item.form.action}` : item.url,
       finalUrl: withoutFragment(finalUrl),
@@ -182,7 +181,8 @@ export class ShopWalk {
       probe,
     };
     this.visits.push(visit);
-    if (this.options.keepScreenshot?.(visit) ?? true) this.screenshots.set(visit.finalUrl, screenshot);
+    // A screenshot costs about as much as the page's load: it is taken only of a page it may show.
+    if (this.options.keepScreenshot?.(visit) ?? true) this.screenshots.set(visit.finalUrl, await this.device.screenshot());
     return visit;
   }
 
