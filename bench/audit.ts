@@ -118,11 +118,20 @@ export async function audit(): Promise<string> {
         `${median(walks.flatMap((walk) => walk.loadMs)).toFixed(0)} / ${median(walks.map((walk) => (walk.walkMs * count) / pages)).toFixed(0)}`,
       ];
     });
+    // The goal's own walk, once: a thousand pages with four workers, from building the app to the report.
+    const longPages = Number(process.env['BENCH_AUDIT_LONG'] ?? 1000);
+    let long = '';
+    if (longPages > 0) {
+      const began = performance.now();
+      const walk = await auditRound(shop, longPages, 4, join(folder, 'long'));
+      const wallS = (performance.now() - began) / 1000;
+      long = `\nOne walk of ${walk.pages.length} catalogue pages with 4 workers: ${(walk.walkMs / 1000).toFixed(1)} s walking, ${wallS.toFixed(1)} s from building the app to the written report (${walk.pagesPerMinute.toFixed(0)} pages/min; load after ${load()})`;
+    }
     return table(
       `Audit throughput, ${pages} catalogue pages a walk, ${rounds} rounds after ${warmUps} warm-up (median (min–max); ${cpus().length} cores; load before ${loadBefore}, after ${load()})`,
       ['workers', 'audit pages/min', 'floor pages/min', 'audit ÷ floor', 'scaling ÷ 1 worker', 'MB a worker', 'page load / worker ms a page'],
       rows,
-    );
+    ) + long;
   } finally {
     await floorEngine.close();
     await stopShopProcess(shop);
