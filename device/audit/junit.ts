@@ -25,7 +25,7 @@ export function junitXml(report: AuditReport): string {
     failure: {
       '@_message': `${severityNames[finding.severity]}${page.baseline ? ` (${page.baseline})` : ''}: ${finding.title}`,
       '@_type': finding.severity,
-      '#text': [...page.details, `In the app: ${finding.inApp}`, `What to change: ${finding.change}`].join('\n'),
+      '#text': [...page.details, ...(page.element ? [`Element: ${page.element.selector} "${page.element.text}"`] : []), `In the app: ${finding.inApp}`, `What to change: ${finding.change}`].join('\n'),
     },
   })));
   const shop = report.shopProblems.map((problem): TestCase => ({

@@ -35,7 +35,7 @@ export function mergeReports(reports: readonly AuditReport[], baseline?: Baselin
       for (const page of finding.pages) {
         const known = joined.pages.find((p) => normalUrl(p.url) === normalUrl(page.url));
         if (known) known.details.push(...page.details.filter((detail) => !known.details.includes(detail)));
-        else joined.pages.push({ url: page.url, details: [...page.details] });
+        else joined.pages.push({ url: page.url, details: [...page.details], ...(page.element ? { element: page.element } : {}) });
       }
       joined.screenshot ??= finding.screenshot;
     }

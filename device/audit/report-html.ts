@@ -24,7 +24,7 @@ function pathOf(url: string, shop: string): string {
 export function summaryTable(report: AuditReport, image: (finding: AuditReport['findings'][number]) => string | null, pagesShown = 6): string {
   if (report.findings.length === 0) return '<p class="none">Nothing found: every page visited works in the app as in a browser.</p>';
   const rows = report.findings.map((finding) => {
-    const pages = finding.pages.slice(0, pagesShown).map((page) => `<li>${page.baseline === 'new' ? '<span class="new">new</span> ' : ''}<a href="${escape(page.url)}">${escape(pathOf(page.url, report.shop))}</a><br><span>${escape(page.details.slice(0, 3).join('; '))}</span></li>`);
+    const pages = finding.pages.slice(0, pagesShown).map((page) => `<li>${page.baseline === 'new' ? '<span class="new">new</span> ' : ''}<a href="${escape(page.url)}">${escape(pathOf(page.url, report.shop))}</a>${page.element ? ` <code>${escape(page.element.selector)}</code>` : ''}<br><span>${escape(page.details.slice(0, 3).join('; '))}</span></li>`);
     const more = finding.pages.length > pagesShown ? `<li>… and ${finding.pages.length - pagesShown} more</li>` : '';
     const src = image(finding);
     const shot = src ? `<a href="${escape(src)}"><img src="${escape(src)}" alt="The device on ${escape(finding.pages[0]?.url ?? '')}"></a>` : '';

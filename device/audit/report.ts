@@ -49,6 +49,22 @@ export interface AuditReport {
   formsNotSent: { page: string; action: string; method: string }[];
 }
 
+/** Where a finding's element screenshot is kept: by its rule and page. */
+export const elementShotKey = (rule: string, url: string): string => `${rule} ${url}`;
+
+/** A finding's screenshot: its element outlined on the first page that has one, else the first page's screen. */
+export function findingShot(finding: Pick<Finding, 'rule' | 'pages'>, screenshots: ReadonlyMap<string, Buffer>): Buffer | undefined {
+  for (const page of finding.pages) {
+    const shot = screenshots.get(elementShotKey(finding.rule, page.url));
+    if (shot) return shot;
+  }
+  for (const page of finding.pages) {
+    const shot = screenshots.get(page.url);
+    if (shot) return shot;
+  }
+  return undefined;
+}
+
 export function severityCounts(findings: readonly Finding[]): AuditReport['counts'] {
   const counts: AuditReport['counts'] = { error: { findings: 0, pages: 0 }, warning: { findings: 0, pages: 0 }, info: { findings: 0, pages: 0 } };
   for (const finding of findings) {
@@ -71,7 +87,7 @@ export function makeReport(input: {
   shopProblems: ShopProblem[];
   visits: readonly PageVisit[];
   formsNotSent: AuditReport['formsNotSent'];
-  hasScreenshot(url: string): boolean;
+  screenshots: ReadonlyMap<string, Buffer>;
 }): AuditReport {
   return {
     schemaVersion,
@@ -84,10 +100,7 @@ export function makeReport(input: {
     complete: input.complete,
     counts: severityCounts(input.findings),
     scope: input.scope,
-    findings: input.findings.map((finding) => {
-      const shown = finding.pages.find((page) => input.hasScreenshot(page.url));
-      return { ...finding, screenshot: shown ? `screenshots/${finding.rule}.png` : null };
-    }),
+    findings: input.findings.map((finding) => ({ ...finding, screenshot: findingShot(finding, input.screenshots) ? `screenshots/${finding.rule}.png` : null })),
     baseline: input.baseline,
     shopProblems: input.shopProblems,
     pages: input.visits.map(({ url, finalUrl, foundOn, status, loadMs, abandoned, events }) => ({ url, finalUrl, foundOn, status, loadMs, abandoned: abandoned ?? false, events })),
@@ -108,8 +121,8 @@ export async function writeReport(dir: string, report: AuditReport, screenshots:
   await mkdir(join(aside, 'screenshots'), { recursive: true });
   try {
     for (const finding of report.findings) {
-      const page = finding.pages.find((p) => screenshots.has(p.url));
-      if (finding.screenshot && page) await writeFile(join(aside, finding.screenshot), screenshots.get(page.url)!);
+      const shot = findingShot(finding, screenshots);
+      if (finding.screenshot && shot) await writeFile(join(aside, finding.screenshot), shot);
     }
     if (picture) await writeFile(join(aside, 'summary.png'), picture);
     // audit.json is always written: it is what a later --baseline or merge reads, and what marks the folder as a report.

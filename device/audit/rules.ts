@@ -14,23 +14,33 @@ export interface Rect {
 
 /** What a page holds, read from it inside the app once it has loaded. Rectangles in screen dp. */
 export interface PageProbe {
-  links: { href: string; target: string; text: string }[];
+  links: { href: string; target: string; text: string; selector?: string }[];
   /** Elements and scripts that call window.open. */
   windowOpens: string[];
   /** What the page's own scripts can ask for when a person uses them: getUserMedia, geolocation, alert, confirm, prompt. */
   scriptCalls: string[];
-  fileInputs: { name: string; accept: string; capture: boolean; multiple: boolean }[];
+  fileInputs: { name: string; accept: string; capture: boolean; multiple: boolean; selector?: string }[];
   videos: number;
   forms: { action: string; method: string }[];
   /** The document's width against the view's, in CSS px. */
   contentWidth: number;
   viewportWidth: number;
   /** Fixed and sticky elements, where they are on the screen. */
-  fixed: { what: string; rect: Rect }[];
+  fixed: { what: string; selector?: string; rect: Rect }[];
   /** The smallest text sizes on the page as the phone shows them (CSS px times the page's scale), smallest first. */
-  textSizes: { px: number; sample: string }[];
+  textSizes: { px: number; sample: string; selector?: string }[];
   /** Resources of an https page asked for over plain http. */
   insecure: string[];
+  /** The element of each insecure resource. */
+  insecureAt?: string[];
+  /** The element reaching furthest past the screen's edge, on a page wider than the screen. */
+  widest?: ElementRef | null;
+}
+
+/** An element of a page: a short selector, and what it says. */
+export interface ElementRef {
+  selector: string;
+  text: string;
 }
 
 export interface PageVisit {
@@ -98,6 +108,8 @@ export interface FindingPage {
   url: string;
   /** What on that page, e.g. the link's address or the dialog's text. */
   details: string[];
+  /** The first element on that page behind the finding, when it comes from one. */
+  element?: ElementRef;
 }
 
 export interface Finding extends Rule {
@@ -110,7 +122,10 @@ export interface Hit {
   rule: RuleId;
   url: string;
   detail: string;
+  element?: ElementRef;
 }
+
+const at = (selector: string | undefined, text: string): { element?: ElementRef } => (selector ? { element: { selector, text } } : {});
 
 const webSchemes = new Set(['http:', 'https:']);
 /** Addresses that stay inside the page: not links to anything. */
@@ -181,9 +196,9 @@ function probeHits(url: string, probe: PageProbe, bars: ScreenBars): Hit[] {
   for (const link of probe.links) {
     const scheme = schemeOf(link.href);
     if (scheme !== '' && !webSchemes.has(scheme) && !inPageSchemes.has(scheme)) {
-      hits.push({ rule: 'other-app-link', url, detail: `${scheme} link "${link.text}" (${link.href})` });
+      hits.push({ rule: 'other-app-link', url, detail: `${scheme} link "${link.text}" (${link.href})`, ...at(link.selector, link.text) });
     } else if (webSchemes.has(scheme) && !['', '_self', '_top', '_parent'].includes(link.target.toLowerCase())) {
-      hits.push({ rule: 'new-window', url, detail: `target=${link.target} link "${link.text}" (${link.href})` });
+      hits.push({ rule: 'new-window', url, detail: `target=${link.target} link "${link.text}" (${link.href})`, ...at(link.selector, link.text) });
     }
   }
   for (const opener of probe.windowOpens) hits.push({ rule: 'new-window', url, detail: `window.open in ${opener}` });
@@ -194,16 +209,16 @@ function probeHits(url: string, probe: PageProbe, bars: ScreenBars): Hit[] {
   }
   for (const input of probe.fileInputs) {
     const what = [input.accept || 'any file', ...(input.capture ? ['from the camera or microphone'] : []), ...(input.multiple ? ['several'] : [])];
-    hits.push({ rule: 'file-input', url, detail: `file input ${input.name ? `"${input.name}" ` : ''}(${what.join(', ')})` });
+    hits.push({ rule: 'file-input', url, detail: `file input ${input.name ? `"${input.name}" ` : ''}(${what.join(', ')})`, ...at(input.selector, input.name) });
   }
   if (probe.videos > 0) hits.push({ rule: 'full-screen-video', url, detail: `${probe.videos} video${probe.videos === 1 ? '' : 's'} that can go full screen` });
-  if (probe.contentWidth > probe.viewportWidth + 1) hits.push({ rule: 'wide-content', url, detail: `${probe.contentWidth} px wide on a ${probe.viewportWidth} px screen` });
+  if (probe.contentWidth > probe.viewportWidth + 1) hits.push({ rule: 'wide-content', url, detail: `${probe.contentWidth} px wide on a ${probe.viewportWidth} px screen`, ...(probe.widest ? { element: probe.widest } : {}) });
   for (const element of probe.fixed) {
-    if (bars.rects.some((bar) => intersects(bar, element.rect))) hits.push({ rule: 'under-system-bars', url, detail: `${element.what} reaches under a system bar` });
+    if (bars.rects.some((bar) => intersects(bar, element.rect))) hits.push({ rule: 'under-system-bars', url, detail: `${element.what} reaches under a system bar`, ...at(element.selector, element.what) });
   }
   const small = probe.textSizes.filter((text) => text.px < limits.smallTextPx);
-  if (small.length > 0) hits.push({ rule: 'small-text', url, detail: `${small[0]!.px.toFixed(1)} px: "${small[0]!.sample}"` });
-  for (const resource of probe.insecure) hits.push({ rule: 'mixed-content', url, detail: resource });
+  if (small.length > 0) hits.push({ rule: 'small-text', url, detail: `${small[0]!.px.toFixed(1)} px: "${small[0]!.sample}"`, ...at(small[0]!.selector, small[0]!.sample) });
+  probe.insecure.forEach((resource, index) => hits.push({ rule: 'mixed-content', url, detail: resource, ...at(probe.insecureAt?.[index], resource) }));
   return hits;
 }
 
@@ -214,19 +229,20 @@ export function hitsOf(visit: PageVisit, bars: ScreenBars, slowPageMs = limits.s
 
 /** The findings of a walk: one per rule that met anything, its pages in the order visited, severest first. */
 export function findings(visits: readonly PageVisit[], bars: ScreenBars, slowPageMs = limits.slowPageMs): Finding[] {
-  const byRule = new Map<RuleId, Map<string, string[]>>();
+  const byRule = new Map<RuleId, Map<string, FindingPage>>();
   for (const visit of visits) {
     for (const hit of hitsOf(visit, bars, slowPageMs)) {
-      const pages = byRule.get(hit.rule) ?? new Map<string, string[]>();
+      const pages = byRule.get(hit.rule) ?? new Map<string, FindingPage>();
       byRule.set(hit.rule, pages);
-      const details = pages.get(hit.url) ?? [];
-      pages.set(hit.url, details);
-      if (!details.includes(hit.detail)) details.push(hit.detail);
+      const page = pages.get(hit.url) ?? { url: hit.url, details: [] };
+      pages.set(hit.url, page);
+      if (!page.details.includes(hit.detail)) page.details.push(hit.detail);
+      if (hit.element && !page.element) page.element = hit.element;
     }
   }
   const order: Severity[] = ['error', 'warning', 'info'];
   return ruleIds
     .filter((rule) => byRule.has(rule))
-    .map((rule) => ({ rule, ...rules[rule], pages: [...byRule.get(rule)!].map(([url, details]) => ({ url, details })) }))
+    .map((rule) => ({ rule, ...rules[rule], pages: [...byRule.get(rule)!.values()] }))
     .sort((a, b) => order.indexOf(a.severity) - order.indexOf(b.severity));
 }

@@ -77,12 +77,21 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
   const startedAt = new Date();
   const slowPageMs = settings.slowPageMs;
   let visited = 0;
+  const elementShown = devices.map(() => new Set<string>());
   const walks: ShopWalk[] = devices.map((device, index) => new ShopWalk(device, {
     startAddress: settings.startAddress,
     forms: settings.forms,
     ...(settings.pageTimeoutMs ? { pageTimeoutMs: settings.pageTimeoutMs } : {}),
     ...(settings.signal ? { signal: settings.signal } : {}),
     // Only pages with something to show are photographed: a screenshot costs as much as a load, and thousands stay in memory.
+    elementShots: (visit) => {
+      // One outlined element a rule and device: the report shows one screenshot a finding.
+      const shown = elementShown[index]!;
+      const shots = new Map<string, string>();
+      for (const hit of hitsOf(visit, walks[index]!.bars, slowPageMs)) if (hit.element && !shown.has(hit.rule) && !shots.has(hit.rule)) shots.set(hit.rule, hit.element.selector);
+      for (const rule of shots.keys()) shown.add(rule);
+      return [...shots].map(([rule, selector]) => ({ rule, selector }));
+    },
     keepScreenshot: (visit): boolean => hitsOf(visit, walks[index]!.bars, slowPageMs).length > 0 || visit.probe === null,
     onVisit: (visit) => settings.onProgress?.(++visited, visit.finalUrl),
   }));
@@ -142,7 +151,7 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
     shopProblems: shopProblems(visits),
     visits,
     formsNotSent,
-    hasScreenshot: (url) => screenshots.has(url),
+    screenshots,
   });
   const formats = settings.formats ?? ['html', 'json'];
   const picture = formats.includes('html') ? await renderSummary(devices[0]!.engine, report, screenshots) : null;

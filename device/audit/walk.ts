@@ -6,6 +6,7 @@ import type { LogEvent } from '../log/events.js';
 import { screenLayout } from '../screen/metrics.js';
 import { onScreen, probeSource, type RawProbe } from './probe.js';
 import type { Frontier, FrontierItem } from './frontier.js';
+import { elementShotKey } from './report.js';
 import type { PageProbe, PageVisit, Rect, ScreenBars } from './rules.js';
 
 export interface WalkOptions {
@@ -17,6 +18,8 @@ export interface WalkOptions {
   /** How long a loaded page is watched for what it does on its own (dialogs, requests). */
   settleMs?: number;
   onVisit?(visit: PageVisit): void;
+  /** Elements of this visit to show, each in a screenshot of its own, scrolled into view and outlined. */
+  elementShots?(visit: PageVisit): { rule: string; selector: string }[];
   /** Whether to take the device's screenshot of this visit; every one is taken when not given. */
   keepScreenshot?(visit: PageVisit): boolean;
   /** Stops the walk: the page under way is dropped, every page already audited is kept. */
@@ -59,6 +62,23 @@ export function sameSite(url: string, startAddress: string): boolean {
     return false;
   }
 }
+
+/** Outlines the element (scrolled to the middle of the view) or takes its outline off again, restoring its own. */
+const outlineSource = (selector: string, on: boolean): string => `(async () => {
+  const element = document.querySelector(${JSON.stringify(selector)});
+  if (!(element instanceof HTMLElement || element instanceof SVGElement)) return false;
+  if (${on}) {
+    element.dataset.auditOutline = element.style.cssText;
+    element.scrollIntoView({ block: 'center', inline: 'center' });
+    element.style.setProperty('outline', '3px solid #d93025', 'important');
+    element.style.setProperty('outline-offset', '2px', 'important');
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  } else if (element.dataset.auditOutline !== undefined) {
+    element.style.cssText = element.dataset.auditOutline;
+    delete element.dataset.auditOutline;
+  }
+  return true;
+})()`;
 
 const fillAndSubmit = (index: number): string => `(() => {
   const form = document.forms[${index}];
@@ -183,6 +203,10 @@ export class ShopWalk {
     this.visits.push(visit);
     // A screenshot costs about as much as the page's load: it is taken only of a page it may show.
     if (this.options.keepScreenshot?.(visit) ?? true) this.screenshots.set(visit.finalUrl, await this.device.screenshot());
+    for (const { rule, selector } of probe ? this.options.elementShots?.(visit) ?? [] : []) {
+      const shot = await this.elementShot(selector);
+      if (shot) this.screenshots.set(elementShotKey(rule, visit.finalUrl), shot);
+    }
     return visit;
   }
 
@@ -226,6 +250,17 @@ export class ShopWalk {
       await this.view().inspect(`location.href = ${JSON.stringify(url)}, true`);
     } catch {
       // The page's world went away as the navigation began: it is under way.
+    }
+  }
+
+  /** The device with one element of the page scrolled into view and outlined; null when it is gone. */
+  private async elementShot(selector: string): Promise<Buffer | null> {
+    const shown = await this.view().inspect(outlineSource(selector, true)).catch(() => false);
+    if (shown !== true) return null;
+    try {
+      return await this.device.screenshot();
+    } finally {
+      await this.view().inspect(outlineSource(selector, false)).catch(() => undefined);
     }
   }
 

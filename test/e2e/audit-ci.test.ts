@@ -16,6 +16,7 @@ import { mergeCommand } from '../../device/audit/merge.js';
 import type { AuditReport } from '../../device/audit/report.js';
 import { runAudit, type AuditSettings } from '../../device/audit/run.js';
 import { demoStartAddress } from '../../device/launcher/build-app.js';
+import { readPng, type Pixels } from '../support/png.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'audit-ci-test-'));
 let shop: DemoShop;
@@ -46,6 +47,15 @@ const sorted = (report: AuditReport) => {
   const { pages, findings, shopProblems } = gist(report);
   return { pages: pages.map(([url]) => url).sort(), findings: findings.map(([rule, pages]) => [rule, [...(pages as { url: string }[])].sort((a, b) => a.url.localeCompare(b.url))]), shopProblems };
 };
+
+/** Pixels of the outline's red (#d93025) in a screenshot. */
+function outlinedPixels({ width, height, data }: Pixels): number {
+  let count = 0;
+  for (let index = 0; index < width * height * 4; index += 4) {
+    if (Math.abs(data[index]! - 0xd9) < 12 && Math.abs(data[index + 1]! - 0x30) < 12 && Math.abs(data[index + 2]! - 0x25) < 12) count++;
+  }
+  return count;
+}
 
 describe('the catalogue walked by several devices', () => {
   it('gives the same report with 1 and 3 workers, each page audited once, variants counted once', async () => {
@@ -110,6 +120,12 @@ describe('the audit command in a CI', () => {
     expect(first.stderr).not.toContain('\r');
 
     const report = JSON.parse(readFileSync(join(out, 'audit.json'), 'utf8')) as AuditReport;
+    // The element behind each finding, named and outlined on the device's screen.
+    expect(report.findings.map((finding) => [finding.rule, finding.pages[0]!.element])).toEqual([
+      ['other-app-link', { selector: '#call-to-order', text: 'Call to order' }],
+      ['new-window', { selector: '#size-guide', text: 'Size guide' }],
+    ]);
+    for (const finding of report.findings) expect(outlinedPixels(readPng(readFileSync(join(out, finding.screenshot!))))).toBeGreaterThan(100);
     const ajv = new Ajv({ allErrors: true, strict: true });
     addFormats(ajv);
     const validate = ajv.compile(JSON.parse(readFileSync('docs/audit.schema.json', 'utf8')) as object);
