@@ -61,7 +61,8 @@ const examplesKept = 5;
 export async function runAudit(settings: AuditSettings): Promise<AuditOutcome> {
   // Built to open at the page the walk begins with, which may be any page of a well-formed shop.
   const app = await buildApp({ startAddress: settings.startAddress, anyStartAddress: true });
-  const count = Math.max(1, settings.workers ?? 1);
+  // No more devices than pages: a short audit starts no engine it cannot use.
+  const count = Math.max(1, Math.min(settings.workers ?? 1, settings.maxPages));
   const started = await Promise.allSettled(Array.from({ length: count }, () => Device.start({ appBundle: app.file, engine: settings.engine, ...(settings.profile ? { profile: settings.profile } : {}) })));
   const devices = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
   try {
@@ -110,6 +111,8 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
   // A sharded walk leaves the start page to the shard it falls in, like any other page.
   if (settings.shard) frontier.offer(startPage!, null, 0);
   else frontier.start(startPage!);
+  // The address the walk was given leads to the start page: a link back to it is the same page.
+  if (!settings.shard) frontier.know(settings.startAddress);
   for (const seed of seeds) frontier.offer(seed, 'sitemap', 0);
   const stopOnAbort = (): void => frontier.stop('interrupted');
   settings.signal?.addEventListener('abort', stopOnAbort);
