@@ -59,7 +59,7 @@ async function floorRound(sessions: CDPSession[], urls: readonly string[]): Prom
   return (urls.length / (performance.now() - began)) * 60_000;
 }
 
-const span = (values: readonly number[]): string => `${median(values).toFixed(1)} (${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)})`;
+const span = (values: readonly number[], digits = 1): string => `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 
 export async function audit(): Promise<string> {
   const rounds = Number(process.env['BENCH_ROUNDS'] ?? 20);
@@ -112,8 +112,8 @@ export async function audit(): Promise<string> {
         count,
         span(walks.map((walk) => walk.pagesPerMinute)),
         span(floor),
-        span(perRound((index) => walks[index]!.pagesPerMinute / floor[index]!)),
-        span(perRound((index) => walks[index]!.pagesPerMinute / one[index]!.pagesPerMinute)),
+        span(perRound((index) => walks[index]!.pagesPerMinute / floor[index]!), 2),
+        span(perRound((index) => walks[index]!.pagesPerMinute / one[index]!.pagesPerMinute), 2),
         (median(walks.map((walk) => walk.addedBytes)) / count / MB).toFixed(0),
         `${median(walks.flatMap((walk) => walk.loadMs)).toFixed(0)} / ${median(walks.map((walk) => (walk.walkMs * count) / pages)).toFixed(0)}`,
       ];
