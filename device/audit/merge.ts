@@ -87,9 +87,10 @@ export async function mergeCommand(paths: readonly string[], out: string, format
   const joined = mergeReports(reports, baseline);
   const screenshots = new Map<string, Buffer>();
   for (const finding of joined.findings) {
-    if (!finding.screenshot) continue;
+    // Only the file a shard writes for a known rule is read: a report cannot point the merge at another file.
+    if (finding.screenshot !== `screenshots/${finding.rule}.png`) continue;
     for (const path of paths) {
-      const file = join(dirname(path), finding.screenshot);
+      const file = join(dirname(path), 'screenshots', `${finding.rule}.png`);
       const data = await readFile(file).catch(() => null);
       if (data) {
         screenshots.set(finding.pages[0]!.url, data);
