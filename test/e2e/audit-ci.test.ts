@@ -84,6 +84,9 @@ describe('the catalogue walked by several devices', () => {
     const { report } = await mergeCommand([1, 2].map((n) => join(folder, `shard-${n}`, 'audit.json')), join(folder, 'merged'), ['html', 'json']);
     expect(sorted(report)).toEqual(sorted(whole));
     expect(report.scope.unvisited.map((entry) => entry.reason)).not.toContain('other shard');
+    // Each finding's screenshot comes along from the shard that took it.
+    expect(report.findings.map((finding) => finding.screenshot)).toEqual(['screenshots/other-app-link.png', 'screenshots/new-window.png']);
+    for (const finding of report.findings) expect(readFileSync(join(folder, 'merged', finding.screenshot!)).readUInt32BE(0)).toBe(0x89504e47);
   }, 150_000);
 });
 
