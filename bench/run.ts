@@ -1,6 +1,7 @@
 // npm run bench: every benchmark, each compared in the same run against its baseline.
 import { parseArgs } from 'node:util';
 import { appEngine } from './app-engine.js';
+import { audit } from './audit.js';
 import { benchAppEngine } from './app-engine-choice.js';
 import { channel } from './channel.js';
 import { coldStart } from './cold-start.js';
@@ -17,7 +18,7 @@ if (values.engine !== undefined) process.env['STORE_APP_ENGINE'] = values.engine
 const engine = benchAppEngine();
 const only = positionals[0];
 if (only !== 'app-engine') console.log(`The app runs on ${engine === 'node' ? "Node's worker" : 'QuickJS'} in the benchmarks that start the device.`);
-const benchmarks: Record<string, () => Promise<string>> = { 'app-engine': () => appEngine(), channel: () => channel(), 'cold-start': () => coldStart(), navigation: () => navigation(), memory: () => memory(), 'large-page': () => largePage(), 'control-command': () => controlCommand(), screen: () => screen(), 'flood-recovery': () => floodRecovery(), inspect: () => inspect() };
+const benchmarks: Record<string, () => Promise<string>> = { 'app-engine': () => appEngine(), channel: () => channel(), 'cold-start': () => coldStart(), navigation: () => navigation(), memory: () => memory(), 'large-page': () => largePage(), 'control-command': () => controlCommand(), screen: () => screen(), 'flood-recovery': () => floodRecovery(), inspect: () => inspect(), audit: () => audit() };
 for (const [name, run] of Object.entries(benchmarks)) {
   if (only && only !== name) continue;
   console.log(await run());

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { catalogueRoutes } from './catalogue-pages.js';
 import { loadOrCreateCertificate } from './certificate.js';
 import { demoShopHost, demoShopOrigin, partnerHost, partnerOrigin, servedHosts } from './hosts.js';
 import { escapeHtml, htmlDocument, labPage } from './html.js';
@@ -78,7 +79,7 @@ export async function startDemoShop(options: DemoShopOptions = {}): Promise<Demo
   const sites = new Map<string, Site>([
     [
       demoShopHost,
-      { origin: demoShopOrigin, routes: [stylesheetRoute(stylesheet), ...shopRoutes, ...labRoutes(notFoundPage), ...hostileRoutes(notFoundPage)], notFound: notFoundPage },
+      { origin: demoShopOrigin, routes: [stylesheetRoute(stylesheet), ...shopRoutes, ...labRoutes(notFoundPage), ...hostileRoutes(notFoundPage), ...catalogueRoutes], notFound: notFoundPage },
     ],
     [partnerHost, { origin: partnerOrigin, routes: [stylesheetRoute(stylesheet), ...partnerRoutes], notFound: partnerNotFound }],
   ]);

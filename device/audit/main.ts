@@ -1,74 +1,107 @@
 // npm run audit: what will not work in the app, found by walking the shop inside it on the device.
-import { readFileSync } from 'node:fs';
-import { servedHosts } from '../../demo-shop/hosts.js';
-import { startDemoShop, type DemoShop } from '../../demo-shop/server.js';
-import { demoStartAddress } from '../launcher/build-app.js';
-import { START_ADDRESS_EXIT_CODE, startAddressRefusal } from '../launcher/start-address-form.js';
-import { changeProfile, parseProfileArgument, profiles } from '../screen/profiles.js';
-import { auditUsage, parseAuditCommand, UsageError } from './options.js';
+// Exit codes: 0 passed, 1 the audit could not run, 2 bad arguments, 3 findings over --fail-on.
+import { parseArgs } from 'node:util';
+import { START_ADDRESS_EXIT_CODE } from '../launcher/start-address-form.js';
+import { readBaseline } from './baseline.js';
+import { exitCodeFor, exitCodes, parseThreshold } from './gate.js';
+import { mergeCommand } from './merge.js';
+import { auditUsage, parseAuditCommand, parseFormats, UsageError } from './options.js';
+import { progressReporter } from './progress.js';
+import { checkOut, oneLine } from './report.js';
 import { runAudit, ShopStartError } from './run.js';
+import { shopEngine, shopRefusal } from './shop-options.js';
 
-function progressBar(total: number): (visited: number, url: string) => void {
-  if (!process.stderr.isTTY) return () => {};
-  return (visited, url) => {
-    const width = 24;
-    const filled = Math.min(width, Math.round((visited / total) * width));
-    const columns = (process.stderr.columns || 100) - 1;
-    process.stderr.write(`\r${`[${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${visited}/${total}  ${url}`.slice(0, columns).padEnd(columns)}`);
-  };
+/** The shell's code for a run ended by Ctrl+C; the report of what was audited is written first. */
+const INTERRUPTED_EXIT_CODE = 130;
+
+async function merge(argv: string[]): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: argv, allowPositionals: true, strict: true, options: { out: { type: 'string' }, 'fail-on': { type: 'string' }, format: { type: 'string' }, baseline: { type: 'string' } } });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const { values, positionals } = parsed;
+  if (positionals.length === 0) throw new UsageError('merge wants the audit.json of each shard: merge A.json B.json … --out DIR');
+  if (!values.out) throw new UsageError('merge wants --out DIR, where the joined report goes');
+  const failOn = (() => {
+    try {
+      return parseThreshold(values['fail-on'] ?? 'none');
+    } catch (error) {
+      throw new UsageError((error as Error).message);
+    }
+  })();
+  const baseline = values.baseline ? await readBaseline(values.baseline).catch((error: Error) => Promise.reject(new UsageError(error.message))) : undefined;
+  const { report, path } = await mergeCommand(positionals, values.out, values.format ? parseFormats(values.format) : ['html', 'json'], baseline);
+  console.log(oneLine(report));
+  console.log(`Report: ${path}`);
+  return exitCodeFor(report.findings, failOn, baseline !== undefined);
 }
 
 async function main(argv: string[]): Promise<number> {
+  if (argv[0] === 'merge') return merge(argv.slice(1));
   const command = parseAuditCommand(argv);
   if (command.help) {
     console.log(auditUsage);
-    return 0;
+    return exitCodes.passed;
   }
-  const startAddress = command.startAddress ?? process.env['START_ADDRESS'] ?? demoStartAddress;
-  // The shop must be one the app can be built for; the walk may begin at any of its pages.
-  const refusal = startAddressRefusal(URL.canParse(startAddress) ? new URL(startAddress).origin : startAddress);
+  const refusal = shopRefusal(command);
   if (refusal !== undefined) {
     console.error(refusal);
     return START_ADDRESS_EXIT_CODE;
   }
-  const profile = changeProfile(profiles.phone!, command.profile ? parseProfileArgument(command.profile) : {});
-  const hostRules = [...command.hostRules];
-  let trustedCertificatePem = command.trustCert ? readFileSync(command.trustCert, 'utf8') : undefined;
-  let isolateNetwork = command.offline;
-  let shop: DemoShop | undefined;
-  if (startAddress === demoStartAddress) {
-    if (trustedCertificatePem) throw new UsageError('--trust-cert is for your own shop; the demo shop brings its own certificate');
-    shop = await startDemoShop();
-    for (const host of servedHosts) hostRules.push({ host, target: `127.0.0.1:${shop.port}` });
-    trustedCertificatePem = shop.certificatePem;
-    isolateNetwork = true;
-  }
+  // Everything the walk needs is checked before it starts: nothing is lost to a typo at the end.
+  await checkOut(command.out).catch((error: Error) => Promise.reject(new UsageError(error.message)));
+  const baseline = command.baseline ? await readBaseline(command.baseline).catch((error: Error) => Promise.reject(new UsageError(error.message))) : undefined;
+  const { engine, demoShop } = await shopEngine(command);
+  const stopping = new AbortController();
+  const onInterrupt = (): void => {
+    if (stopping.signal.aborted) process.exit(INTERRUPTED_EXIT_CODE);
+    console.error('\nStopping: writing the report of what was audited so far (Ctrl+C again to quit at once)…');
+    stopping.abort();
+  };
+  process.on('SIGINT', onInterrupt);
+  process.on('SIGTERM', onInterrupt);
+  const progress = progressReporter(command.maxPages);
   try {
-    console.log(`Walking ${startAddress} inside the app (at most ${command.maxPages} pages, ${(command.timeMs / 1000).toFixed(0)} s)…`);
+    console.error(`Walking ${command.startAddress} inside the app with ${command.workers} device${command.workers === 1 ? '' : 's'} (at most ${command.maxPages} pages, ${(command.timeMs / 1000).toFixed(0)} s)…`);
     const outcome = await runAudit({
-      startAddress,
-      engine: { hostRules, isolateNetwork, ...(trustedCertificatePem ? { trustedCertificatePem } : {}) },
-      profile,
+      startAddress: command.startAddress,
+      engine,
+      profile: command.profile,
       maxPages: command.maxPages,
       timeMs: command.timeMs,
       slowPageMs: command.slowPageMs,
+      pageTimeoutMs: command.pageTimeoutMs,
       forms: command.forms,
       out: command.out,
-      onProgress: progressBar(command.maxPages),
+      workers: command.workers,
+      ...(command.maxDepth === undefined ? {} : { maxDepth: command.maxDepth }),
+      include: command.include,
+      exclude: command.exclude,
+      robots: command.robots,
+      sitemap: command.sitemap,
+      shard: command.shard,
+      ...(baseline ? { baseline } : {}),
+      formats: command.formats,
+      signal: stopping.signal,
+      onProgress: progress.visited,
     });
-    if (process.stderr.isTTY) process.stderr.write('\n');
-    const { report } = outcome;
-    console.log(`${report.pages.length} pages in ${(report.durationMs / 1000).toFixed(1)} s (${report.stoppedBy}). What will not work in the app:`);
+    progress.done();
+    console.log(outcome.line);
     for (const line of outcome.summary) console.log(`  ${line}`);
     console.log(`Report: ${outcome.path}`);
-    return 0;
+    if (stopping.signal.aborted) return INTERRUPTED_EXIT_CODE;
+    return exitCodeFor(outcome.report.findings, command.failOn, baseline !== undefined);
   } catch (error) {
+    progress.done();
     if (!(error instanceof ShopStartError)) throw error;
-    if (process.stderr.isTTY) process.stderr.write('\n');
     console.error(`error: ${error.message}. No report was written.`);
-    return 1;
+    return exitCodes.couldNotRun;
   } finally {
-    await shop?.close();
+    process.off('SIGINT', onInterrupt);
+    process.off('SIGTERM', onInterrupt);
+    await demoShop?.close();
   }
 }
 
@@ -77,6 +110,6 @@ main(process.argv.slice(2)).then(
   (error: unknown) => {
     console.error(`error: ${error instanceof Error ? error.message : String(error)}`);
     if (error instanceof UsageError) console.error('Run "npm run audit -- --help" for the options.');
-    process.exit(error instanceof UsageError ? 2 : 1);
+    process.exit(error instanceof UsageError ? exitCodes.badArguments : exitCodes.couldNotRun);
   },
 );

@@ -1,42 +1,67 @@
 // The audit's command line, checked before anything starts.
+import { cpus } from 'node:os';
 import { parseArgs } from 'node:util';
-import type { HostRule } from '../engine/chromium.js';
+import { parseThreshold, type Threshold } from './gate.js';
+import { reportFormats, type ReportFormat } from './report.js';
 import { limits } from './rules.js';
+import { parseShopOptions, shopOptionSpec, shopOptionsUsage, UsageError, type ShopOptions } from './shop-options.js';
+import { parseShard, type Shard } from './urls.js';
+
+export { parseHostMap, UsageError } from './shop-options.js';
 
 export const auditUsage = `Usage: npm run audit [-- options]
+       npm run audit -- merge A.json B.json … --out DIR [--fail-on SEVERITY] [--format LIST]
 
 Runs the store app on the emulated phone and walks the shop inside it, following its links breadth
 first, and writes what will not work in the app to audit/index.html and audit/audit.json.
 It follows links only: no form is submitted and nothing is posted unless --forms is given.
 
-Options:
-  --start-address URL   the shop's home page, or one of its pages to begin the walk at (default: the
-                        START_ADDRESS setting, else the demo shop)
+The shop:
+${shopOptionsUsage}
+
+The walk:
   --pages N             visit at most N pages (default 50)
   --time DURATION       start no new page after this long, e.g. 90s, 5m (default 10m)
   --slow DURATION       report pages that take longer than this to load (default 2.5s)
+  --page-timeout DURATION  abandon a page still loading after this long (default 20s)
+  --workers N           walk with N devices at once (default: the machine's cores, at most 4; 1 with --forms)
+  --sitemap [URL]       also start from the pages of the shop's sitemap or sitemap index (default /sitemap.xml)
+  --ignore-robots       walk what robots.txt disallows too (for a staging shop)
+  --include PATTERN     visit only addresses that match (repeatable; * matches anything; /… is a path)
+  --exclude PATTERN     never visit addresses that match (repeatable)
+  --max-depth N         follow links at most N steps from the start page and the sitemap's pages
+  --shard I/N           audit only slice I of N (a stable hash of each address), for a CI's parallel jobs
   --forms               also submit each form once, with sample values (this may change the shop's data)
+
+The report:
   --out DIR             where the report goes (default audit; an earlier report there is replaced)
-  --profile SPEC        device profile, as for npm start (default phone)
-  --host-map HOST=IP:PORT  send HOST to IP:PORT (staging shops; repeatable)
-  --trust-cert FILE     trust this one certificate (PEM) besides the system's
-  --offline             every host name not mapped fails at once
-  -h, --help            this text`;
+  --format LIST         any of html, json, junit (default html,json; audit.json is always written)
+  --fail-on SEVERITY    exit 3 when findings of this severity or worse are present: will-not-work,
+                        works-differently, good-to-know or none (the default)
+  --baseline FILE       an earlier audit.json: findings are marked new, still there or gone, and with
+                        --fail-on only new ones fail
+  -h, --help            this text
 
-export class UsageError extends Error {}
+Exit codes: 0 passed, 1 the audit could not run, 2 bad arguments, 3 findings over the --fail-on threshold.`;
 
-export interface AuditCommand {
+export interface AuditCommand extends ShopOptions {
   help: boolean;
-  startAddress: string | undefined;
   maxPages: number;
   timeMs: number;
   slowPageMs: number;
+  pageTimeoutMs: number;
   forms: boolean;
   out: string;
-  profile: string | undefined;
-  hostRules: HostRule[];
-  trustCert: string | undefined;
-  offline: boolean;
+  workers: number;
+  sitemap: string | null;
+  robots: boolean;
+  include: string[];
+  exclude: string[];
+  maxDepth: number | undefined;
+  shard: Shard | null;
+  failOn: Threshold;
+  baseline: string | undefined;
+  formats: ReportFormat[];
 }
 
 export function parseDuration(text: string, option = '--time'): number {
@@ -47,49 +72,89 @@ export function parseDuration(text: string, option = '--time'): number {
   return ms;
 }
 
-export function parseHostMap(text: string): HostRule {
-  const match = /^([^=\s]+)=([^=\s]+:\d+)$/.exec(text);
-  if (!match) throw new UsageError(`--host-map wants HOST=IP:PORT, e.g. www.my-shop.test=127.0.0.1:8443; got ${JSON.stringify(text)}`);
-  return { host: match[1]!, target: match[2]! };
+function wholeNumber(text: string | undefined, option: string, fallback: number, min = 1): number {
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < min) throw new UsageError(`${option} wants a whole number, ${min} or more; got ${JSON.stringify(text)}`);
+  return Number(text);
 }
 
-export function parseAuditCommand(argv: string[]): AuditCommand {
-  let values;
+export function parseFormats(text: string): ReportFormat[] {
+  const names = text.split(',').map((name) => name.trim()).filter((name) => name !== '');
+  const formats = names.map((name) => {
+    const format = reportFormats.find((known) => known === name);
+    if (!format) throw new UsageError(`--format wants a list of ${reportFormats.join(', ')}; got ${JSON.stringify(name)}`);
+    return format;
+  });
+  if (formats.length === 0) throw new UsageError(`--format wants a list of ${reportFormats.join(', ')}`);
+  return [...new Set(formats)];
+}
+
+function checked<T>(parse: () => T): T {
   try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: {
-        'start-address': { type: 'string' },
-        pages: { type: 'string' },
-        time: { type: 'string' },
-        slow: { type: 'string' },
-        forms: { type: 'boolean' },
-        out: { type: 'string' },
-        profile: { type: 'string' },
-        'host-map': { type: 'string', multiple: true },
-        'trust-cert': { type: 'string' },
-        offline: { type: 'boolean' },
-        help: { type: 'boolean', short: 'h' },
-      },
-      strict: true,
-    }));
+    return parse();
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    throw error instanceof UsageError ? error : new UsageError(error instanceof Error ? error.message : String(error));
   }
+}
+
+/** `--sitemap` takes an optional address: given alone, it is the shop's /sitemap.xml. */
+function withSitemapValue(argv: string[]): string[] {
+  return argv.flatMap((arg, index) => {
+    if (arg !== '--sitemap') return [arg];
+    const next = argv[index + 1];
+    return next !== undefined && !next.startsWith('-') ? ['--sitemap'] : ['--sitemap', '/sitemap.xml'];
+  });
+}
+
+export function parseAuditCommand(argv: string[], env: NodeJS.ProcessEnv = process.env): AuditCommand {
+  const { values } = checked(() => parseArgs({
+    args: withSitemapValue(argv),
+    options: {
+      ...shopOptionSpec,
+      pages: { type: 'string' },
+      time: { type: 'string' },
+      slow: { type: 'string' },
+      'page-timeout': { type: 'string' },
+      workers: { type: 'string' },
+      sitemap: { type: 'string' },
+      'ignore-robots': { type: 'boolean' },
+      include: { type: 'string', multiple: true },
+      exclude: { type: 'string', multiple: true },
+      'max-depth': { type: 'string' },
+      shard: { type: 'string' },
+      forms: { type: 'boolean' },
+      out: { type: 'string' },
+      format: { type: 'string' },
+      'fail-on': { type: 'string' },
+      baseline: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+  }));
   const pagesText = values.pages ?? '50';
-  const maxPages = Number(pagesText);
-  if (!/^\d+$/.test(pagesText) || maxPages < 1) throw new UsageError(`--pages wants a whole number of pages, 1 or more; got ${JSON.stringify(pagesText)}`);
+  if (!/^\d+$/.test(pagesText) || Number(pagesText) < 1) throw new UsageError(`--pages wants a whole number of pages, 1 or more; got ${JSON.stringify(pagesText)}`);
+  const forms = values.forms ?? false;
+  const workers = wholeNumber(values.workers, '--workers', forms ? 1 : Math.min(4, Math.max(1, cpus().length)));
+  // Forms change the shop: they are sent one at a time, in the order a person meets them.
+  if (forms && workers > 1) throw new UsageError('--forms walks with one device: leave out --workers, or give --workers 1');
   return {
+    ...parseShopOptions(values, env),
     help: values.help ?? false,
-    startAddress: values['start-address'],
-    maxPages,
+    maxPages: Number(pagesText),
     timeMs: parseDuration(values.time ?? '10m'),
     slowPageMs: values.slow === undefined ? limits.slowPageMs : parseDuration(values.slow, '--slow'),
-    forms: values.forms ?? false,
+    pageTimeoutMs: parseDuration(values['page-timeout'] ?? '20s', '--page-timeout'),
+    forms,
     out: values.out ?? 'audit',
-    profile: values.profile,
-    hostRules: (values['host-map'] ?? []).map(parseHostMap),
-    trustCert: values['trust-cert'],
-    offline: values.offline ?? false,
+    workers,
+    sitemap: values.sitemap ?? null,
+    robots: !(values['ignore-robots'] ?? false),
+    include: values.include ?? [],
+    exclude: values.exclude ?? [],
+    maxDepth: values['max-depth'] === undefined ? undefined : wholeNumber(values['max-depth'], '--max-depth', 0, 0),
+    shard: values.shard === undefined ? null : checked(() => parseShard(values.shard!)),
+    failOn: values['fail-on'] === undefined ? 'none' : checked(() => parseThreshold(values['fail-on']!)),
+    baseline: values.baseline,
+    formats: values.format === undefined ? ['html', 'json'] : parseFormats(values.format),
   };
 }

@@ -1,14 +1,15 @@
 // A picture of the report's summary, drawn by the device's own engine: something to paste into a
 // ticket or a README, made by the audit itself.
 import type { Engine } from '../engine/chromium.js';
-import { reportStyle, summaryTable, type AuditReport } from './report.js';
+import { findingShot, type AuditReport } from './report.js';
+import { reportStyle, summaryTable } from './report-html.js';
 
 const width = 1100;
 
 export async function renderSummary(engine: Engine, report: AuditReport, screenshots: ReadonlyMap<string, Buffer>): Promise<Buffer> {
   const inline = (finding: AuditReport['findings'][number]): string | null => {
-    const page = finding.pages.find((p) => screenshots.has(p.url));
-    return page ? `data:image/png;base64,${screenshots.get(page.url)!.toString('base64')}` : null;
+    const shot = findingShot(finding, screenshots);
+    return shot ? `data:image/png;base64,${shot.toString('base64')}` : null;
   };
   const html = `<!doctype html><html><head><meta charset="utf-8"><style>${reportStyle} body { margin: 16px; width: ${width - 32}px; } .shot img { width: 90px; }</style></head>
 <body><h1>What will not work in the app</h1><p class="meta">${report.shop} · ${report.pages.length} pages visited inside the app in ${(report.durationMs / 1000).toFixed(1)} s</p>${summaryTable(report, inline, 3)}</body></html>`;

@@ -6,7 +6,7 @@ import type { PageProbe, Rect } from './rules.js';
 export interface RawProbe extends Omit<PageProbe, 'fixed'> {
   href: string;
   scale: number;
-  fixed: { what: string; rect: Rect }[];
+  fixed: { what: string; selector?: string; rect: Rect }[];
 }
 
 export const probeSource = `(() => {
@@ -15,9 +15,21 @@ export const probeSource = `(() => {
     const label = (element.getAttribute('aria-label') || element.textContent || '').trim().replace(/\\s+/g, ' ').slice(0, 60);
     return element.localName + id + (label ? ' "' + label + '"' : '');
   };
+  // A short selector a shop's developer can paste into the console: an id, else up to three steps of tag and position.
+  const selector = (element) => {
+    const steps = [];
+    for (let node = element; node && node.nodeType === 1 && steps.length < 4; node = node.parentElement) {
+      if (node.id) { steps.unshift('#' + CSS.escape(node.id)); break; }
+      const parent = node.parentElement;
+      const same = parent ? [...parent.children].filter((child) => child.localName === node.localName) : [];
+      steps.unshift(node.localName + (same.length > 1 ? ':nth-of-type(' + (same.indexOf(node) + 1) + ')' : ''));
+      if (node.localName === 'body') break;
+    }
+    return steps.join(' > ');
+  };
   const scale = window.visualViewport ? window.visualViewport.scale : 1;
   const links = [...document.querySelectorAll('a[href], area[href]')].map((a) => ({
-    href: a.href, target: a.getAttribute('target') || '', text: (a.textContent || a.getAttribute('aria-label') || '').trim().replace(/\\s+/g, ' ').slice(0, 80),
+    href: a.href, target: a.getAttribute('target') || '', text: (a.textContent || a.getAttribute('aria-label') || '').trim().replace(/\\s+/g, ' ').slice(0, 80), selector: selector(a),
   }));
   const windowOpens = [
     ...[...document.querySelectorAll('[onclick]')].filter((e) => /window\\.open\\s*\\(/.test(e.getAttribute('onclick'))).map(describe),
@@ -32,7 +44,7 @@ export const probeSource = `(() => {
     alert: /\\balert\\s*\\(/, confirm: /\\bconfirm\\s*\\(/, prompt: /\\bprompt\\s*\\(/,
   }).filter(([, pattern]) => pattern.test(code)).map(([name]) => name);
   const fileInputs = [...document.querySelectorAll('input[type=file]')].map((input) => ({
-    name: input.id || input.name || '', accept: input.accept || '', capture: input.hasAttribute('capture'), multiple: input.multiple,
+    name: input.id || input.name || '', accept: input.accept || '', capture: input.hasAttribute('capture'), multiple: input.multiple, selector: selector(input),
   }));
   const forms = [...document.forms].map((form) => ({ action: form.action, method: (form.getAttribute('method') || 'get').toLowerCase() }));
   const fixed = [];
@@ -40,7 +52,7 @@ export const probeSource = `(() => {
     const position = getComputedStyle(element).position;
     if (position !== 'fixed' && position !== 'sticky') continue;
     const r = element.getBoundingClientRect();
-    if (r.width > 0 && r.height > 0) fixed.push({ what: describe(element), rect: { x: r.x, y: r.y, width: r.width, height: r.height } });
+    if (r.width > 0 && r.height > 0) fixed.push({ what: describe(element), selector: selector(element), rect: { x: r.x, y: r.y, width: r.width, height: r.height } });
     if (fixed.length >= 50) break;
   }
   const sizes = new Map();
@@ -53,20 +65,30 @@ export const probeSource = `(() => {
     const style = getComputedStyle(parent);
     if (style.visibility !== 'visible' || style.opacity === '0') continue;
     const px = Math.round(parseFloat(style.fontSize) * scale * 10) / 10;
-    if (!sizes.has(px)) sizes.set(px, text.replace(/\\s+/g, ' ').slice(0, 60));
+    if (!sizes.has(px)) sizes.set(px, { sample: text.replace(/\\s+/g, ' ').slice(0, 60), selector: selector(parent) });
   }
-  const textSizes = [...sizes].sort((a, b) => a[0] - b[0]).slice(0, 5).map(([px, sample]) => ({ px, sample }));
+  const textSizes = [...sizes].sort((a, b) => a[0] - b[0]).slice(0, 5).map(([px, { sample, selector }]) => ({ px, sample, selector }));
+  // The element that reaches furthest past the screen's right edge, when the page is wider than the screen.
+  let widest = null;
+  if (document.documentElement.scrollWidth > document.documentElement.clientWidth + 1 && document.body) {
+    let right = document.documentElement.clientWidth;
+    for (const element of document.body.querySelectorAll('*')) {
+      const r = element.getBoundingClientRect();
+      if (r.right + window.scrollX > right + 1) { right = r.right + window.scrollX; widest = { selector: selector(element), text: describe(element) }; }
+    }
+  }
   const insecure = [];
+  const insecureAt = [];
   if (location.protocol === 'https:') {
     const resources = document.querySelectorAll('img[src], script[src], iframe[src], audio[src], video[src], source[src], embed[src], track[src], link[rel~=stylesheet][href], object[data]');
     for (const element of resources) {
       const address = element.src || element.href || element.data || '';
-      if (address.startsWith('http:')) insecure.push(element.localName + ' ' + address);
+      if (address.startsWith('http:')) { insecure.push(element.localName + ' ' + address); insecureAt.push(selector(element)); }
     }
   }
   return JSON.stringify({
     href: location.href, scale, links, windowOpens, scriptCalls, fileInputs, videos: document.querySelectorAll('video').length, forms,
-    contentWidth: document.documentElement.scrollWidth, viewportWidth: document.documentElement.clientWidth, fixed, textSizes, insecure,
+    contentWidth: document.documentElement.scrollWidth, viewportWidth: document.documentElement.clientWidth, fixed, textSizes, insecure, insecureAt, widest,
   });
 })()`;
 
@@ -74,5 +96,5 @@ export const probeSource = `(() => {
 export function onScreen(raw: RawProbe, view: Rect): PageProbe {
   const { href: _href, scale, ...probe } = raw;
   const place = (r: Rect): Rect => ({ x: view.x + r.x * scale, y: view.y + r.y * scale, width: r.width * scale, height: r.height * scale });
-  return { ...probe, fixed: raw.fixed.map(({ what, rect }) => ({ what, rect: place(rect) })) };
+  return { ...probe, fixed: raw.fixed.map(({ rect, ...rest }) => ({ ...rest, rect: place(rect) })) };
 }

@@ -14,23 +14,33 @@ export interface Rect {
 
 /** What a page holds, read from it inside the app once it has loaded. Rectangles in screen dp. */
 export interface PageProbe {
-  links: { href: string; target: string; text: string }[];
+  links: { href: string; target: string; text: string; selector?: string }[];
   /** Elements and scripts that call window.open. */
   windowOpens: string[];
   /** What the page's own scripts can ask for when a person uses them: getUserMedia, geolocation, alert, confirm, prompt. */
   scriptCalls: string[];
-  fileInputs: { name: string; accept: string; capture: boolean; multiple: boolean }[];
+  fileInputs: { name: string; accept: string; capture: boolean; multiple: boolean; selector?: string }[];
   videos: number;
   forms: { action: string; method: string }[];
   /** The document's width against the view's, in CSS px. */
   contentWidth: number;
   viewportWidth: number;
   /** Fixed and sticky elements, where they are on the screen. */
-  fixed: { what: string; rect: Rect }[];
+  fixed: { what: string; selector?: string; rect: Rect }[];
   /** The smallest text sizes on the page as the phone shows them (CSS px times the page's scale), smallest first. */
-  textSizes: { px: number; sample: string }[];
+  textSizes: { px: number; sample: string; selector?: string }[];
   /** Resources of an https page asked for over plain http. */
   insecure: string[];
+  /** The element of each insecure resource. */
+  insecureAt?: string[];
+  /** The element reaching furthest past the screen's edge, on a page wider than the screen. */
+  widest?: ElementRef | null;
+}
+
+/** An element of a page: a short selector, and what it says. */
+export interface ElementRef {
+  selector: string;
+  text: string;
 }
 
 export interface PageVisit {
@@ -42,6 +52,8 @@ export interface PageVisit {
   status: number | null;
   /** From opening the address to its page-finished, or null when it never finished. */
   loadMs: number | null;
+  /** It had not finished when its time bound was up, and the walk went on without it. */
+  abandoned?: boolean;
   events: LogEvent[];
   probe: PageProbe | null;
 }
@@ -62,25 +74,27 @@ export interface Rule {
   title: string;
   /** What a person meets in the app. */
   inApp: string;
+  /** What the shop owner can change, in one line. */
+  change: string;
 }
 
 export const rules: Record<RuleId, Rule> = {
-  'other-app-link': { severity: 'error', title: 'Links to other apps (tel:, mailto:, intent: and other schemes)', inApp: 'Nothing opens: the app loads only web pages, and the page shows an error (ERROR_UNSUPPORTED_SCHEME).' },
-  download: { severity: 'error', title: 'Downloads', inApp: 'No file is saved: the app loads the address as a page and the page stays as it was.' },
-  'sign-in': { severity: 'error', title: 'Pages behind a sign-in prompt (HTTP authentication)', inApp: 'The sign-in is cancelled at once: no prompt shows, and the page shows what the server sends without credentials.' },
-  'file-input': { severity: 'error', title: 'File uploads', inApp: 'The file chooser offers nothing: no photo, document or file can be picked.' },
-  'camera-microphone': { severity: 'error', title: 'Camera and microphone', inApp: 'Refused at once, without asking the person.' },
-  location: { severity: 'error', title: 'Location', inApp: 'Refused at once, without asking the person.' },
-  'http-error': { severity: 'error', title: 'Pages that answer with an HTTP error', inApp: 'The error page shows inside the app.' },
-  'load-error': { severity: 'error', title: 'Pages that fail to load', inApp: 'The app shows the WebView\'s error page.' },
-  'mixed-content': { severity: 'error', title: 'Mixed content (http: resources on https: pages)', inApp: 'Scripts, frames and styles over http: are blocked; images and media are fetched over https: or not at all.' },
-  'new-window': { severity: 'warning', title: 'New windows (target=_blank, window.open)', inApp: 'Opened in place, in the app\'s one view: the page it came from is left, and back returns to it.' },
-  dialog: { severity: 'warning', title: 'Alert, confirm and prompt dialogs', inApp: 'Answered at once without showing them: alert dismissed, confirm answered false, prompt answered with empty text.' },
-  'wide-content': { severity: 'warning', title: 'Content wider than the screen', inApp: 'Zoom is off, so the page scrolls sideways.' },
-  'under-system-bars': { severity: 'warning', title: 'Fixed elements under the status or navigation bar', inApp: 'Covered by the system bar, and hard or impossible to tap.' },
-  'small-text': { severity: 'warning', title: 'Text too small to read', inApp: 'Zoom is off, so text under 12 px cannot be enlarged.' },
-  'slow-page': { severity: 'warning', title: 'Slow pages', inApp: 'The person looks at the previous page or a blank one until it loads.' },
-  'full-screen-video': { severity: 'info', title: 'Full-screen video', inApp: 'Full-screen content opens on a page of its own over the shop; back closes it.' },
+  'other-app-link': { severity: 'error', title: 'Links to other apps (tel:, mailto:, intent: and other schemes)', inApp: 'Nothing opens: the app loads only web pages, and the page shows an error (ERROR_UNSUPPORTED_SCHEME).', change: 'Show the number or address as text beside the link (people can copy it), or offer a web form instead of the other app.' },
+  download: { severity: 'error', title: 'Downloads', inApp: 'No file is saved: the app loads the address as a page and the page stays as it was.', change: 'Show the file as a web page (a price list as a table, a PDF viewer page), or send it by e-mail.' },
+  'sign-in': { severity: 'error', title: 'Pages behind a sign-in prompt (HTTP authentication)', inApp: 'The sign-in is cancelled at once: no prompt shows, and the page shows what the server sends without credentials.', change: 'Use the shop\'s own sign-in form (a page with a form and a cookie) instead of the browser\'s HTTP authentication.' },
+  'file-input': { severity: 'error', title: 'File uploads', inApp: 'The file chooser offers nothing: no photo, document or file can be picked.', change: 'Offer another way to send the file (e-mail, or a link to the shop\'s website), or leave this page out of the app.' },
+  'camera-microphone': { severity: 'error', title: 'Camera and microphone', inApp: 'Refused at once, without asking the person.', change: 'Make the page work without the camera and microphone (type the code in, upload later on the website).' },
+  location: { severity: 'error', title: 'Location', inApp: 'Refused at once, without asking the person.', change: 'Ask for the postcode or town in a field instead of the device\'s location.' },
+  'http-error': { severity: 'error', title: 'Pages that answer with an HTTP error', inApp: 'The error page shows inside the app.', change: 'Fix or remove the links to these pages; a page that answers an error fails in every browser too.' },
+  'load-error': { severity: 'error', title: 'Pages that fail to load', inApp: 'The app shows the WebView\'s error page.', change: 'Fix the link (a redirect loop, an address the app cannot open); the page fails in every browser too.' },
+  'mixed-content': { severity: 'error', title: 'Mixed content (http: resources on https: pages)', inApp: 'Scripts, frames and styles over http: are blocked; images and media are fetched over https: or not at all.', change: 'Load every resource over https: (change http:// to https:// in the page and its scripts).' },
+  'new-window': { severity: 'warning', title: 'New windows (target=_blank, window.open)', inApp: 'Opened in place, in the app\'s one view: the page it came from is left, and back returns to it.', change: 'Drop target=_blank and window.open, or expect no new window: the page opens in place and back returns.' },
+  dialog: { severity: 'warning', title: 'Alert, confirm and prompt dialogs', inApp: 'Answered at once without showing them: alert dismissed, confirm answered false, prompt answered with empty text.', change: 'Show the message in the page itself (a banner, an inline confirmation) instead of alert, confirm or prompt.' },
+  'wide-content': { severity: 'warning', title: 'Content wider than the screen', inApp: 'Zoom is off, so the page scrolls sideways.', change: 'Make the page fit the phone\'s width (max-width: 100% on images and tables, no fixed widths).' },
+  'under-system-bars': { severity: 'warning', title: 'Fixed elements under the status or navigation bar', inApp: 'Covered by the system bar, and hard or impossible to tap.', change: 'Keep fixed headers and footers clear of the bars (env(safe-area-inset-*) padding).' },
+  'small-text': { severity: 'warning', title: 'Text too small to read', inApp: 'Zoom is off, so text under 12 px cannot be enlarged.', change: 'Use text of at least 12 px, and a viewport meta so the page is laid out for the phone.' },
+  'slow-page': { severity: 'warning', title: 'Slow pages', inApp: 'The person looks at the previous page or a blank one until it loads.', change: 'Make the page lighter or faster to answer; a page that never finishes keeps its spinner for good.' },
+  'full-screen-video': { severity: 'info', title: 'Full-screen video', inApp: 'Full-screen content opens on a page of its own over the shop; back closes it.', change: 'Nothing to change: expect full-screen video on a page of its own, closed with back.' },
 };
 
 export const limits = {
@@ -94,6 +108,8 @@ export interface FindingPage {
   url: string;
   /** What on that page, e.g. the link's address or the dialog's text. */
   details: string[];
+  /** The first element on that page behind the finding, when it comes from one. */
+  element?: ElementRef;
 }
 
 export interface Finding extends Rule {
@@ -102,11 +118,14 @@ export interface Finding extends Rule {
 }
 
 /** One observation: this rule, on this page, because of this. */
-interface Hit {
+export interface Hit {
   rule: RuleId;
   url: string;
   detail: string;
+  element?: ElementRef;
 }
+
+const at = (selector: string | undefined, text: string): { element?: ElementRef } => (selector ? { element: { selector, text } } : {});
 
 const webSchemes = new Set(['http:', 'https:']);
 /** Addresses that stay inside the page: not links to anything. */
@@ -165,6 +184,8 @@ function eventHits(visit: PageVisit, slowPageMs: number): Hit[] {
   if (visit.status !== null && visit.status >= 400 && !(visit.status === 401 && signedIn)) {
     hits.push({ rule: 'http-error', url, detail: `HTTP ${visit.status}${visit.foundOn ? `, linked from ${visit.foundOn}` : ''}` });
   }
+  // A page whose load failed is reported as that, however long it then hung.
+  if (visit.abandoned && !visit.events.some((event) => event.kind === 'failure')) hits.push({ rule: 'slow-page', url, detail: 'did not finish loading; abandoned at the page time limit' });
   if (visit.loadMs !== null && visit.loadMs > slowPageMs) hits.push({ rule: 'slow-page', url, detail: `${(visit.loadMs / 1000).toFixed(1)} s to load` });
   return hits;
 }
@@ -175,9 +196,9 @@ function probeHits(url: string, probe: PageProbe, bars: ScreenBars): Hit[] {
   for (const link of probe.links) {
     const scheme = schemeOf(link.href);
     if (scheme !== '' && !webSchemes.has(scheme) && !inPageSchemes.has(scheme)) {
-      hits.push({ rule: 'other-app-link', url, detail: `${scheme} link "${link.text}" (${link.href})` });
+      hits.push({ rule: 'other-app-link', url, detail: `${scheme} link "${link.text}" (${link.href})`, ...at(link.selector, link.text) });
     } else if (webSchemes.has(scheme) && !['', '_self', '_top', '_parent'].includes(link.target.toLowerCase())) {
-      hits.push({ rule: 'new-window', url, detail: `target=${link.target} link "${link.text}" (${link.href})` });
+      hits.push({ rule: 'new-window', url, detail: `target=${link.target} link "${link.text}" (${link.href})`, ...at(link.selector, link.text) });
     }
   }
   for (const opener of probe.windowOpens) hits.push({ rule: 'new-window', url, detail: `window.open in ${opener}` });
@@ -188,35 +209,40 @@ function probeHits(url: string, probe: PageProbe, bars: ScreenBars): Hit[] {
   }
   for (const input of probe.fileInputs) {
     const what = [input.accept || 'any file', ...(input.capture ? ['from the camera or microphone'] : []), ...(input.multiple ? ['several'] : [])];
-    hits.push({ rule: 'file-input', url, detail: `file input ${input.name ? `"${input.name}" ` : ''}(${what.join(', ')})` });
+    hits.push({ rule: 'file-input', url, detail: `file input ${input.name ? `"${input.name}" ` : ''}(${what.join(', ')})`, ...at(input.selector, input.name) });
   }
   if (probe.videos > 0) hits.push({ rule: 'full-screen-video', url, detail: `${probe.videos} video${probe.videos === 1 ? '' : 's'} that can go full screen` });
-  if (probe.contentWidth > probe.viewportWidth + 1) hits.push({ rule: 'wide-content', url, detail: `${probe.contentWidth} px wide on a ${probe.viewportWidth} px screen` });
+  if (probe.contentWidth > probe.viewportWidth + 1) hits.push({ rule: 'wide-content', url, detail: `${probe.contentWidth} px wide on a ${probe.viewportWidth} px screen`, ...(probe.widest ? { element: probe.widest } : {}) });
   for (const element of probe.fixed) {
-    if (bars.rects.some((bar) => intersects(bar, element.rect))) hits.push({ rule: 'under-system-bars', url, detail: `${element.what} reaches under a system bar` });
+    if (bars.rects.some((bar) => intersects(bar, element.rect))) hits.push({ rule: 'under-system-bars', url, detail: `${element.what} reaches under a system bar`, ...at(element.selector, element.what) });
   }
   const small = probe.textSizes.filter((text) => text.px < limits.smallTextPx);
-  if (small.length > 0) hits.push({ rule: 'small-text', url, detail: `${small[0]!.px.toFixed(1)} px: "${small[0]!.sample}"` });
-  for (const resource of probe.insecure) hits.push({ rule: 'mixed-content', url, detail: resource });
+  if (small.length > 0) hits.push({ rule: 'small-text', url, detail: `${small[0]!.px.toFixed(1)} px: "${small[0]!.sample}"`, ...at(small[0]!.selector, small[0]!.sample) });
+  probe.insecure.forEach((resource, index) => hits.push({ rule: 'mixed-content', url, detail: resource, ...at(probe.insecureAt?.[index], resource) }));
   return hits;
+}
+
+/** What one visit meets, rule by rule. */
+export function hitsOf(visit: PageVisit, bars: ScreenBars, slowPageMs = limits.slowPageMs): Hit[] {
+  return [...eventHits(visit, slowPageMs), ...(visit.probe ? probeHits(visit.finalUrl, visit.probe, bars) : [])];
 }
 
 /** The findings of a walk: one per rule that met anything, its pages in the order visited, severest first. */
 export function findings(visits: readonly PageVisit[], bars: ScreenBars, slowPageMs = limits.slowPageMs): Finding[] {
-  const byRule = new Map<RuleId, Map<string, string[]>>();
+  const byRule = new Map<RuleId, Map<string, FindingPage>>();
   for (const visit of visits) {
-    const hits = [...eventHits(visit, slowPageMs), ...(visit.probe ? probeHits(visit.finalUrl, visit.probe, bars) : [])];
-    for (const hit of hits) {
-      const pages = byRule.get(hit.rule) ?? new Map<string, string[]>();
+    for (const hit of hitsOf(visit, bars, slowPageMs)) {
+      const pages = byRule.get(hit.rule) ?? new Map<string, FindingPage>();
       byRule.set(hit.rule, pages);
-      const details = pages.get(hit.url) ?? [];
-      pages.set(hit.url, details);
-      if (!details.includes(hit.detail)) details.push(hit.detail);
+      const page = pages.get(hit.url) ?? { url: hit.url, details: [] };
+      pages.set(hit.url, page);
+      if (!page.details.includes(hit.detail)) page.details.push(hit.detail);
+      if (hit.element && !page.element) page.element = hit.element;
     }
   }
   const order: Severity[] = ['error', 'warning', 'info'];
   return ruleIds
     .filter((rule) => byRule.has(rule))
-    .map((rule) => ({ rule, ...rules[rule], pages: [...byRule.get(rule)!].map(([url, details]) => ({ url, details })) }))
+    .map((rule) => ({ rule, ...rules[rule], pages: [...byRule.get(rule)!.values()] }))
     .sort((a, b) => order.indexOf(a.severity) - order.indexOf(b.severity));
 }

@@ -1,12 +1,19 @@
-// One audit: the app built for the shop, the device started with it, the walk, the report.
+// One audit: the app built for the shop, N devices started with it, the walk of one shared
+// frontier, the report.
 import { Device } from '../device.js';
 import type { EngineOptions } from '../engine/chromium.js';
 import { buildApp } from '../launcher/build-app.js';
 import type { DeviceProfile } from '../screen/profiles.js';
+import { compareWithBaseline, type BaselineFindings } from './baseline.js';
+import { Frontier } from './frontier.js';
+import { walkOrder } from './order.js';
 import { renderSummary } from './picture.js';
-import { makeReport, summaryLines, writeReport, type AuditReport } from './report.js';
-import { findings } from './rules.js';
-import { ShopWalk } from './walk.js';
+import { makeReport, oneLine, summaryLines, writeReport, type AuditReport, type AuditScope, type ReportFormat } from './report.js';
+import { findings, hitsOf, type PageVisit } from './rules.js';
+import { shopProblems } from './shop-problems.js';
+import { originFetcher, readRobots, readSitemap } from './site-files.js';
+import type { Shard } from './urls.js';
+import { ShopStartError, ShopWalk, type WalkResult } from './walk.js';
 
 export { ShopStartError } from './walk.js';
 
@@ -18,47 +25,156 @@ export interface AuditSettings {
   timeMs: number;
   /** Pages slower than this are reported; 2.5 s when not given. */
   slowPageMs?: number;
+  /** A page still loading after this long is abandoned; 20 s when not given. */
+  pageTimeoutMs?: number;
   forms: boolean;
   out: string;
+  /** Devices walking the shop at once; 1 when not given. */
+  workers?: number;
+  /** Link steps from the start page and the sitemap's pages; no limit when not given. */
+  maxDepth?: number;
+  include?: readonly string[];
+  exclude?: readonly string[];
+  /** Honour the shop's robots.txt (the default). */
+  robots?: boolean;
+  /** Seed the walk from this sitemap (or sitemap index). */
+  sitemap?: string | null;
+  shard?: Shard | null;
+  baseline?: BaselineFindings;
+  formats?: readonly ReportFormat[];
+  /** Aborted: the walk stops, and the report of what was audited is written, marked incomplete. */
+  signal?: AbortSignal;
   onProgress?(visited: number, url: string): void;
 }
 
 export interface AuditOutcome {
   report: AuditReport;
-  /** The report's index.html. */
+  /** The report a person opens (index.html unless --format leaves it out). */
   path: string;
   summary: string[];
+  line: string;
 }
+
+const examplesKept = 5;
 
 /** Throws ShopStartError, and writes nothing, when the shop's first page cannot be opened. */
 export async function runAudit(settings: AuditSettings): Promise<AuditOutcome> {
   // Built to open at the page the walk begins with, which may be any page of a well-formed shop.
   const app = await buildApp({ startAddress: settings.startAddress, anyStartAddress: true });
-  const device = await Device.start({ appBundle: app.file, engine: settings.engine, ...(settings.profile ? { profile: settings.profile } : {}) });
+  // No more devices than pages: a short audit starts no engine it cannot use.
+  const count = Math.max(1, Math.min(settings.workers ?? 1, settings.maxPages));
+  const started = await Promise.allSettled(Array.from({ length: count }, () => Device.start({ appBundle: app.file, engine: settings.engine, ...(settings.profile ? { profile: settings.profile } : {}) })));
+  const devices = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
   try {
-    const startedAt = new Date();
-    const walk = await new ShopWalk(device, {
-      startAddress: settings.startAddress,
-      maxPages: settings.maxPages,
-      deadline: Date.now() + settings.timeMs,
-      forms: settings.forms,
-      ...(settings.onProgress ? { onProgress: settings.onProgress } : {}),
-    }).run();
-    const report = makeReport({
-      shop: settings.startAddress,
-      startedAt,
-      durationMs: Date.now() - startedAt.getTime(),
-      limits: { pages: settings.maxPages, timeMs: settings.timeMs, forms: settings.forms },
-      stoppedBy: walk.stoppedBy,
-      findings: findings(walk.visits, walk.bars, settings.slowPageMs),
-      visits: walk.visits,
-      formsNotSent: walk.formsNotSent,
-      hasScreenshot: (url) => walk.screenshots.has(url),
-    });
-    const picture = await renderSummary(device.engine, report, walk.screenshots);
-    const path = await writeReport(settings.out, report, walk.screenshots, picture);
-    return { report, path, summary: summaryLines(report) };
+    const failed = started.find((result) => result.status === 'rejected');
+    if (failed?.status === 'rejected') throw failed.reason;
+    return await audit(devices, settings);
   } finally {
-    await device.stop();
+    await Promise.all(devices.map((device) => device.stop()));
+  }
+}
+
+async function audit(devices: Device[], settings: AuditSettings): Promise<AuditOutcome> {
+  const startedAt = new Date();
+  const slowPageMs = settings.slowPageMs;
+  let visited = 0;
+  const elementShown = devices.map(() => new Set<string>());
+  const walks: ShopWalk[] = devices.map((device, index) => new ShopWalk(device, {
+    startAddress: settings.startAddress,
+    forms: settings.forms,
+    ...(settings.pageTimeoutMs ? { pageTimeoutMs: settings.pageTimeoutMs } : {}),
+    ...(settings.signal ? { signal: settings.signal } : {}),
+    // Only pages with something to show are photographed: a screenshot costs as much as a load, and thousands stay in memory.
+    elementShots: (visit) => {
+      // One outlined element a rule and device: the report shows one screenshot a finding.
+      const shown = elementShown[index]!;
+      const shots = new Map<string, string>();
+      for (const hit of hitsOf(visit, walks[index]!.bars, slowPageMs)) if (hit.element && !shown.has(hit.rule) && !shots.has(hit.rule)) shots.set(hit.rule, hit.element.selector);
+      for (const rule of shots.keys()) shown.add(rule);
+      return [...shots].map(([rule, selector]) => ({ rule, selector }));
+    },
+    keepScreenshot: (visit): boolean => hitsOf(visit, walks[index]!.bars, slowPageMs).length > 0 || visit.probe === null,
+    onVisit: (visit) => settings.onProgress?.(++visited, visit.finalUrl),
+  }));
+  const [startPage] = await Promise.all(walks.map((walk) => walk.started()));
+  const origin = new URL(startPage!).origin;
+  const { allowed, seeds } = await siteFiles(devices[0]!, origin, settings);
+  const frontier = new Frontier({
+    maxPages: settings.maxPages,
+    deadline: startedAt.getTime() + settings.timeMs,
+    maxDepth: settings.maxDepth ?? Number.POSITIVE_INFINITY,
+    include: settings.include ?? [],
+    exclude: settings.exclude ?? [],
+    allowed,
+    ...(settings.shard ? { shard: settings.shard } : {}),
+  });
+  // A sharded walk leaves the start page to the shard it falls in, like any other page.
+  if (settings.shard) frontier.offer(startPage!, null, 0);
+  else frontier.start(startPage!);
+  // The address the walk was given leads to the start page: a link back to it is the same page.
+  if (!settings.shard) frontier.know(settings.startAddress);
+  for (const seed of seeds) frontier.offer(seed, 'sitemap', 0);
+  const stopOnAbort = (): void => frontier.stop('interrupted');
+  settings.signal?.addEventListener('abort', stopOnAbort);
+  let results: WalkResult[];
+  try {
+    results = await Promise.all(walks.map((walk) => walk.work(frontier)));
+  } finally {
+    settings.signal?.removeEventListener('abort', stopOnAbort);
+  }
+  const all = results.flatMap((result) => result.visits);
+  // One worker visits in breadth-first order already; more are put in it.
+  const visits: PageVisit[] = devices.length > 1 ? walkOrder(all, [startPage!, ...seeds]) : all;
+  const screenshots = new Map(results.flatMap((result) => [...result.screenshots]));
+  const bars = results[0]!.bars;
+  const formsNotSent = results.flatMap((result) => result.formsNotSent);
+  const found = findings(visits, bars, slowPageMs);
+  const compared = settings.baseline ? compareWithBaseline(found, settings.baseline) : null;
+  const stoppedBy = frontier.stoppedBy;
+  const scope: AuditScope = {
+    visited: visits.length,
+    unvisited: [...frontier.left].map(([reason, urls]) => ({ reason, count: urls.length, examples: urls.slice(0, examplesKept) })),
+  };
+  const report = makeReport({
+    shop: settings.startAddress,
+    startedAt,
+    durationMs: Date.now() - startedAt.getTime(),
+    limits: {
+      pages: settings.maxPages, timeMs: settings.timeMs, forms: settings.forms,
+      maxDepth: Number.isFinite(settings.maxDepth ?? Infinity) ? settings.maxDepth! : -1, workers: devices.length,
+      robots: settings.robots === false ? 'ignored' : 'honoured', sitemap: settings.sitemap ?? null,
+      shard: settings.shard ? `${settings.shard.index}/${settings.shard.count}` : null,
+      include: [...(settings.include ?? [])], exclude: [...(settings.exclude ?? [])],
+    },
+    stoppedBy,
+    complete: stoppedBy !== 'interrupted' && stoppedBy !== 'time limit',
+    findings: compared ? compared.findings : found,
+    baseline: compared ? compared.difference : null,
+    scope,
+    shopProblems: shopProblems(visits),
+    visits,
+    formsNotSent,
+    screenshots,
+  });
+  const formats = settings.formats ?? ['html', 'json'];
+  const picture = formats.includes('html') ? await renderSummary(devices[0]!.engine, report, screenshots) : null;
+  const path = await writeReport(settings.out, report, screenshots, picture, formats);
+  return { report, path, summary: summaryLines(report), line: oneLine(report) };
+}
+
+/** robots.txt's verdict and the sitemap's pages, read by the first device's engine. */
+async function siteFiles(device: Device, origin: string, settings: AuditSettings): Promise<{ allowed: (url: string) => boolean; seeds: string[] }> {
+  if (settings.robots === false && !settings.sitemap) return { allowed: () => true, seeds: [] };
+  const fetcher = await originFetcher(device.engine, origin);
+  try {
+    const robots = settings.robots === false ? { allowed: () => true, sitemaps: [] } : await readRobots(fetcher.fetch, origin);
+    if (!settings.sitemap) return { allowed: robots.allowed, seeds: [] };
+    const sitemap = new URL(settings.sitemap, origin).href;
+    const seeds = await readSitemap(fetcher.fetch, sitemap).catch((error: unknown) => {
+      throw new ShopStartError(`The sitemap could not be read: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    return { allowed: robots.allowed, seeds: seeds.filter((url) => new URL(url).origin === origin) };
+  } finally {
+    await fetcher.close();
   }
 }

@@ -5,27 +5,33 @@ import type { Device } from '../device.js';
 import type { LogEvent } from '../log/events.js';
 import { screenLayout } from '../screen/metrics.js';
 import { onScreen, probeSource, type RawProbe } from './probe.js';
+import type { Frontier, FrontierItem } from './frontier.js';
+import { elementShotKey } from './report.js';
 import type { PageProbe, PageVisit, Rect, ScreenBars } from './rules.js';
 
 export interface WalkOptions {
   startAddress: string;
-  maxPages: number;
-  /** When the walk stops starting new pages (ms since the epoch). */
-  deadline: number;
   /** Also submit each form once (GET and POST), with sample values. Off by default: forms change things. */
   forms: boolean;
+  /** A page that has not finished after this long is abandoned and reported as not finishing. */
   pageTimeoutMs?: number;
   /** How long a loaded page is watched for what it does on its own (dialogs, requests). */
   settleMs?: number;
-  onProgress?(visited: number, url: string): void;
+  onVisit?(visit: PageVisit): void;
+  /** Elements of this visit to show, each in a screenshot of its own, scrolled into view and outlined. */
+  elementShots?(visit: PageVisit): { rule: string; selector: string }[];
+  /** Whether to take the device's screenshot of this visit; every one is taken when not given. */
+  keepScreenshot?(visit: PageVisit): boolean;
+  /** Stops the walk: the page under way is dropped, every page already audited is kept. */
+  signal?: AbortSignal;
 }
 
+/** What one device saw of the walk. */
 export interface WalkResult {
   visits: PageVisit[];
   /** A screenshot of the device after each page, by the visit's final address. */
   screenshots: Map<string, Buffer>;
   bars: ScreenBars;
-  stoppedBy: 'all pages seen' | 'page limit' | 'time limit';
   /** Forms seen and not submitted (without --forms). */
   formsNotSent: { page: string; action: string; method: string }[];
 }
@@ -57,12 +63,22 @@ export function sameSite(url: string, startAddress: string): boolean {
   }
 }
 
-interface QueueItem {
-  url: string;
-  foundOn: string | null;
-  /** Submit this form of the page at `url` instead of just opening it. */
-  form?: { index: number; action: string; method: string };
-}
+/** Outlines the element (scrolled to the middle of the view) or takes its outline off again, restoring its own. */
+const outlineSource = (selector: string, on: boolean): string => `(async () => {
+  const element = document.querySelector(${JSON.stringify(selector)});
+  if (!(element instanceof HTMLElement || element instanceof SVGElement)) return false;
+  if (${on}) {
+    element.dataset.auditOutline = element.style.cssText;
+    element.scrollIntoView({ block: 'center', inline: 'center' });
+    element.style.setProperty('outline', '3px solid #d93025', 'important');
+    element.style.setProperty('outline-offset', '2px', 'important');
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  } else if (element.dataset.auditOutline !== undefined) {
+    element.style.cssText = element.dataset.auditOutline;
+    delete element.dataset.auditOutline;
+  }
+  return true;
+})()`;
 
 const fillAndSubmit = (index: number): string => `(() => {
   const form = document.forms[${index}];
@@ -83,68 +99,70 @@ export class ShopWalk {
   private readonly visits: PageVisit[] = [];
   private readonly screenshots = new Map<string, Buffer>();
   private readonly formsNotSent: WalkResult['formsNotSent'] = [];
+  /** Whether the last wait for a page ended at the page's time bound. */
+  private timedOut = false;
+  /** Where the system bars and cut-outs cover the screen. */
+  readonly bars: ScreenBars;
 
   constructor(private readonly device: Device, private readonly options: WalkOptions) {
     // What happened before the walk began is the start page's.
     this.events.push(...device.events.recent);
     this.stopListening = device.events.on((event) => this.events.push(event));
+    const layout = screenLayout(device.profile);
+    this.bars = { rects: [layout.statusBar, layout.navigationBar, ...(layout.cutout ? [layout.cutout] : [])] };
   }
 
-  async run(): Promise<WalkResult> {
-    try {
-      return await this.walk();
-    } finally {
-      this.stopListening();
-    }
-  }
-
-  private async walk(): Promise<WalkResult> {
-    const { startAddress, maxPages, deadline } = this.options;
-    const start = withoutFragment(startAddress);
-    const first = await this.visit({ url: start, foundOn: null }, 0, false);
+  /**
+   * Waits for the start page the app opened at its launch; throws ShopStartError when the shop
+   * did not start. Answers the page's final address.
+   */
+  async started(): Promise<string> {
+    const start = withoutFragment(this.options.startAddress);
+    const first = await this.visit({ url: start, foundOn: null, depth: 0 }, 0, false);
+    this.visits.pop();
     const failure = first.events.find((event) => event.kind === 'failure' && event.mainFrame);
     if (failure?.kind === 'failure') throw new ShopStartError(`The shop did not start: ${failure.url} could not be loaded (${failure.errorName} ${failure.errorCode}, ${failure.description})`);
     if (first.loadMs === null) throw new ShopStartError(`The shop did not start: ${start} did not finish loading within ${(this.pageTimeout / 1000).toFixed(0)} s`);
     if (first.status !== null && first.status >= 400) throw new ShopStartError(`The shop did not start: ${first.finalUrl} answered HTTP ${first.status}`);
-    // Opened again as every other page is: its first load waited for the app and the engine to start.
-    this.visits.pop();
-    const startPage = await this.visit({ url: first.finalUrl, foundOn: null }, this.events.length, true);
-    const seen = new Set<string>([start, withoutFragment(first.finalUrl)]);
-    const seenForms = new Set<string>();
-    const queue: QueueItem[] = [];
-    const enqueue = (visit: PageVisit): void => {
-      if (!visit.probe || !sameSite(visit.finalUrl, startAddress)) return;
-      // A page's forms before its links: a person fills in the form on the page they are on.
-      visit.probe.forms.forEach((form, index) => {
-        const key = `${form.method} ${withoutFragment(form.action)}`;
-        if (seenForms.has(key)) return;
-        seenForms.add(key);
-        if (this.options.forms) queue.push({ url: visit.finalUrl, foundOn: visit.finalUrl, form: { index, ...form } });
-        else this.formsNotSent.push({ page: visit.finalUrl, action: form.action, method: form.method });
-      });
-      for (const link of visit.probe.links) {
-        const url = withoutFragment(link.href);
-        if (seen.has(url) || !sameSite(url, startAddress) || sessionEnding.test(new URL(url).pathname)) continue;
-        seen.add(url);
-        queue.push({ url, foundOn: visit.finalUrl });
+    return first.finalUrl;
+  }
+
+  /** Audits pages from the shared frontier until it has no more; what each page links to goes back into it. */
+  async work(frontier: Frontier): Promise<WalkResult> {
+    try {
+      for (let item = await frontier.next(); item; item = await frontier.next()) {
+        try {
+          const visit = await this.visit(item, this.events.length, true);
+          if (this.options.signal?.aborted) {
+            this.visits.pop();
+            break;
+          }
+          this.offerFound(frontier, visit, item.depth);
+          this.options.onVisit?.(visit);
+        } finally {
+          frontier.done();
+        }
       }
-    };
-    enqueue(startPage);
-    let stoppedBy: WalkResult['stoppedBy'] = 'all pages seen';
-    for (let item = queue.shift(); item; item = queue.shift()) {
-      if (this.visits.length >= maxPages) {
-        stoppedBy = 'page limit';
-        break;
-      }
-      if (Date.now() >= deadline) {
-        stoppedBy = 'time limit';
-        break;
-      }
-      enqueue(await this.visit(item, this.events.length, true));
+    } finally {
+      this.stopListening();
     }
-    const layout = screenLayout(this.device.profile);
-    const bars: ScreenBars = { rects: [layout.statusBar, layout.navigationBar, ...(layout.cutout ? [layout.cutout] : [])] };
-    return { visits: this.visits, screenshots: this.screenshots, bars, stoppedBy, formsNotSent: this.formsNotSent };
+    return { visits: this.visits, screenshots: this.screenshots, bars: this.bars, formsNotSent: this.formsNotSent };
+  }
+
+  private offerFound(frontier: Frontier, visit: PageVisit, depth: number): void {
+    const { startAddress } = this.options;
+    if (!visit.probe || !sameSite(visit.finalUrl, startAddress)) return;
+    // A page's forms before its links: a person fills in the form on the page they are on.
+    visit.probe.forms.forEach((form, index) => {
+      if (this.options.forms) frontier.offerForm({ url: visit.finalUrl, foundOn: visit.finalUrl, depth: depth + 1, form: { index, ...form } });
+      else if (!this.formsNotSent.some((known) => known.method === form.method && withoutFragment(known.action) === withoutFragment(form.action))) {
+        this.formsNotSent.push({ page: visit.finalUrl, action: form.action, method: form.method });
+      }
+    });
+    for (const link of visit.probe.links) {
+      if (!sameSite(link.href, startAddress) || sessionEnding.test(new URL(link.href).pathname)) continue;
+      frontier.offer(link.href, visit.finalUrl, depth + 1);
+    }
   }
 
   private get pageTimeout(): number {
@@ -152,8 +170,7 @@ export class ShopWalk {
   }
 
   /** Opens one page inside the app and records what happened until it settled. */
-  private async visit(item: QueueItem, from: number, open: boolean): Promise<PageVisit> {
-    this.options.onProgress?.(this.visits.length, item.url);
+  private async visit(item: FrontierItem, from: number, open: boolean): Promise<PageVisit> {
     // The start page was opened by the app at its launch.
     const began = open || item.form ? Date.now() : (this.events[from]?.time ?? Date.now());
     let expected: Set<string> | null = new Set([item.url]);
@@ -173,18 +190,23 @@ export class ShopWalk {
     const finalUrl = finished?.url ?? item.url;
     const lastPage = events.filter((event) => event.kind === 'page-finished' || event.kind === 'page-started').at(-1);
     const probe = finished ? await this.probe(finalUrl) : null;
-    this.screenshots.set(withoutFragment(finalUrl), await this.device.screenshot());
     const visit: PageVisit = {
       url: item.form ? `${item.form.method.toUpperCase()} ${item.form.action}` : item.url,
       finalUrl: withoutFragment(finalUrl),
       foundOn: item.foundOn,
       status: lastPage?.kind === 'page-finished' || lastPage?.kind === 'page-started' ? lastPage.status : null,
       loadMs: finished ? finished.time - began : null,
+      abandoned: this.timedOut,
       events,
       probe,
     };
     this.visits.push(visit);
-    this.options.onProgress?.(this.visits.length, item.url);
+    // A screenshot costs about as much as the page's load: it is taken only of a page it may show.
+    if (this.options.keepScreenshot?.(visit) ?? true) this.screenshots.set(visit.finalUrl, await this.device.screenshot());
+    for (const { rule, selector } of probe ? this.options.elementShots?.(visit) ?? [] : []) {
+      const shot = await this.elementShot(selector);
+      if (shot) this.screenshots.set(elementShotKey(rule, visit.finalUrl), shot);
+    }
     return visit;
   }
 
@@ -194,6 +216,7 @@ export class ShopWalk {
    */
   private async settled(from: number, expected: Set<string> | null): Promise<{ url: string; time: number } | null> {
     const deadline = Date.now() + this.pageTimeout;
+    this.timedOut = false;
     let failedAt: number | undefined;
     for (let index = from; ;) {
       for (; index < this.events.length; index++) {
@@ -206,7 +229,11 @@ export class ShopWalk {
       }
       // A refused load writes its error page in place: there may be no page-finished to wait for.
       if (failedAt !== undefined && Date.now() - failedAt > 1_000) return null;
-      if (Date.now() > deadline) return null;
+      if (this.options.signal?.aborted) return null;
+      if (Date.now() > deadline) {
+        this.timedOut = true;
+        return null;
+      }
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
@@ -223,6 +250,17 @@ export class ShopWalk {
       await this.view().inspect(`location.href = ${JSON.stringify(url)}, true`);
     } catch {
       // The page's world went away as the navigation began: it is under way.
+    }
+  }
+
+  /** The device with one element of the page scrolled into view and outlined; null when it is gone. */
+  private async elementShot(selector: string): Promise<Buffer | null> {
+    const shown = await this.view().inspect(outlineSource(selector, true)).catch(() => false);
+    if (shown !== true) return null;
+    try {
+      return await this.device.screenshot();
+    } finally {
+      await this.view().inspect(outlineSource(selector, false)).catch(() => undefined);
     }
   }
 

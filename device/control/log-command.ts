@@ -7,8 +7,8 @@ import { eventLine } from '../log/json-lines.js';
 import type { DeviceClient } from './device-client.js';
 
 export const logUsage = '  log [--follow] [--json] [--kind K,…]  what the pages asked and the app answered (kinds: navigation, load,\n'
-  + '                                page-started, page-finished, failure, sign-in, download, permission, location,\n'
-  + '                                file-chooser, dialog, console, full-screen, error)';
+  + '                                page-started, page-finished, failure, resource, sign-in, download, permission,\n'
+  + '                                location, file-chooser, dialog, console, full-screen, error)';
 
 export interface LogOptions {
   follow: boolean;

@@ -33,7 +33,7 @@ export class EventLog {
     return this.listeners.on('event', listener);
   }
 
-  /** The HTTP status of each page the view receives, for the page events that follow. */
+  /** The HTTP status of each page the view receives, for the page events that follow; its failed sub-resources. */
   watch(view: ChromiumWebView): void {
     view.events.on('documentResponse', ({ url, status }) => {
       const key = withoutFragment(url);
@@ -41,6 +41,7 @@ export class EventLog {
       this.statuses.set(key, status);
       if (this.statuses.size > KEPT_EVENTS) this.statuses.delete(this.statuses.keys().next().value as string);
     });
+    view.events.on('resourceFailure', (failure) => this.add({ time: Date.now(), kind: 'resource', ...failure }));
   }
 
   add(event: LogEvent): void {

@@ -17,6 +17,8 @@ export type LogEvent = At & (
   | { kind: 'page-started' | 'page-finished'; url: string; status: number | null }
   /** A load that failed, once, with Android's error code. */
   | { kind: 'failure'; url: string; mainFrame: boolean; errorCode: number; errorName: string; description: string }
+  /** A page's image, script, style or request that failed or answered 4xx/5xx; it fails in any browser. */
+  | { kind: 'resource'; url: string; page: string; resource: string; status: number | null; error: string | null }
   | { kind: 'sign-in'; host: string; realm: string; answer: 'cancelled' | 'none' }
   | { kind: 'download'; url: string; mimeType: string; size: number; contentDisposition: string; answer: LoadAnswer }
   | { kind: 'permission'; origin: string; resources: string[]; answer: 'denied' | 'none' }
@@ -35,7 +37,7 @@ export type LogEvent = At & (
 export type LogKind = LogEvent['kind'];
 
 export const logKinds: readonly LogKind[] = [
-  'navigation', 'load', 'page-started', 'page-finished', 'failure', 'sign-in', 'download', 'permission',
+  'navigation', 'load', 'page-started', 'page-finished', 'failure', 'resource', 'sign-in', 'download', 'permission',
   'location', 'file-chooser', 'dialog', 'console', 'full-screen', 'error',
 ];
 

@@ -56,6 +56,8 @@ export function describeEvent(event: LogEvent): string {
       return `${event.url}${status(event.status)}`;
     case 'failure':
       return `${event.url} (${event.mainFrame ? 'page' : 'sub-resource'}): ${event.errorName} ${event.errorCode}, ${event.description}${certificateHint(event.description)}`;
+    case 'resource':
+      return `${event.status === null ? event.error ?? 'failed' : `HTTP ${event.status}`} ${event.resource} ${event.url} on ${event.page}`;
     case 'sign-in':
       return `${event.host} asks to sign in to ${quoted(event.realm)} → ${event.answer === 'cancelled' ? 'app cancelled it' : 'no answer'}`;
     case 'download': {

@@ -1,4 +1,5 @@
 import { Emitter } from '../emitter.js';
+import type { ResourceFailure } from './responses/resource-failures.js';
 
 export interface LoadError {
   url: string;
@@ -30,6 +31,7 @@ export interface WebViewEventMap {
   pageFinished: string;
   loadError: LoadError;
   documentResponse: DocumentResponse;
+  resourceFailure: ResourceFailure;
   renderProcessGone: RendererGoneEvent;
 }
 

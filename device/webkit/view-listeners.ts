@@ -11,6 +11,7 @@ import type { MainFrame } from './loading/main-frame.js';
 import type { MainFrameEvents } from './loading/main-frame-events.js';
 import type { NavigationTracker } from './loading/navigation-tracker.js';
 import type { ViewLoading } from './loading/view-loading.js';
+import type { ResourceFailures } from './responses/resource-failures.js';
 import type { ViewResponses } from './responses/view-responses.js';
 import type { ListenerTable } from './target-session.js';
 import type { ViewPictures } from './view-pictures.js';
@@ -24,6 +25,7 @@ export interface ListeningPieces {
   readonly mainFrameEvents: MainFrameEvents;
   readonly navigations: ClientNavigations;
   readonly responses: ViewResponses;
+  readonly resourceFailures: ResourceFailures;
   readonly pictures: ViewPictures;
   readonly frameTargets: FrameTargets;
   /** Where a failing host-world listener is logged. */
@@ -31,7 +33,7 @@ export interface ListeningPieces {
 }
 
 function sharedListeners(pieces: ListeningPieces, session: CDPSession, inMainTarget: boolean): ListenerTable {
-  const { mainFrame, tracker, loading, navigations, responses, frameTargets } = pieces;
+  const { mainFrame, tracker, loading, navigations, responses, resourceFailures, frameTargets } = pieces;
   // The host world's guard reports what it cancelled; the frame is the one whose host context called.
   pieces.hostWorld.session(session).subscribe(
     {
@@ -49,11 +51,20 @@ function sharedListeners(pieces: ListeningPieces, session: CDPSession, inMainTar
       // What the guard could not cancel, such as an iframe whose src is tel:, is still reported.
       if (leavesView(event.url)) navigations.leaving(event.url, false, isMainFrame);
     },
-    'Network.responseReceived': (event) => responses.responded(event, inMainTarget),
+    'Network.responseReceived': (event) => {
+      resourceFailures.responseReceived(event);
+      responses.responded(event, inMainTarget);
+    },
     'Page.downloadWillBegin': (event) => responses.downloadWillBegin(event.frameId, event.url),
     'Fetch.authRequired': (event) => responses.authRequired(session, event),
-    'Network.loadingFailed': (event) => loading.onLoadingFailed(event, inMainTarget),
-    'Network.loadingFinished': (event) => loading.onLoadingFinished(event),
+    'Network.loadingFailed': (event) => {
+      resourceFailures.loadingFailed(event);
+      loading.onLoadingFailed(event, inMainTarget);
+    },
+    'Network.loadingFinished': (event) => {
+      resourceFailures.loadingFinished(event);
+      loading.onLoadingFinished(event);
+    },
     'Page.frameDetached': (event) => frameTargets.frameDetached(event),
     'Target.attachedToTarget': (event) => frameTargets.attached(session, event),
     'Target.detachedFromTarget': (event) => frameTargets.detached(event),
@@ -61,19 +72,23 @@ function sharedListeners(pieces: ListeningPieces, session: CDPSession, inMainTar
 }
 
 export function pageListeners(pieces: ListeningPieces, session: CDPSession): ListenerTable {
-  const { mainFrame, tracker, loading, mainFrameEvents, responses, frameTargets } = pieces;
+  const { mainFrame, tracker, loading, mainFrameEvents, responses, resourceFailures, frameTargets } = pieces;
   return {
     ...sharedListeners(pieces, session, true),
     'Fetch.requestPaused': (event) => loading.onRequestPaused(event),
     'Network.requestWillBeSent': (event) => {
       loading.onRequestWillBeSent(event);
+      resourceFailures.requestWillBeSent(event);
       if (event.type === 'Document' && mainFrame.is(event.frameId)) tracker.userGesture(event.requestId, event.hasUserGesture ?? false);
     },
     'Page.frameStartedNavigating': (event) => mainFrameEvents.onFrameStartedNavigating(event),
     'Page.frameNavigated': (event) => {
       if (event.frame.parentId === undefined) responses.topCommitted(event.frame.id);
       mainFrameEvents.onFrameNavigated(event);
-      if (event.frame.parentId === undefined) frameTargets.topCommitted(event.frame.url);
+      if (event.frame.parentId === undefined) {
+        frameTargets.topCommitted(event.frame.url);
+        resourceFailures.topCommitted(event.frame.url);
+      }
     },
     'Page.navigatedWithinDocument': (event) => mainFrameEvents.onNavigatedWithinDocument(event),
     'Page.lifecycleEvent': (event) => mainFrameEvents.onLifecycleEvent(event),
@@ -87,6 +102,7 @@ export function frameListeners(pieces: ListeningPieces, session: CDPSession): Li
     'Fetch.requestPaused': (event) => pieces.loading.continueOrRefuseCleartext(session, event),
     'Network.requestWillBeSent': (event) => {
       pieces.loading.onRequestWillBeSent(event);
+      pieces.resourceFailures.requestWillBeSent(event);
       if (event.frameId !== undefined) pieces.frameTargets.frameSeen(session, event.frameId);
     },
   };

@@ -15,6 +15,7 @@ import { ViewEmulation } from './emulation/view-emulation.js';
 import { ViewInput } from './view-input.js';
 import { ViewPictures } from './view-pictures.js';
 import { DownloadEcho } from './responses/download-reports.js';
+import { ResourceFailures } from './responses/resource-failures.js';
 import { ViewResponses } from './responses/view-responses.js';
 import { ErrorPages } from './errors/error-pages.js';
 import { receivedError } from './errors/received-error.js';
@@ -100,8 +101,9 @@ export class ChromiumWebView {
     this.mainFrameEvents = new MainFrameEvents(shared);
     this.navigations = new ClientNavigations({ client: this.clients, loading: this.loading, pageEvents: this.events });
     this.responses = new ViewResponses({ ...shared, clients: this.clients, emulation: this.emulation, cancelsChallenges: engine.cancelsChallenges });
+    const resourceFailures = new ResourceFailures((failure) => this.events.emit('resourceFailure', failure));
     const { hostWorld, tracker, loading, mainFrameEvents, navigations, responses, pictures, frameTargets } = this;
-    this.pieces = { mainFrame, hostWorld, tracker, loading, mainFrameEvents, navigations, responses, pictures, frameTargets, failed: (context, error) => this.logUnlessClosed(context, error) };
+    this.pieces = { mainFrame, hostWorld, tracker, loading, mainFrameEvents, navigations, responses, resourceFailures, pictures, frameTargets, failed: (context, error) => this.logUnlessClosed(context, error) };
     this.subscribeToPieces();
   }
 

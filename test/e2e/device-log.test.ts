@@ -145,6 +145,20 @@ describe('reading the log of a running device', () => {
     expect(json.map((line) => (JSON.parse(line) as LogEvent).kind)).toEqual(['sign-in', 'failure']);
   });
 
+  it('tells each missing image of a page with its page, as text and as JSON lines', async () => {
+    await store.webView().loadUrl(`${lab}/missing-images`, {});
+    await eventually(() => expect(store.device.events.recent.filter((event) => event.kind === 'resource')).toHaveLength(2));
+    const text: string[] = [];
+    expect(await runControlCommand(['log', '--kind', 'resource'], into(text), { controlFile })).toBe(0);
+    expect(text).toHaveLength(2);
+    expect(text).toEqual(expect.arrayContaining([1, 2].map((n) => expect.stringMatching(new RegExp(` resource +HTTP 404 image ${lab}/photos/gone-${n}\\.png on ${lab}/missing-images$`)))));
+    const json: string[] = [];
+    expect(await runControlCommand(['log', '--json', '--kind', 'resource'], into(json), { controlFile })).toBe(0);
+    expect(json.map((line) => JSON.parse(line) as LogEvent).sort((a, b) => ('url' in a && 'url' in b ? a.url.localeCompare(b.url) : 0))).toEqual([1, 2].map((n) => ({
+      time: expect.any(Number), kind: 'resource', url: `${lab}/photos/gone-${n}.png`, page: `${lab}/missing-images`, resource: 'image', status: 404, error: null,
+    })));
+  });
+
   it('follows new events until the device stops', async () => {
     const lines: string[] = [];
     const following = runControlCommand(['log', '--follow', '--json', '--kind', 'navigation'], into(lines), { controlFile });

@@ -1,0 +1,143 @@
+// The walk's one shared frontier: every worker takes its next page here, so each page is audited
+// once, and every address found but not visited is counted with the reason.
+import { matchesPattern, normalUrl, shardOf, type Shard } from './urls.js';
+
+export type UnvisitedReason = 'page limit' | 'time limit' | 'interrupted' | 'robots.txt' | 'excluded' | 'depth limit' | 'other shard';
+export type StopReason = 'all pages seen' | 'page limit' | 'time limit' | 'interrupted';
+
+export interface FrontierItem {
+  url: string;
+  /** The page whose link led here; "sitemap" for a sitemap's address; null for the start page. */
+  foundOn: string | null;
+  depth: number;
+  /** Submit this form of the page at `url` instead of just opening it. */
+  form?: { index: number; action: string; method: string };
+}
+
+export interface FrontierRules {
+  maxPages: number;
+  /** When no new page is started (ms since the epoch). */
+  deadline: number;
+  /** Links followed at most this many steps from the start page and the sitemap's pages. */
+  maxDepth: number;
+  include: readonly string[];
+  exclude: readonly string[];
+  /** robots.txt's verdict; everything is allowed when the walk ignores it. */
+  allowed(url: string): boolean;
+  shard?: Shard;
+  now?(): number;
+}
+
+export class Frontier {
+  private readonly queue: FrontierItem[] = [];
+  private readonly seen = new Set<string>();
+  private readonly unvisited = new Map<UnvisitedReason, string[]>();
+  private readonly waiting: (() => void)[] = [];
+  private taken = 0;
+  private inFlight = 0;
+  private stopReason: StopReason | null = null;
+
+  constructor(private readonly rules: FrontierRules) {}
+
+  /** Marks an address as known without queueing it (the start page, opened by the app itself). */
+  know(url: string): void {
+    this.seen.add(normalUrl(url));
+  }
+
+  /** Queues the start page: it is audited whatever the patterns and robots.txt say. */
+  start(url: string): void {
+    const key = normalUrl(url);
+    this.seen.add(key);
+    this.queue.push({ url: key, foundOn: null, depth: 0 });
+    this.wake();
+  }
+
+  /** Queues an address once; what the rules keep out is counted, not queued. */
+  offer(url: string, foundOn: string | null, depth: number): void {
+    const key = normalUrl(url);
+    if (this.seen.has(key)) return;
+    this.seen.add(key);
+    const reason = this.refusal(key, depth);
+    if (reason) this.count(reason, key);
+    else this.queue.push({ url: key, foundOn, depth });
+    this.wake();
+  }
+
+  /** A form is its own item, queued once by method and action. */
+  offerForm(item: FrontierItem & { form: NonNullable<FrontierItem['form']> }): void {
+    const key = `${item.form.method} ${normalUrl(item.form.action)}`;
+    if (this.seen.has(key)) return;
+    this.seen.add(key);
+    this.queue.push(item);
+    this.wake();
+  }
+
+  /**
+   * The next page to audit; waits while other workers may still find more, and answers undefined
+   * once the walk is over (everything seen, a limit reached, or stopped).
+   */
+  async next(): Promise<FrontierItem | undefined> {
+    for (;;) {
+      if (this.stopReason === null) {
+        if (this.queue.length > 0 && this.taken >= this.rules.maxPages) this.stop('page limit');
+        else if (this.queue.length > 0 && (this.rules.now ?? Date.now)() >= this.rules.deadline) this.stop('time limit');
+      }
+      if (this.stopReason !== null) return undefined;
+      const item = this.queue.shift();
+      if (item) {
+        this.taken++;
+        this.inFlight++;
+        return item;
+      }
+      if (this.inFlight === 0) {
+        this.stopReason = 'all pages seen';
+        this.wake();
+        return undefined;
+      }
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+  }
+
+  /** A worker is done with the page it took (what it found was offered first). */
+  done(): void {
+    this.inFlight--;
+    this.wake();
+  }
+
+  /** Starts no new page; what is queued is counted as unvisited for this reason. */
+  stop(reason: Exclude<StopReason, 'all pages seen'>): void {
+    if (this.stopReason !== null) return;
+    this.stopReason = reason;
+    for (const item of this.queue.splice(0)) if (!item.form) this.count(reason, item.url);
+    this.wake();
+  }
+
+  get stoppedBy(): StopReason {
+    return this.stopReason ?? 'all pages seen';
+  }
+
+  /** Addresses found and left unvisited, by reason, in the order found. */
+  get left(): ReadonlyMap<UnvisitedReason, readonly string[]> {
+    return this.unvisited;
+  }
+
+  private refusal(url: string, depth: number): UnvisitedReason | null {
+    const { include, exclude, shard } = this.rules;
+    if (include.length > 0 && !include.some((pattern) => matchesPattern(url, pattern))) return 'excluded';
+    if (exclude.some((pattern) => matchesPattern(url, pattern))) return 'excluded';
+    if (shard && shardOf(url, shard.count) !== shard.index) return 'other shard';
+    if (!this.rules.allowed(url)) return 'robots.txt';
+    if (depth > this.rules.maxDepth) return 'depth limit';
+    return null;
+  }
+
+  private count(reason: UnvisitedReason, url: string): void {
+    const list = this.unvisited.get(reason) ?? [];
+    this.unvisited.set(reason, list);
+    list.push(url);
+  }
+
+  private wake(): void {
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+}
