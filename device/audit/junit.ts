@@ -43,5 +43,10 @@ export function junitXml(report: AuditReport): string {
       testsuite: [suite('Pages visited', pages), suite('What will not work in the app', findings), suite('Problems of the shop itself', shop)],
     },
   };
-  return String(builder.build(document));
+  // A page's text may hold characters XML 1.0 cannot carry at all, escaped or not (control
+  // characters, lone surrogates): each becomes U+FFFD, so that every CI's reader takes the file.
+  return String(builder.build(document)).replace(notInXml, '\uFFFD');
 }
+
+// eslint-disable-next-line no-control-regex -- these are the characters looked for
+const notInXml = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;

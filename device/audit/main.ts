@@ -1,7 +1,10 @@
 // npm run audit: what will not work in the app, found by walking the shop inside it on the device.
 // Exit codes: 0 passed, 1 the audit could not run, 2 bad arguments, 3 findings over --fail-on.
 import { parseArgs } from 'node:util';
+import { callerDirectory } from '../caller-directory.js';
+import { projectRoot } from '../launcher/build-app.js';
 import { START_ADDRESS_EXIT_CODE } from '../launcher/start-address-form.js';
+import { SettingsError, settingsMessage, shopSettingsArguments, type SettingsArguments } from '../settings/shop-settings.js';
 import { readBaseline } from './baseline.js';
 import { exitCodeFor, exitCodes, parseThreshold } from './gate.js';
 import { mergeCommand } from './merge.js';
@@ -38,9 +41,25 @@ async function merge(argv: string[]): Promise<number> {
   return exitCodeFor(report.findings, failOn, baseline !== undefined);
 }
 
+/** The shop's options the settings file may give the audit; the command line overrides each. */
+const auditSettingKeys = ['start-address', 'profile', 'host-map', 'trust-cert', 'offline', 'allow-cleartext'];
+
+/** The command line with the settings file's options in front; a wrong one names the file and its key. */
+function auditCommand(argv: string[]): ReturnType<typeof parseAuditCommand> {
+  let settings: SettingsArguments | undefined;
+  try {
+    settings = shopSettingsArguments(argv, { cwd: callerDirectory(projectRoot), takes: auditSettingKeys });
+    return parseAuditCommand(settings.argv);
+  } catch (error) {
+    if (error instanceof SettingsError) throw new UsageError(error.message);
+    if (error instanceof UsageError && settings) throw new UsageError(settingsMessage(settings, error.message));
+    throw error;
+  }
+}
+
 async function main(argv: string[]): Promise<number> {
   if (argv[0] === 'merge') return merge(argv.slice(1));
-  const command = parseAuditCommand(argv);
+  const command = auditCommand(argv);
   if (command.help) {
     console.log(auditUsage);
     return exitCodes.passed;

@@ -40,6 +40,8 @@ The report:
                         works-differently, good-to-know or none (the default)
   --baseline FILE       an earlier audit.json: findings are marked new, still there or gone, and with
                         --fail-on only new ones fail
+  --config FILE         read the shop's options from this JSON file (default: store-device.json in
+                        this folder, when there is one); the command line overrides it
   -h, --help            this text
 
 Exit codes: 0 passed, 1 the audit could not run, 2 bad arguments, 3 findings over the --fail-on threshold.`;

@@ -2,7 +2,7 @@
 // device and from three, shards merged back to the whole, bounds on what never ends, the exit
 // codes, the baseline, and the machine-readable files read back with real validators.
 import { execFile, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -154,6 +154,15 @@ describe('the audit command in a CI', () => {
     const result = await run(args);
     expect(result.code).toBe(2);
     expect(result.stderr).toContain(message);
+  });
+
+  it('refuses a settings file\'s wrong key before it starts, naming the file and the key', async () => {
+    const settings = join(folder, 'staging.json');
+    writeFileSync(settings, JSON.stringify({ offline: true, 'host-maps': ['www.shop.test=127.0.0.1:1'] }));
+    const result = await run(['--config', settings, '--out', join(folder, 'from-settings')]);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toContain(`${settings}: unknown key "host-maps"`);
+    expect(existsSync(join(folder, 'from-settings'))).toBe(false);
   });
 
   it('writes the report of what was audited when stopped with Ctrl+C, marked incomplete', async () => {
