@@ -31,6 +31,8 @@ export interface WebViewEventMap {
   loadError: LoadError;
   documentResponse: DocumentResponse;
   renderProcessGone: RendererGoneEvent;
+  /** The page's focused text field lost the focus while the page stays (blurred, removed, hidden or disabled). */
+  textFieldBlurred: void;
 }
 
 /** The view's page events; a throwing listener does not stop the others. */
