@@ -184,6 +184,13 @@ export async function openViewerWindow(
       onError('Hearing the Log button', error);
       return undefined;
     });
+    // A press before the binding was there reached nothing: the panel as the page shows it is the
+    // choice, once the page's script has set it up (before that, no press could have reached it).
+    const shownNow = await page.evaluate("window.deviceLogPanel ? !document.getElementById('log-panel').hidden : null").catch(() => null);
+    if (typeof shownNow === 'boolean' && shownNow !== logShown) {
+      logShown = shownNow;
+      options.logPanel?.keep(logShown);
+    }
     if (!options.headless) {
       // A real display bounds the window: the whole phone stays in sight, title bar included.
       measures = await measurePage(page).catch(() => undefined);
