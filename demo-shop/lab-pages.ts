@@ -1,4 +1,5 @@
 // Test pages under /lab/: each shows one behaviour of the browser the shop runs in.
+import { focusLab } from './focus-lab.js';
 import { escapeHtml, htmlDocument, labPage } from './html.js';
 import { htmlResponse, readFormBody, redirectResponse } from './http.js';
 import type { ShopRequest, ShopResponse } from './http.js';
@@ -39,6 +40,7 @@ const labIndexEntries: readonly { href: string; label: string }[] = [
   { href: '/lab/age-check', label: 'Age check (a confirm as it opens)' },
   { href: '/lab/app-links', label: 'Links to other apps (intent:, sms:, geo:, whatsapp:)' },
   { href: '/lab/mixed-content', label: 'Mixed content (http: resources on this https: page)' },
+  { href: '/lab/focus', label: 'Text fields that go away once typed into (removed, hidden, disabled, blurred)' },
 ];
 
 /** What the app-links page adds to itself: addresses of other apps, as shops write them. */
@@ -653,5 +655,6 @@ export function labRoutes(notFound: (request: ShopRequest) => ShopResponse): rea
     { path: '/lab/age-check', GET: ageCheck },
     { path: '/lab/app-links', GET: appLinksPage },
     { path: '/lab/mixed-content', GET: mixedContent },
+    { path: '/lab/focus', GET: focusLab },
   ];
 }

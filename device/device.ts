@@ -181,6 +181,8 @@ export class Device implements DeviceControls {
         this.listeners.emit('webView', view);
         // The page that had the focused field is gone: the keyboard goes down with it.
         view.events.on('pageStarted', () => this.input.pageLeft(view));
+        // So does a field that goes away from a page that stays: removed, hidden, disabled or blurred.
+        view.events.on('textFieldBlurred', () => this.input.fieldLeft(view));
         view.events.on('loadError', ({ url, netError, mainFrame }) => {
           if (mainFrame) this.deviceLog('warn', `The WebView could not load ${url}: ${netError}${certificateHint(netError)}`);
         });

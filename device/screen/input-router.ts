@@ -3,6 +3,7 @@
 // and the keyboard that follows a text field's focus.
 import { namedKeys, type KeyEvent, type Point, type TouchType } from '../input.js';
 import { ControlRequestError } from '../controls/device-controls.js';
+import { TAKES_TEXT } from '../webkit/documents/document-scripts.js';
 import type { ChromiumWebView } from '../webkit/web-view.js';
 import { homeScreenLayout, recentsLayout } from './home-screen.js';
 import { screenLayout } from './metrics.js';
@@ -102,6 +103,14 @@ export class InputRouter {
     this.screen.setImeShown(false).catch((error: unknown) => this.phone.onError('Hiding the keyboard', error));
   }
 
+  /** The view's focused text field lost the focus: the keyboard goes down, unless the focus is in a field again. */
+  fieldLeft(view: ChromiumWebView): void {
+    if (!this.screen.imeUp || this.screen.profile.keyboardShown || this.focused() !== view) return;
+    void this.editableFocused(view).then(async (editable) => {
+      if (!editable && this.screen.imeUp && this.phone.isAppView(view)) await this.screen.setImeShown(false);
+    }).catch((error: unknown) => this.phone.onError('Hiding the keyboard', error));
+  }
+
   /** No focus check is left pending. */
   stop(): void {
     clearTimeout(this.focusTimer);
@@ -161,14 +170,16 @@ export class InputRouter {
   /** Shows or hides the keyboard as the focused element of `view` takes text or not. */
   private async followFocus(view: ChromiumWebView): Promise<void> {
     if (this.screen.profile.keyboardShown || !this.phone.isAppView(view)) return;
-    let editable: boolean;
+    await this.screen.setImeShown(await this.editableFocused(view));
+  }
+
+  private async editableFocused(view: ChromiumWebView): Promise<boolean> {
     try {
-      editable = (await view.inspect(editableFocusedExpression)) === true;
+      return (await view.inspect(editableFocusedExpression)) === true;
     } catch {
       // The page is navigating away: its focus goes with it.
-      editable = false;
+      return false;
     }
-    await this.screen.setImeShown(editable);
   }
 }
 
@@ -176,12 +187,7 @@ export class InputRouter {
 const editableFocusedExpression = `(() => {
   let el = document.activeElement;
   while (el && el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement;
-  if (!el || el === document.body) return false;
-  if (el.isContentEditable) return true;
-  if (el.tagName === 'TEXTAREA') return !el.disabled && !el.readOnly;
-  if (el.tagName !== 'INPUT') return false;
-  const t = (el.getAttribute('type') || 'text').toLowerCase();
-  return !el.disabled && !el.readOnly && ['text', 'search', 'email', 'url', 'tel', 'password', 'number'].includes(t);
+  return (${TAKES_TEXT})(el);
 })()`;
 
 /**

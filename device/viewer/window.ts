@@ -2,7 +2,7 @@
 import { accessSync, constants, copyFileSync, existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import type { Browser, Page } from 'puppeteer-core';
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
 import { launchChromium } from '../engine/chromium-process.js';
 import { roomForLogPanel, windowSizeFor, type KeptWindowChoice, type WindowLayout, type WindowSize } from './window-layout.js';
 import type { DeviceControls } from '../controls/device-controls.js';
@@ -87,6 +87,8 @@ export interface ViewerWindowOptions {
   name?: string;
   /** The log panel's kept choice; without one the window shows the phone alone, and forgets the panel's state. */
   logPanel?: KeptWindowChoice;
+  /** Told of what the window could not do (a resize refused twice); without it, written to stderr. */
+  onError?: (what: string, error: unknown) => void;
 }
 
 /** What the window's page says about itself once open (measured, not guessed). */
@@ -109,6 +111,9 @@ export async function openViewerWindow(
   if (parsed.protocol !== 'http:' || parsed.hostname !== '127.0.0.1') throw new Error(`The viewer window only opens the local viewer, not ${parsed.origin}`);
   // The page learns from its address that it is the window's: the panel's state is the window's to keep.
   let logShown = options.logPanel?.logShown ?? false;
+  const onError = options.onError ?? ((what: string, error: unknown) => {
+    process.stderr.write(`The viewer window: ${what}: ${error instanceof Error ? error.message : String(error)}\n`);
+  });
   parsed.searchParams.set('log', logShown ? 'shown' : 'hidden');
   if (options.name) parsed.searchParams.set('name', options.name);
   // The screen's picture says its size at once; later ones follow rotation and profile changes.
@@ -148,22 +153,44 @@ export async function openViewerWindow(
   }));
   // The window's one page, found once: every measure and resize goes through it.
   const page = await appPage(browser);
-  let current: WindowSize | undefined;
+  // The size last asked of the window. A resize that fails is tried once more, then reported and
+  // forgotten, so that the next change asks again instead of taking it as done.
+  let asked: WindowSize | undefined;
   let resizing = Promise.resolve();
   follow = () => {
     const next = sizeNow();
-    if (closed || !next || (current?.width === next.width && current.height === next.height)) return;
-    current = next;
-    resizing = resizing.then(async () => { const shown = page ?? await appPage(browser); if (shown) await resizeWindow(shown, next, measures?.display); }).catch(() => undefined);
+    if (closed || !next || (asked?.width === next.width && asked.height === next.height)) return;
+    asked = next;
+    const resize = async (): Promise<void> => {
+      const shown = page ?? await appPage(browser);
+      if (!shown) throw new Error('the window shows no page');
+      await resizeWindow(shown, next, measures?.display);
+    };
+    resizing = resizing.then(() => resize().catch(resize)).catch((error: unknown) => {
+      if (closed) return;
+      if (asked === next) asked = undefined;
+      onError(`Resizing the window to ${next.width} × ${next.height}`, error);
+    });
   };
+  let logButton: CDPSession | undefined;
   if (page) {
     // The page tells the window when its Log button opens or closes the panel: the window grows or
     // shrinks by it, and the choice is kept for the next run.
-    await page.exposeFunction('deviceWindowLogShown', (shown: unknown) => {
-      logShown = shown === true;
+    logButton = await hearLogButton(page, (shown) => {
+      logShown = shown;
       options.logPanel?.keep(logShown);
       follow();
-    }).catch(() => undefined);
+    }).catch((error: unknown) => {
+      onError('Hearing the Log button', error);
+      return undefined;
+    });
+    // A press before the binding was there reached nothing: the panel as the page shows it is the
+    // choice, once the page's script has set it up (before that, no press could have reached it).
+    const shownNow = await page.evaluate("window.deviceLogPanel ? !document.getElementById('log-panel').hidden : null").catch(() => null);
+    if (typeof shownNow === 'boolean' && shownNow !== logShown) {
+      logShown = shownNow;
+      options.logPanel?.keep(logShown);
+    }
     if (!options.headless) {
       // A real display bounds the window: the whole phone stays in sight, title bar included.
       measures = await measurePage(page).catch(() => undefined);
@@ -227,6 +254,7 @@ export async function openViewerWindow(
       stopFollowing?.();
       if (closed) return;
       closed = true;
+      await logButton?.detach().catch(() => undefined);
       await run.close();
     },
   };
@@ -256,6 +284,26 @@ async function resizeWindow(page: Page, size: WindowSize, display?: WindowSize):
   } finally {
     await session.detach().catch(() => undefined);
   }
+}
+
+/** The name the viewer's page calls with "shown" or "hidden" when its Log button is pressed. */
+const logButtonBinding = 'deviceWindowLogShown';
+
+/**
+ * Hears the page's Log button through a binding of the engine's own: it is on the document the
+ * page shows now and on every later one from the moment it is added. (A function exposed through
+ * an evaluation missed the page's first document when that evaluation met a document still being
+ * replaced, on a loaded machine: the panel then opened and the window never grew.)
+ */
+async function hearLogButton(page: Page, heard: (shown: boolean) => void): Promise<CDPSession> {
+  const session = await page.createCDPSession();
+  session.on('Runtime.bindingCalled', (event) => {
+    if (event.name === logButtonBinding && (event.payload === 'shown' || event.payload === 'hidden')) heard(event.payload === 'shown');
+  });
+  // Enabled, the runtime keeps its bindings when the page's document moves to another renderer.
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: logButtonBinding });
+  return session;
 }
 
 /** The window's one page: the viewer, once Chromium has made it. */

@@ -33,6 +33,8 @@ export interface WebViewEventMap {
   documentResponse: DocumentResponse;
   resourceFailure: ResourceFailure;
   renderProcessGone: RendererGoneEvent;
+  /** The page's focused text field lost the focus while the page stays (blurred, removed, hidden or disabled). */
+  textFieldBlurred: void;
 }
 
 /** The view's page events; a throwing listener does not stop the others. */

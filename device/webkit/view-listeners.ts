@@ -30,6 +30,8 @@ export interface ListeningPieces {
   readonly frameTargets: FrameTargets;
   /** Where a failing host-world listener is logged. */
   failed(context: string, error: unknown): void;
+  /** A frame's focused text field lost the focus. */
+  textFieldBlurred(): void;
 }
 
 function sharedListeners(pieces: ListeningPieces, session: CDPSession, inMainTarget: boolean): ListenerTable {
@@ -39,6 +41,7 @@ function sharedListeners(pieces: ListeningPieces, session: CDPSession, inMainTar
     {
       message: (message, _contextId, frameId) => {
         if (message.kind === 'navigation') navigations.leaving(message.url, message.hasGesture, inMainTarget && mainFrame.is(frameId));
+        else if (message.kind === 'blur') pieces.textFieldBlurred();
       },
     },
     (error) => pieces.failed('Handling Runtime.bindingCalled', error),

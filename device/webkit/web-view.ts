@@ -5,7 +5,7 @@ import type { ClientReportSource } from './clients/client-report-emitter.js';
 import type { CDPSession } from 'puppeteer-core';
 import type { Engine } from '../engine/chromium.js';
 import { isClosedTargetError } from '../engine/background-errors.js';
-import { navigationGuardSource, newWindowsInPlaceSource } from './documents/document-scripts.js';
+import { focusWatchSource, navigationGuardSource, newWindowsInPlaceSource } from './documents/document-scripts.js';
 import { HOST_WORLD, HostWorld } from './documents/host-world.js';
 import { DocumentScriptSet } from './documents/document-script-set.js';
 import { TargetSession, type ListenerTable } from './target-session.js';
@@ -103,7 +103,7 @@ export class ChromiumWebView {
     this.responses = new ViewResponses({ ...shared, clients: this.clients, emulation: this.emulation, cancelsChallenges: engine.cancelsChallenges });
     const resourceFailures = new ResourceFailures((failure) => this.events.emit('resourceFailure', failure));
     const { hostWorld, tracker, loading, mainFrameEvents, navigations, responses, pictures, frameTargets } = this;
-    this.pieces = { mainFrame, hostWorld, tracker, loading, mainFrameEvents, navigations, responses, resourceFailures, pictures, frameTargets, failed: (context, error) => this.logUnlessClosed(context, error) };
+    this.pieces = { mainFrame, hostWorld, tracker, loading, mainFrameEvents, navigations, responses, resourceFailures, pictures, frameTargets, failed: (context, error) => this.logUnlessClosed(context, error), textFieldBlurred: () => this.events.emit('textFieldBlurred') };
     this.subscribeToPieces();
   }
 
@@ -164,6 +164,7 @@ export class ChromiumWebView {
     ]);
     await this.scripts.set('guard', { source: navigationGuardSource, worldName: HOST_WORLD });
     await this.scripts.set('new-windows', { source: newWindowsInPlaceSource });
+    await this.scripts.set('focus', { source: focusWatchSource, worldName: HOST_WORLD });
     await this.emulation.applyDocumentSettings(this.settings.values);
     await this.scripts.attach(s);
     const failed = (context: string) => (error: unknown) => this.logUnlessClosed(context, error);

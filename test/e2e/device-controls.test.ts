@@ -1,6 +1,7 @@
 // What the control command asks of the device, on the real app: Home and the app's icon, opening an
 // address as another app's link would, reloading, and typing only where a field has focus.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { focusLabFields } from '../../demo-shop/focus-lab.js';
 import { homeScreenLayout } from '../../device/screen/home-screen.js';
 import { screenLayout } from '../../device/screen/metrics.js';
 import { tapElement } from '../support/page.js';
@@ -71,4 +72,16 @@ it('puts the keyboard down when the page with the focused field goes, and status
     keyboard: 'hidden',
     page: { url: 'https://www.demo-shop.test/about', title: expect.stringMatching(/About/), canGoBack: true },
   }));
+});
+
+it.each(focusLabFields)('puts the keyboard down when the page makes its focused field go (%s), and the page stays', async (how) => {
+  await store.device.open(`https://www.demo-shop.test/lab/focus?field=${how}`);
+  await store.waitForPage(new RegExp(`/lab/focus\\?field=${how}$`));
+  await store.webView().inspect('window.stayed = true');
+  await tapElement(store, `#${how}`);
+  await eventually(async () => expect((await store.device.status())['keyboard']).toBe('shown'));
+  // Typing is what makes the page's script take the field away: no tap, no new page.
+  await store.device.text('x');
+  await eventually(async () => expect((await store.device.status())['keyboard']).toBe('hidden'));
+  expect(await store.webView().inspect('window.stayed === true && location.search')).toBe(`?field=${how}`);
 });

@@ -3,7 +3,7 @@
 // log panel opens beside it only when asked, the window growing for it, and the choice is kept for
 // the next window. Also the window's Screenshot button, whose file outlives the device.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -18,20 +18,23 @@ let store: StoreDevice;
 let viewer: ViewerServer;
 let folder: string;
 
-/** Starts Xvfb on the first free display number from :90, loopback-free (no TCP). */
+/**
+ * Starts Xvfb on a display number it picks itself, loopback-free (no TCP). Xvfb takes the number's
+ * lock before it answers, so runs started together (other checkouts on the same machine) never
+ * share a display: one run's clicks and windows cannot land on another's.
+ */
 async function startXvfb(): Promise<{ child: ChildProcess; name: string }> {
-  for (let n = 90; n < 110; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', `${display.width}x${display.height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const up = await eventually(() => {
-      if (child.exitCode !== null) return false;
-      expect(existsSync(`/tmp/.X11-unix/X${n}`)).toBe(true);
-      return true;
-    }).catch(() => false);
-    if (up) return { child, name: `:${n}` };
-    child.kill();
-  }
-  throw new Error('No free X display number for Xvfb');
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${display.width}x${display.height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const number = await new Promise<string>((resolve, reject) => {
+    let said = '';
+    child.stdio[3]?.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+      if (said.includes('\n')) resolve(said.trim());
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`Xvfb ended (exit code ${code}) before it had a display`)));
+  });
+  return { child, name: `:${number}` };
 }
 
 beforeAll(async () => {

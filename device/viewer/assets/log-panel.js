@@ -18,7 +18,7 @@ function setShown(shown, keep = true) {
   if (!keep) return;
   if (windowChoice !== null) {
     // The window grows or shrinks by the panel, and keeps the choice for the next run.
-    window.deviceWindowLogShown?.(shown);
+    window.deviceWindowLogShown?.(shown ? 'shown' : 'hidden');
     return;
   }
   try { localStorage.setItem('device-log-shown', shown ? '1' : '0'); } catch { /* storage off: not remembered */ }

@@ -141,6 +141,35 @@ const NEW_WINDOWS_IN_PLACE = `() => {
   Object.defineProperty(window, 'open', { value: inPlace, writable: true, configurable: true, enumerable: true });
 }`;
 
+/** Whether an element takes typed text, as the keyboard sees it. Page-side JavaScript, as text. */
+export const TAKES_TEXT = `(element) => {
+  if (!element || element === document.body) return false;
+  if (element.isContentEditable) return true;
+  if (element.tagName === 'TEXTAREA') return !element.disabled && !element.readOnly;
+  if (element.tagName !== 'INPUT') return false;
+  const type = (element.getAttribute('type') || 'text').toLowerCase();
+  return !element.disabled && !element.readOnly && ['text', 'search', 'email', 'url', 'tel', 'password', 'number'].includes(type);
+}`;
+
+// Tells the device when the text field that has the focus loses it while the page stays. Chromium
+// sends focusout for each way a page takes a field away (measured: blur(), remove(), display: none
+// and disabled alike), and by then a disabled field no longer takes text: so the field is known
+// from its focusin.
+const FOCUS_WATCH = `(bindingName, takesText) => {
+  const report = globalThis[bindingName];
+  if (typeof report !== 'function') return;
+  let field = null;
+  document.addEventListener('focusin', (event) => {
+    const target = event.composedPath()[0];
+    field = takesText(target) ? target : null;
+  }, true);
+  document.addEventListener('focusout', () => {
+    if (field === null) return;
+    field = null;
+    report(JSON.stringify({ kind: 'blur' }));
+  }, true);
+}`;
+
 function invocation(body: string, ...args: unknown[]): string {
   return `(${body})(${args.map((arg) => JSON.stringify(arg)).join(', ')});`;
 }
@@ -148,6 +177,7 @@ function invocation(body: string, ...args: unknown[]): string {
 export const navigationGuardSource = invocation(NAVIGATION_GUARD, IN_VIEW_SCHEMES, HOST_BINDING);
 export const storageOffSource = invocation(STORAGE_OFF);
 export const newWindowsInPlaceSource = invocation(NEW_WINDOWS_IN_PLACE);
+export const focusWatchSource = `(${FOCUS_WATCH})(${JSON.stringify(HOST_BINDING)}, ${TAKES_TEXT});`;
 
 /** Undefined when the page's own viewport stands as written (wide viewport, overview and zoom all on). */
 export function viewportRulesSource(rules: ViewportRules): string | undefined {

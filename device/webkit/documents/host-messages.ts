@@ -14,7 +14,9 @@ export type HostMessage =
   | { kind: 'media'; id: number; origin: string; secure: boolean; resources: AndroidResourceName[] }
   | { kind: 'geolocation'; id: number; origin: string; secure: boolean }
   | { kind: 'withdraw'; id: number }
-  | { kind: 'fullscreen'; active: boolean };
+  | { kind: 'fullscreen'; active: boolean }
+  /** The text field that had the focus lost it: blurred, removed, hidden or disabled. */
+  | { kind: 'blur' };
 
 export type HostMessageKind = HostMessage['kind'];
 
@@ -45,6 +47,8 @@ export function parseHostMessage(payload: string): HostMessage | undefined {
     }
     case 'fullscreen':
       return typeof message['active'] === 'boolean' ? { kind: 'fullscreen', active: message['active'] } : undefined;
+    case 'blur':
+      return { kind: 'blur' };
     case 'withdraw': {
       const id = requestId(message['id']);
       return id === undefined ? undefined : { kind: 'withdraw', id };

@@ -23,6 +23,7 @@ describe('host-world messages', () => {
     ['a withdrawal', JSON.stringify({ kind: 'withdraw', id: 4 }), { kind: 'withdraw', id: 4 }],
     ['full screen', JSON.stringify({ kind: 'fullscreen', active: true }), { kind: 'fullscreen', active: true }],
     ['fields of another kind are not carried', JSON.stringify({ kind: 'fullscreen', active: false, url: 'tel:1', id: 2 }), { kind: 'fullscreen', active: false }],
+    ['a text field blurred, with nothing carried beside it', JSON.stringify({ kind: 'blur', url: 'tel:1', id: 2 }), { kind: 'blur' }],
     // a navigation that is not one out of the view, or says too little
     ['an https address stays in the view', JSON.stringify({ ...tel, url: 'https://www.shop.test/' }), undefined],
     ['an address that does not parse', JSON.stringify({ ...tel, url: 'not a url' }), undefined],
