@@ -24,7 +24,7 @@ import { buildApp } from '../device/launcher/build-app.js';
 import type { ChromiumWebView } from '../device/webkit/web-view.js';
 import { benchAppEngine } from './app-engine-choice.js';
 import { startServerProcess } from './server-process.js';
-import { pageFinished } from './side-by-side.js';
+import { pageFinished, rotated } from './side-by-side.js';
 import { median, table } from './stats.js';
 
 interface Site { host: string; frameHost: string; port: number; certificatePem: string; process: ChildProcess }
@@ -125,19 +125,6 @@ function startEcho(): Promise<EchoServer> {
       socket.send(JSON.stringify({ id, result: { result: { type: 'number', value: 1, description: '1' } } }));
     }));
   });
-}
-
-async function rotated(rounds: number, warmUp: number, sides: readonly (() => Promise<number>)[]): Promise<number[][]> {
-  const times = sides.map((): number[] => []);
-  for (let round = 0; round < warmUp + rounds; round++) {
-    const results = new Array<number>(sides.length);
-    for (let k = 0; k < sides.length; k++) {
-      const index = (round + k) % sides.length;
-      results[index] = await sides[index]!();
-    }
-    if (round >= warmUp) results.forEach((time, index) => times[index]!.push(time));
-  }
-  return times;
 }
 
 function stats(values: readonly number[]): [number, number, number] {

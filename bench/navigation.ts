@@ -14,7 +14,7 @@ import { ChromiumWebView } from '../device/webkit/web-view.js';
 import { benchAppEngine } from './app-engine-choice.js';
 import { median, table } from './stats.js';
 import { startServerProcess } from './server-process.js';
-import { loadEvent, pageFinished } from './side-by-side.js';
+import { loadEvent, pageFinished, rotated } from './side-by-side.js';
 
 interface Site { host: string; frameHost: string; port: number; certificatePem: string; process: ChildProcess }
 
@@ -110,23 +110,6 @@ function plainSide(session: CDPSession): Side {
       return (await loadedAt(read, told, to)) - clicked;
     },
   };
-}
-
-/** Every side's time of each counted round, in the order the sides were given. */
-type Rounds = number[][];
-
-/** Runs every side once a round, `rounds` times after `warmUp` uncounted rounds; the side that goes first rotates every round. */
-async function rotated(rounds: number, warmUp: number, sides: readonly (() => Promise<number>)[]): Promise<Rounds> {
-  const times: Rounds = sides.map(() => []);
-  for (let round = 0; round < warmUp + rounds; round++) {
-    const results = new Array<number>(sides.length);
-    for (let k = 0; k < sides.length; k++) {
-      const index = (round + k) % sides.length;
-      results[index] = await sides[index]!();
-    }
-    if (round >= warmUp) results.forEach((time, index) => times[index]!.push(time));
-  }
-  return times;
 }
 
 async function waitFor<T>(get: () => Promise<T | undefined>, what: string): Promise<T> {

@@ -110,3 +110,20 @@ export async function sideMemory(sides: Sides): Promise<SideMemory> {
 }
 
 export const MB = 1024 * 1024;
+
+/** Every side's time of each counted round, in the order the sides were given. */
+export type Rounds = number[][];
+
+/** Runs every side once a round, `rounds` times after `warmUp` uncounted rounds; the side that goes first rotates every round. */
+export async function rotated(rounds: number, warmUp: number, sides: readonly (() => Promise<number>)[]): Promise<Rounds> {
+  const times: Rounds = sides.map(() => []);
+  for (let round = 0; round < warmUp + rounds; round++) {
+    const results = new Array<number>(sides.length);
+    for (let k = 0; k < sides.length; k++) {
+      const index = (round + k) % sides.length;
+      results[index] = await sides[index]!();
+    }
+    if (round >= warmUp) results.forEach((time, index) => times[index]!.push(time));
+  }
+  return times;
+}
