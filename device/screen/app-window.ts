@@ -73,7 +73,7 @@ export class AppWindow implements DeviceWindow {
     if (inFront === this.inFront) return;
     this.inFront = inFront;
     const views = new Set([...this.surfaceMap.values()].map((surface) => surface.view));
-    await Promise.all([...views].filter((view) => !view.isRendererGone).map((view) => view.setWindowVisible(inFront)));
+    await Promise.all([...views].map((view) => view.setWindowVisible(inFront)));
   }
 
   disposeEmbeddedView(embedId: number): void {

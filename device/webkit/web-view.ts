@@ -223,10 +223,9 @@ export class ChromiumWebView {
     await this.session.send('Page.reload', {});
   }
 
-  /** The window showing the view is shown or hidden (the app's activity started or stopped), as Android tells its WebView. */
+  /** The window showing the view is shown or hidden (the app's activity started or stopped); a view no longer usable has no page to tell. */
   async setWindowVisible(visible: boolean): Promise<void> {
-    this.assertAlive();
-    await this.engine.setPageVisible(this.targetId, visible);
+    if (!this.life.over) await this.engine.setPageVisible(this.targetId, visible);
   }
 
   async postUrl(url: string, data: Uint8Array): Promise<void> {

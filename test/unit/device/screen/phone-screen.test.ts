@@ -19,7 +19,6 @@ class StandInView {
   resizeError: Error | undefined;
   /** Whether its window was shown or hidden, each time it was told. */
   readonly windowShown: boolean[] = [];
-  readonly isRendererGone = false;
   async setWindowVisible(visible: boolean): Promise<void> {
     this.windowShown.push(visible);
   }
