@@ -1,6 +1,6 @@
 // What a shop's pages see of the view as on a phone, and what the server receives: a reload of a
 // POST's answer, new windows in the same view, third-party cookies, the screen, the page hidden
-// with its window, the languages, and the start page's history.
+// with its window, and the languages.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Engine } from '../../device/engine/chromium.js';
@@ -39,7 +39,6 @@ const PAGES = {
   '/visibility': `<!DOCTYPE html><script>document.addEventListener('visibilitychange', () => {
       document.documentElement.dataset.heard = (document.documentElement.dataset.heard ?? '') + document.visibilityState + ' ';
     })</script>`,
-  '/history': '<!DOCTYPE html><head><script>navigator.sendBeacon("/note?history-length-in-head=" + history.length)</script></head>',
 };
 
 let site: TestSite;
