@@ -10,7 +10,7 @@ import type { AppEngine } from './launcher/worker-protocol.js';
 import type { AppConfiguration } from './screen/app-window.js';
 import { InputRouter } from './screen/input-router.js';
 import { shownPage } from './screen/shown-page.js';
-import { environmentOf, environmentRefusal } from './screen/web-view-environment.js';
+import { environmentChanged, environmentOf, environmentRefusal } from './screen/web-view-environment.js';
 import { PhoneScreen, type ScreenView } from './screen/phone-screen.js';
 import { changeProfile, ProfileError, profiles, type DeviceProfile, type ProfileChange } from './screen/profiles.js';
 import type { ScreenshotFormat } from './screen/screenshot-format.js';
@@ -311,7 +311,7 @@ export class Device implements DeviceControls {
     if (refusal) throw new ProfileError(refusal);
     const before = this.screen.changeProfile(change);
     const environment = environmentOf(this.screen.profile, this.configuration?.brightness);
-    if (environment.language !== before.language || environment.density !== before.density || environment.model !== before.model) {
+    if (environmentChanged(environmentOf(before, this.configuration?.brightness), environment)) {
       try {
         await Promise.all(this.webViews.map((view) => view.setEnvironment(environment)));
       } catch (error) {

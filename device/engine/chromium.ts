@@ -205,6 +205,15 @@ export class Engine {
     return this.windows.creatingPage;
   }
 
+  /**
+   * Shows or hides a page as its window is shown or hidden: hidden, the page hears
+   * visibilitychange and reads `hidden`, and Chromium throttles it; its document stays.
+   */
+  async setPageVisible(targetId: string, visible: boolean): Promise<void> {
+    const { windowId } = await this.browserSession.send('Browser.getWindowForTarget', { targetId });
+    await this.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: visible ? 'normal' : 'minimized' } });
+  }
+
   /** Every target of the engine, as Chromium lists them. */
   async targets(): Promise<Protocol.Target.TargetInfo[]> {
     return (await this.browserSession.send('Target.getTargets')).targetInfos;

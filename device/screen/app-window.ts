@@ -35,6 +35,8 @@ export class AppWindow implements DeviceWindow {
   private readonly surfaceMap = new Map<number, Surface>();
   /** The size each view was last given: several surfaces may show one view. */
   private readonly viewSizes = new WeakMap<ChromiumWebView, Size>();
+  /** The app is in front (not behind the home screen or recents): its views' pages are visible. */
+  private inFront = true;
 
   constructor(
     readonly metrics: () => WindowMetrics,
@@ -60,6 +62,18 @@ export class AppWindow implements DeviceWindow {
     if (this.surfaceMap.has(settings.embedId)) throw new Error(`Embedded view ${settings.embedId} exists already`);
     this.surfaceMap.set(settings.embedId, { view, removed, size: null });
     this.observer.surfaceAdded(settings.embedId, view);
+    if (!this.inFront) await view.setWindowVisible(false);
+  }
+
+  /**
+   * The app comes to the front or leaves it (Home, Recents): Android marks its WebViews' pages
+   * hidden while their window is not visible, and visible again, the same documents, on return.
+   */
+  async setInFront(inFront: boolean): Promise<void> {
+    if (inFront === this.inFront) return;
+    this.inFront = inFront;
+    const views = new Set([...this.surfaceMap.values()].map((surface) => surface.view));
+    await Promise.all([...views].map((view) => view.setWindowVisible(inFront)));
   }
 
   disposeEmbeddedView(embedId: number): void {
@@ -91,6 +105,7 @@ export class AppWindow implements DeviceWindow {
   /** The app is gone: its surfaces, scene and settings go with it. */
   clear(): void {
     this.surfaceMap.clear();
+    this.inFront = true;
     this.observer.surfacesCleared();
     this.shownScene = null;
     this.settings = null;

@@ -117,6 +117,7 @@ export class PhoneScreen {
     // Leaving the app takes its keyboard down, as Android does; a tap on a field brings it back.
     if (view !== 'app') this.imeShown = false;
     this.viewState = view;
+    await this.window.setInFront(view === 'app');
     await this.changed();
   }
 

@@ -40,7 +40,6 @@ import type { DownloadListenerCallbacks, WebChromeClientCallbacks, WebViewClient
 export type { WebViewEnvironment } from './emulation/user-agent.js';
 export type { DocumentResponse, LoadError } from './view-events.js';
 export type { ClientReport, DownloadListenerCallbacks, HttpAuthChallenge, WebChromeClientCallbacks, WebViewClientCallbacks } from './clients/view-clients.js';
-
 export type { KeyEvent, TouchType } from '../input.js';
 
 /** Android's WebView.RENDERER_PRIORITY_IMPORTANT: the priority of a shown view's renderer, which the device never lowers. */
@@ -219,11 +218,17 @@ export class ChromiumWebView {
     await this.loading.loadUrl(url, headers);
   }
 
-  /** Loads the current page again, as WebView.reload does: no new history entry. */
+  /** As WebView.reload: no new entry; a POST's answer stays (onFormResubmission's default: do not resend). */
   async reload(): Promise<void> {
     this.assertAlive();
+    if (this.loading.showsPostAnswer) return;
     this.loading.releaseHeld();
     await this.session.send('Page.reload', {});
+  }
+
+  /** The window showing the view is shown or hidden (the app's activity started or stopped); a view no longer usable has no page to tell. */
+  async setWindowVisible(visible: boolean): Promise<void> {
+    if (!this.life.over) await this.engine.setPageVisible(this.targetId, visible);
   }
 
   async postUrl(url: string, data: Uint8Array): Promise<void> {
@@ -305,7 +310,6 @@ export class ChromiumWebView {
     this.loading.forgetFrame(frameId);
     this.tracker.forgetFrame(frameId);
   }
-
 
   /**
    * PNG of the view with real alpha where the page paints nothing: at its dp size, or at

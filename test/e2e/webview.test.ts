@@ -526,8 +526,8 @@ describe('identity', () => {
     expect(headers['user-agent']).toBe(
       `Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A.240805.005; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${engine.chromeVersion} Mobile Safari/537.36`,
     );
-    // Chromium weights the bare language itself, as a phone's WebView does.
-    expect(headers['accept-language']).toBe('de-DE,de;q=0.9');
+    // The phone's language and its bare language, then en-US and en, as a phone's WebView sends them.
+    expect(headers['accept-language']).toBe('de-DE,de;q=0.9,en-US;q=0.8,en;q=0.7');
     expect(headers['sec-ch-ua']).toContain('"Android WebView"');
     expect(headers['sec-ch-ua-mobile']).toBe('?1');
     expect(headers['sec-ch-ua-platform']).toBe('"Android"');
@@ -535,6 +535,6 @@ describe('identity', () => {
 
     await view.setEnvironment({ ...PHONE, language: 'fr-FR' });
     await load(view, '/page?identity-2');
-    expect(site.requestsTo('/page?identity-2').at(-1)?.headers['accept-language']).toBe('fr-FR,fr;q=0.9');
+    expect(site.requestsTo('/page?identity-2').at(-1)?.headers['accept-language']).toBe('fr-FR,fr;q=0.9,en-US;q=0.8,en;q=0.7');
   });
 });

@@ -27,6 +27,16 @@ const NAVIGATION_GUARD = `(allowedSchemes, bindingName) => {
       if (event.cancelable && leavesView(url)) cancel(event, url, event.userInitiated || navigator.userActivation.isActive);
     });
   }
+  // A link that would open a new window (target=_blank, or a name no frame has) opens in this
+  // view instead, as the page's own navigation of the top frame: with the Referer and
+  // Sec-Fetch-Site a link from this page carries, and its rel=noreferrer kept.
+  const inPlace = new WeakSet();
+  const opensWindow = (node) => {
+    const target = (node.target ?? '').trim().toLowerCase();
+    if (target === '' || target === '_self' || target === '_parent' || target === '_top' || node.hasAttribute('download')) return false;
+    if (target === '_blank') return true;
+    try { return window.top[node.target] === undefined && window[node.target] === undefined; } catch { return false; }
+  };
   // A gesture click on such a link is handed over before any navigate event: stop it at the click.
   document.addEventListener('click', (event) => {
     for (const node of event.composedPath()) {
@@ -36,9 +46,19 @@ const NAVIGATION_GUARD = `(allowedSchemes, bindingName) => {
       else continue;
       const url = href === '' ? undefined : resolve(href);
       if (leavesView(url)) cancel(event, url, event.isTrusted);
+      else if (url !== undefined && !(node instanceof SVGAElement) && event.button === 0 && opensWindow(node)) inPlace.add(event);
       return;
     }
   }, true);
+  // After the page's own listeners: a link whose click the page cancelled opens nothing.
+  window.addEventListener('click', (event) => {
+    if (!inPlace.has(event) || event.defaultPrevented) return;
+    const link = event.composedPath().find((node) => node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement);
+    if (link === undefined) return;
+    event.preventDefault();
+    const noReferrer = link.relList.contains('noreferrer') || link.referrerPolicy === 'no-referrer';
+    window.open(link.href, '_top', noReferrer ? 'noreferrer' : '');
+  });
 }`;
 
 // As on Android with DOM storage off: the page finds no storage objects at all.
@@ -117,14 +137,15 @@ const VIEWPORT_RULES = `(rules) => {
 // window.open for a new window navigates this view instead (the top one, from a frame): a popup's
 // first request can leave before any guard can stop it (measured: 4 to 7 in 30), and a view has no
 // second window to show anyway. The navigation then goes through the view's navigation handling
-// with its real request, as a tapped link does. Like a WebView that makes no new window, it
-// returns null. _self, _parent and _top keep their own meaning.
+// with its real request, as a tapped link does. As Android's WebView does when it opens a new
+// window in the same view, it returns that view's window (the top one), never null. _self,
+// _parent and _top keep their own meaning.
 const NEW_WINDOWS_IN_PLACE = `() => {
   const open = window.open;
   const inPlace = function (url, target, features) {
     const name = target === undefined ? '' : String(target).toLowerCase();
     if (name === '_self' || name === '_parent' || name === '_top') return open.call(this, url, target, features);
-    if (url === undefined || url === null || String(url) === '' || String(url) === 'about:blank') return null;
+    if (url === undefined || url === null || String(url) === '' || String(url) === 'about:blank') return window.top;
     let address;
     try {
       address = new URL(String(url), document.baseURI).href;
@@ -136,7 +157,7 @@ const NEW_WINDOWS_IN_PLACE = `() => {
     } catch {
       return open.call(this, url, target, features);
     }
-    return null;
+    return window.top;
   };
   Object.defineProperty(window, 'open', { value: inPlace, writable: true, configurable: true, enumerable: true });
 }`;
@@ -170,6 +191,15 @@ const FOCUS_WATCH = `(bindingName, takesText) => {
   }, true);
 }`;
 
+// navigator.languages as the WebView gives it. Chromium's language override hands the page the
+// Accept-Language list, bare languages included; the WebView's pages see the locales alone.
+const LANGUAGES = `(languages) => {
+  const list = Object.freeze(languages);
+  const descriptor = Object.getOwnPropertyDescriptor(Navigator.prototype, 'languages');
+  const get = Object.getOwnPropertyDescriptor({ get languages() { return list; } }, 'languages').get;
+  Object.defineProperty(Navigator.prototype, 'languages', { ...descriptor, get });
+}`;
+
 function invocation(body: string, ...args: unknown[]): string {
   return `(${body})(${args.map((arg) => JSON.stringify(arg)).join(', ')});`;
 }
@@ -178,6 +208,10 @@ export const navigationGuardSource = invocation(NAVIGATION_GUARD, IN_VIEW_SCHEME
 export const storageOffSource = invocation(STORAGE_OFF);
 export const newWindowsInPlaceSource = invocation(NEW_WINDOWS_IN_PLACE);
 export const focusWatchSource = `(${FOCUS_WATCH})(${JSON.stringify(HOST_BINDING)}, ${TAKES_TEXT});`;
+
+export function languagesSource(languages: readonly string[]): string {
+  return invocation(LANGUAGES, languages);
+}
 
 /** Undefined when the page's own viewport stands as written (wide viewport, overview and zoom all on). */
 export function viewportRulesSource(rules: ViewportRules): string | undefined {

@@ -13,6 +13,11 @@ export interface WebViewEnvironment {
    * dark mode (Android 13 and later). Left out, the engine's own default (light) stays.
    */
   colorScheme?: 'light' | 'dark';
+  /**
+   * The display as it is turned now, in dp: what `window.screen` reports, with its orientation.
+   * Left out, the screen is the view's own size.
+   */
+  display?: { width: number; height: number };
 }
 
 const ANDROID_RELEASE = '14';
@@ -27,6 +32,10 @@ export function validateEnvironment(environment: WebViewEnvironment): void {
     throw new Error(`WebView environment: density must be a positive number up to 10, got ${environment.density}`);
   }
   if (!MODEL_NAME.test(environment.model)) throw new Error(`WebView environment: unusable model name "${environment.model}"`);
+  for (const side of ['width', 'height'] as const) {
+    const value = environment.display?.[side];
+    if (value !== undefined && (!Number.isInteger(value) || value < 1 || value > 10000)) throw new Error(`WebView environment: the display's ${side} must be a whole number of dp from 1 to 10000, got ${value}`);
+  }
 }
 
 export function androidWebViewUserAgent(model: string, chromeVersion: string): string {
@@ -54,8 +63,30 @@ export function androidWebViewUserAgentMetadata(model: string, chromeVersion: st
   };
 }
 
-/** Accept-Language as the WebView sends it: the tag, then its bare language (no q-values). */
+/**
+ * The languages the WebView gives its pages (`navigator.languages`): the system's, then en-US when
+ * they do not name it (android_webview's AwContentBrowserClient::GetAcceptLangsImpl).
+ */
+export function webViewLanguages(language: string): string[] {
+  return language.includes('en-US') ? [language] : [language, 'en-US'];
+}
+
+/**
+ * The list behind Accept-Language: each language, followed by its bare language where the next one
+ * is of another family, once each (net::HttpUtil::ExpandLanguageList, which the WebView's network
+ * context applies). Chromium weights it itself: `de-DE,de;q=0.9,en-US;q=0.8,en;q=0.7`.
+ */
 export function acceptLanguage(language: string): string {
-  const base = language.split('-')[0] ?? language;
-  return base.toLowerCase() === language.toLowerCase() ? language : `${language},${base}`;
+  const languages = webViewLanguages(language);
+  const base = (tag: string): string => tag.split('-')[0] ?? tag;
+  const expanded: string[] = [];
+  languages.forEach((tag, index) => {
+    expanded.push(tag);
+    const family = base(tag);
+    // x- and i- begin private and grandfathered tags, no language of their own.
+    if (family === 'x' || family === 'i') return;
+    const next = languages[index + 1];
+    if (next === undefined || base(next) !== family) expanded.push(family);
+  });
+  return [...new Set(expanded)].join(',');
 }

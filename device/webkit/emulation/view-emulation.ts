@@ -2,11 +2,11 @@
 // view's size and density, touch, the background colour, and the WebSettings put into effect.
 import type { CDPSession } from 'puppeteer-core';
 import type { Engine } from '../../engine/chromium.js';
-import { storageOffSource, viewportRulesSource } from '../documents/document-scripts.js';
+import { languagesSource, storageOffSource, viewportRulesSource } from '../documents/document-scripts.js';
 import { HOST_WORLD } from '../documents/host-world.js';
 import type { DocumentScriptSet } from '../documents/document-script-set.js';
 import type { WebViewEnvironment } from './user-agent.js';
-import { acceptLanguage, androidWebViewUserAgent, androidWebViewUserAgentMetadata, validateEnvironment } from './user-agent.js';
+import { acceptLanguage, androidWebViewUserAgent, androidWebViewUserAgentMetadata, validateEnvironment, webViewLanguages } from './user-agent.js';
 import type { SettingsTarget, WebSettingsValues } from './web-settings.js';
 import type { FrameTargets } from '../frame-targets.js';
 import type { ViewLife } from '../view-life.js';
@@ -50,6 +50,10 @@ export class ViewEmulation implements SettingsTarget {
     const s = this.targets.session;
     await Promise.all([
       s.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+      // Android's CookieManager refuses third-party cookies unless the app accepts them
+      // (setAcceptThirdPartyCookies), which this app never does: Chromium's own restriction, with
+      // none of the grants a desktop browser makes past it (metadata, heuristics).
+      s.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: true, disableThirdPartyCookieMetadata: true, disableThirdPartyCookieHeuristics: true }),
       this.applyScriptExecution(s, values),
       this.setBackgroundColor(0xffffffff),
       this.applyEnvironment(),
@@ -122,6 +126,7 @@ export class ViewEmulation implements SettingsTarget {
         userAgentMetadata: androidWebViewUserAgentMetadata(model, version),
       }),
       s.send('Emulation.setLocaleOverride', { locale: language.replace(/-/g, '_') }),
+      this.targets.scripts.set('languages', { source: languagesSource(webViewLanguages(language)) }),
       ...(colorScheme ? [s.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: colorScheme }] })] : []),
       this.applyMetrics(),
     ]);
@@ -129,13 +134,18 @@ export class ViewEmulation implements SettingsTarget {
 
   private async applyMetrics(): Promise<void> {
     const { width, height } = this.currentViewport;
+    // window.screen is the whole display, as turned now, whatever part of it the view fills.
+    const display = this.currentEnvironment.display ?? this.currentViewport;
+    const upright = display.width <= display.height;
     await this.targets.session.send('Emulation.setDeviceMetricsOverride', {
       width,
       height,
       deviceScaleFactor: this.currentEnvironment.density,
       mobile: true,
-      screenWidth: width,
-      screenHeight: height,
+      screenWidth: display.width,
+      screenHeight: display.height,
+      // A phone turned a quarter to the left, as Android's ROTATION_90 is.
+      screenOrientation: upright ? { type: 'portraitPrimary', angle: 0 } : { type: 'landscapePrimary', angle: 90 },
     });
   }
 }

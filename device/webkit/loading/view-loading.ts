@@ -18,6 +18,7 @@ import { Emitter } from '../../emitter.js';
 import type { PieceFailure } from '../piece-events.js';
 import type { MainFrame } from './main-frame.js';
 import { reportMainFrameFailure } from './main-frame-failure.js';
+import { PostedPages } from './posted-pages.js';
 
 /** What loading works with: the page's session and the view's shared records, by reference. */
 export interface LoadingParts {
@@ -71,6 +72,7 @@ export class ViewLoading {
   private errorPageWrite: Promise<void> = Promise.resolve();
   /** The navigation the client last overrode, which the app's load of the same request carries on. */
   private readonly held = new HeldNavigation((request) => this.failPaused(request.requestId));
+  private readonly posted = new PostedPages();
 
   /** Why the page is gone, once it is: nothing held can be answered then. */
   private gone: 'destroyed' | 'renderer-gone' | undefined;
@@ -126,6 +128,11 @@ export class ViewLoading {
     this.notifyProgress(this.view.progress.started());
     this.continuePaused(this.view.session, { requestId: held.requestId });
     return true;
+  }
+
+  /** The page shown is the answer to a POST (a form's, or the app's postUrl): a reload would send it again. */
+  get showsPostAnswer(): boolean {
+    return this.posted.answersPost(this.view.mainFrame.committedLoaderId);
   }
 
   /** Whatever the view does next in the main frame (a reload, a history step) ends a held navigation. */
@@ -241,6 +248,7 @@ export class ViewLoading {
         const load = this.oneShot;
         this.oneShot = undefined;
         if (load.url === event.request.url) params = continueAsLoad(event, load);
+        if (event.networkId !== undefined && params.method !== undefined) this.posted.sent(event.networkId, params.method);
       }
     }
     this.continuePaused(session, params);
@@ -253,6 +261,7 @@ export class ViewLoading {
   }
 
   onRequestWillBeSent(event: Protocol.Network.RequestWillBeSentEvent): void {
+    if (event.type === 'Document' && this.view.mainFrame.is(event.frameId)) this.posted.sent(event.requestId, event.request.method);
     // A redirect hop comes with the same id: a carried-on navigation stays the app's load.
     const appLoad = this.requests.get(event.requestId)?.appLoad === true;
     this.requests.set(event.requestId, {

@@ -17,6 +17,11 @@ class StandInView {
   readonly heard: string[] = [];
   readonly frameListeners = new Set<(png: Buffer) => void>();
   resizeError: Error | undefined;
+  /** Whether its window was shown or hidden, each time it was told. */
+  readonly windowShown: boolean[] = [];
+  async setWindowVisible(visible: boolean): Promise<void> {
+    this.windowShown.push(visible);
+  }
   async setViewport(width: number, height: number): Promise<void> {
     this.heard.push(`size ${width}×${height}`);
     if (this.resizeError) throw this.resizeError;
@@ -260,5 +265,19 @@ describe('the phone screen', () => {
     expect([screen.view, screen.picture().view]).toEqual(['home', 'home']);
     screen.appStarting();
     expect(screen.view).toBe('app');
+  });
+
+  it('hides the app\'s pages behind the home screen and recents, and shows them again with the app', async () => {
+    const screen = new PhoneScreen({ profile: profiles.phone!, appPresent: () => true, sendMetrics: async () => {}, onError: (_what, error) => { throw error; } });
+    const page = new StandInView();
+    const later = new StandInView();
+    await screen.window.createEmbeddedView({ embedId: 1 }, page.webView);
+    await screen.show('home');
+    await screen.show('recents');
+    // A view the app makes while it is not in front starts hidden.
+    await screen.window.createEmbeddedView({ embedId: 2 }, later.webView);
+    await screen.show('app');
+    await screen.show('app');
+    expect([page.windowShown, later.windowShown]).toEqual([[false, true], [false, true]]);
   });
 });

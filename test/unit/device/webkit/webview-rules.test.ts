@@ -38,9 +38,10 @@ describe('the scheme table of loadUrl', () => {
 describe('identity', () => {
   it.each([
     ['en-US', 'en-US,en'],
-    ['de-DE', 'de-DE,de'],
-    ['fr', 'fr'],
-    ['zh-Hant-TW', 'zh-Hant-TW,zh'],
+    ['de-DE', 'de-DE,de,en-US,en'],
+    ['fr', 'fr,en-US,en'],
+    ['en-GB', 'en-GB,en-US,en'],
+    ['zh-Hant-TW', 'zh-Hant-TW,zh,en-US,en'],
   ])('Accept-Language for %s is %s', (language, expected) => {
     expect(acceptLanguage(language)).toBe(expected);
   });

@@ -1,0 +1,173 @@
+// What a shop's pages see of the view as on a phone, and what the server receives: a reload of a
+// POST's answer, new windows in the same view, third-party cookies, the screen, the page hidden
+// with its window, and the languages.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Engine } from '../../device/engine/chromium.js';
+import { ChromiumWebView } from '../../device/webkit/web-view.js';
+import type { WebViewEnvironment } from '../../device/webkit/web-view.js';
+import type { TestSite } from '../support/webview-server.js';
+import { eventually, finished, startTestSite, testClient } from '../support/webview-server.js';
+
+// A second site on the same server: cross-site to the first.
+const OTHER_HOST = 'www.other-phone-test.test';
+const PHONE: WebViewEnvironment = { language: 'en-US', density: 2.625, model: 'Pixel 8', display: { width: 412, height: 915 } };
+
+let posts = 0;
+const PAGES = {
+  '/form': '<!DOCTYPE html><form method="post" action="/posted"><input name="item" value="42"></form>',
+  '/posted': (_request: IncomingMessage, response: ServerResponse) => {
+    posts++;
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(`<!DOCTYPE html><title>order ${posts}</title>`);
+  },
+  '/windows': `<!DOCTYPE html><meta name="viewport" content="width=device-width"><body style="margin:0">
+    <a href="/landed?tapped" target="_blank" style="display:block;height:100px">new window</a>
+    <button onclick="const w = window.open('/landed?opened'); navigator.sendBeacon('/note?opened-returned-window=' + (w === window))" style="display:block;height:100px;width:200px">open</button>
+    <script>document.documentElement.dataset.open = [window.open() === window, window.open('', 'named') === window].join()</script></body>`,
+  '/landed': '<!DOCTYPE html><title>landed</title>',
+  '/note': '',
+  // Sets a cookie for whichever host serves it, and answers whether it came with one.
+  '/cookie': (request: IncomingMessage, response: ServerResponse) => {
+    response.writeHead(200, { 'content-type': 'text/html', 'set-cookie': `${request.url?.split('?')[1] ?? 'c'}=1; SameSite=None; Secure; Path=/` });
+    response.end('<!DOCTYPE html><p>cookie</p>');
+  },
+  '/cross-site': `<!DOCTYPE html><iframe src="https://${OTHER_HOST}/cookie?from-frame"></iframe><img src="https://${OTHER_HOST}/cookie?from-image">
+    <script>fetch('https://${OTHER_HOST}/cookie?from-fetch', { credentials: 'include', mode: 'no-cors' });
+    document.cookie = 'first=1; Path=/'; localStorage.setItem('kept', 'yes');</script>`,
+  '/languages': '<!DOCTYPE html><script>document.documentElement.dataset.languages = navigator.languages.join()</script>',
+  '/visibility': `<!DOCTYPE html><script>document.addEventListener('visibilitychange', () => {
+      document.documentElement.dataset.heard = (document.documentElement.dataset.heard ?? '') + document.visibilityState + ' ';
+    })</script>`,
+};
+
+let site: TestSite;
+let engine: Engine;
+const views: ChromiumWebView[] = [];
+
+beforeAll(async () => {
+  site = await startTestSite('www.phone-test.test', PAGES, [OTHER_HOST]);
+  engine = await Engine.launch({
+    hostRules: [{ host: site.host, target: site.target }, { host: OTHER_HOST, target: site.target }],
+    isolateNetwork: true,
+    trustedCertificatePem: site.certificatePem,
+  });
+});
+
+afterEach(async () => {
+  await Promise.all(views.splice(0).map((view) => view.destroy()));
+});
+
+afterAll(async () => {
+  await engine?.close();
+  await site?.close();
+});
+
+async function newView(environment = PHONE): Promise<ChromiumWebView> {
+  const view = await ChromiumWebView.create(engine, environment);
+  views.push(view);
+  view.setWebViewClient(testClient());
+  await view.settings.setJavaScriptEnabled(true);
+  await view.settings.setDomStorageEnabled(true);
+  return view;
+}
+
+async function load(view: ChromiumWebView, url: string): Promise<void> {
+  const done = finished(view, url);
+  await view.loadUrl(url, {});
+  await done;
+}
+
+async function tap(view: ChromiumWebView, x: number, y: number): Promise<void> {
+  await view.touch('touchStart', [{ x, y }]);
+  await view.touch('touchEnd', []);
+}
+
+/** The paths of the notes the pages sent, in order. */
+const notes = (): string[] => site.requestsTo('/note?').map((request) => request.path.slice('/note?'.length));
+const cookieOf = (prefix: string): string | undefined => site.requestsTo(prefix).at(-1)?.headers['cookie'];
+
+interface Seen {
+  page: unknown;
+  server: unknown;
+}
+
+describe('what a shop\'s pages see, as on a phone', () => {
+  it.each<[string, (view: ChromiumWebView) => Promise<Seen>, Seen]>([
+    ['a reload of a POST\'s answer does not send the form again: the page stays', async (view) => {
+      await load(view, `${site.origin}/form`);
+      const posted = finished(view, `${site.origin}/posted`);
+      await view.inspect('document.forms[0].submit()');
+      await posted;
+      await view.inspect('document.documentElement.dataset.mark = "same"');
+      const before = posts;
+      await view.reload();
+      // Time for a resent form to reach the server; nothing about its timing is asserted.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return { page: await view.inspect('[document.title, document.documentElement.dataset.mark]'), server: posts - before };
+    }, { page: [`order 1`, 'same'], server: 0 }],
+
+    ['new windows open in the view: window.open returns the window, a tapped link carries the page\'s Referer', async (view) => {
+      await load(view, `${site.origin}/windows`);
+      const opened = await view.inspect('document.documentElement.dataset.open');
+      const landed = finished(view, `${site.origin}/landed?tapped`);
+      await tap(view, 50, 50);
+      await landed;
+      const tapped = site.requestsTo('/landed?tapped');
+      await load(view, `${site.origin}/windows`);
+      const openedLanded = finished(view, `${site.origin}/landed?opened`);
+      await tap(view, 50, 150);
+      await openedLanded;
+      await eventually(() => (notes().some((note) => note.startsWith('opened')) ? true : undefined), 'the opener\'s note');
+      return {
+        page: [opened, ...notes().filter((note) => note.startsWith('opened'))],
+        server: [tapped.length, tapped[0]?.headers['referer'], tapped[0]?.headers['sec-fetch-site'], site.requestsTo('/landed?opened')[0]?.headers['referer']],
+      };
+    }, { page: ['true,true', 'opened-returned-window=true'], server: [1, 'https://www.phone-test.test/windows', 'same-origin', 'https://www.phone-test.test/windows'] }],
+
+    ['third-party cookies are refused; first-party cookies and storage are kept', async (view) => {
+      // The other site's own cookie, set while it is the page's own site.
+      await load(view, `https://${OTHER_HOST}/cookie?own`);
+      await load(view, `${site.origin}/cross-site`);
+      await eventually(() => (site.requestsTo('/cookie?from-fetch').length > 0 && site.requestsTo('/cookie?from-frame').length > 0 ? true : undefined), 'the cross-site requests');
+      await load(view, `https://${OTHER_HOST}/cookie?own-again`);
+      await load(view, `${site.origin}/cookie?first-again`);
+      return {
+        page: await view.inspect('[document.cookie.split("; ").sort().join(" "), localStorage.getItem("kept")]'),
+        server: [cookieOf('/cookie?from-frame'), cookieOf('/cookie?from-image'), cookieOf('/cookie?from-fetch'), cookieOf('/cookie?own-again')],
+      };
+    }, { page: ['first-again=1 first=1', 'yes'], server: [undefined, undefined, undefined, 'own=1'] }],
+
+    ['window.screen is the display in dp with its orientation, following a rotation', async (view) => {
+      await view.setViewport(412, 843);
+      await load(view, `${site.origin}/landed?screen`);
+      const upright = await view.inspect('[screen.width, screen.height, screen.orientation.type, screen.orientation.angle, innerHeight]');
+      await view.setEnvironment({ ...PHONE, display: { width: 915, height: 412 } });
+      await view.setViewport(915, 364);
+      const turned = await view.inspect('[screen.width, screen.height, screen.orientation.type, screen.orientation.angle]');
+      return { page: [upright, turned], server: null };
+    }, { page: [[412, 915, 'portrait-primary', 0, 843], [915, 412, 'landscape-primary', 90]], server: null }],
+
+    ['the page is hidden while its window is, and the same document is visible again after', async (view) => {
+      await load(view, `${site.origin}/visibility`);
+      await view.inspect('document.documentElement.dataset.mark = "same"');
+      await view.setWindowVisible(false);
+      const hidden = await eventually(async () => ((await view.inspect('document.visibilityState')) === 'hidden' ? 'hidden' : undefined), 'the page hidden');
+      await view.setWindowVisible(true);
+      await eventually(async () => ((await view.inspect('document.visibilityState')) === 'visible' ? true : undefined), 'the page visible');
+      return { page: [hidden, await view.inspect('[document.documentElement.dataset.heard, document.documentElement.dataset.mark]')], server: null };
+    }, { page: ['hidden', ['hidden visible ', 'same']], server: null }],
+
+    ['the languages are the phone\'s, then en-US, as Android\'s WebView gives them', async (view) => {
+      await view.setEnvironment({ ...PHONE, language: 'de-DE' });
+      await load(view, `${site.origin}/languages`);
+      const german = [await view.inspect('document.documentElement.dataset.languages'), site.requestsTo('/languages').at(-1)?.headers['accept-language']];
+      await view.setEnvironment(PHONE);
+      await load(view, `${site.origin}/languages?en`);
+      return { page: [german[0], await view.inspect('document.documentElement.dataset.languages')], server: [german[1], site.requestsTo('/languages?en').at(-1)?.headers['accept-language']] };
+    }, { page: ['de-DE,en-US', 'en-US'], server: ['de-DE,de;q=0.9,en-US;q=0.8,en;q=0.7', 'en-US,en;q=0.9'] }],
+  ])('%s', async (_what, act, expected) => {
+    const view = await newView();
+    expect(await act(view)).toEqual(expected);
+  });
+});
