@@ -61,7 +61,12 @@ const clients: [string, (url: string) => Promise<Client>][] = [
     const [page] = await browser.pages();
     return {
       pages: () => browser.pages(),
-      click: (selector) => page!.click(selector),
+      // Puppeteer, unlike Playwright, does not wait for a document the device has just opened: the
+      // selector is awaited first, so the click meets the new document, not the one it replaced.
+      click: async (selector) => {
+        await page!.waitForSelector(selector);
+        await page!.click(selector);
+      },
       evaluate: (expression) => page!.evaluate(expression),
       newPage: () => browser.newPage(),
       grantPermissions: () => browser.defaultBrowserContext().overridePermissions(home, ['geolocation']),
