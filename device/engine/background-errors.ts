@@ -9,7 +9,7 @@ export class BackgroundErrors {
     return this.listeners.on('error', listener);
   }
 
-  report(context: string, error: unknown): void {
+  log(context: string, error: unknown): void {
     const wrapped = new Error(`${context}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
     if (this.listeners.listenerCount('error') === 0) {
       console.error(wrapped);

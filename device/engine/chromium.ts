@@ -44,7 +44,7 @@ export interface EngineOptions {
 /** The device's browser engine: one headless Chromium whose page targets are driven through raw sessions. */
 export class Engine {
   private closed = false;
-  private readonly listeners = new Emitter<{ gone: string; rendererDeath: RendererDeath }>((error) => this.errors.report('An engine listener', error));
+  private readonly listeners = new Emitter<{ gone: string; rendererDeath: RendererDeath }>((error) => this.errors.log('An engine listener', error));
   private gone: string | undefined;
   private disconnected = false;
   private readonly webViewPages = new Set<string>();

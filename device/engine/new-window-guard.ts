@@ -19,7 +19,7 @@ export interface NewWindowRequest {
 export class NewWindowGuard {
   private creating = 0;
   private readonly parked = new Map<string, CDPSession>();
-  private readonly listeners = new Emitter<{ request: NewWindowRequest }>((error) => this.errors.report('A new-window listener', error));
+  private readonly listeners = new Emitter<{ request: NewWindowRequest }>((error) => this.errors.log('A new-window listener', error));
 
   constructor(
     private readonly browserSession: CDPSession,
@@ -78,7 +78,7 @@ export class NewWindowGuard {
   private onAttached(event: Protocol.Target.AttachedToTargetEvent): void {
     const session = this.browserSession.connection()?.session(event.sessionId);
     if (!session) {
-      this.errors.report('Auto-attached target', new Error(`no session ${event.sessionId}`));
+      this.errors.log('Auto-attached target', new Error(`no session ${event.sessionId}`));
       return;
     }
     const info = event.targetInfo;
@@ -105,7 +105,7 @@ export class NewWindowGuard {
       await session.send('Runtime.runIfWaitingForDebugger');
       await this.browserSession.send('Target.detachFromTarget', { sessionId: session.id() });
     } catch (error) {
-      if (!isClosedTargetError(error)) this.errors.report('Releasing a non-page target', error);
+      if (!isClosedTargetError(error)) this.errors.log('Releasing a non-page target', error);
     }
   }
 
@@ -113,14 +113,14 @@ export class NewWindowGuard {
     try {
       session.on('Fetch.requestPaused', (paused: Protocol.Fetch.RequestPausedEvent) => {
         session.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' }).catch((error: unknown) => {
-          if (!isClosedTargetError(error)) this.errors.report('Failing a new window\'s request', error);
+          if (!isClosedTargetError(error)) this.errors.log('Failing a new window\'s request', error);
         });
       });
       await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
       await session.send('Runtime.runIfWaitingForDebugger');
       await this.browserSession.send('Target.closeTarget', { targetId });
     } catch (error) {
-      if (!isClosedTargetError(error)) this.errors.report(`Closing the uncontrolled page ${targetId}`, error);
+      if (!isClosedTargetError(error)) this.errors.log(`Closing the uncontrolled page ${targetId}`, error);
     }
   }
 }

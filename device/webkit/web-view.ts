@@ -85,7 +85,7 @@ export class ChromiumWebView {
     environment: WebViewEnvironment,
     private readonly mainFrame: MainFrame,
   ) {
-    const listenerFailed = (what: string) => (error: unknown) => this.engine.errors.report(what, error);
+    const listenerFailed = (what: string) => (error: unknown) => this.engine.errors.log(what, error);
     this.events = new WebViewEvents(listenerFailed('WebView event listener'));
     this.clients = new AttachedClients(engine);
     this.hostWorld = new HostWorld((context, error) => this.logUnlessClosed(context, error));
@@ -109,22 +109,22 @@ export class ChromiumWebView {
   /** What the pieces tell the view, each piece's events in one table, for the view's whole life. */
   private subscribeToPieces(): void {
     const failed = ({ context, error }: PieceFailure): void => this.logUnlessClosed(context, error);
-    const progress = (value: number): void => this.clients.tell({ callback: 'onProgressChanged', progress: value });
+    const progress = (value: number): void => this.clients.hand({ callback: 'onProgressChanged', progress: value });
     subscribe(this.events, {
-      pageStarted: (url) => this.clients.tell({ callback: 'onPageStarted', url }),
+      pageStarted: (url) => this.clients.hand({ callback: 'onPageStarted', url }),
       pageFinished: (url) => {
-        this.clients.tell({ callback: 'onPageFinished', url });
+        this.clients.hand({ callback: 'onPageFinished', url });
         const finished = this.progress.finished();
         if (finished !== undefined) progress(finished);
       },
-      loadError: (error) => this.clients.tell(receivedError(error)),
+      loadError: (error) => this.clients.hand(receivedError(error)),
     });
     subscribe(this.mainFrame.events, { committed: () => this.backForward.committed() });
     subscribe(this.loading.events, { progress, failed });
     subscribe(this.mainFrameEvents.events, {
       progress,
       failed,
-      visitedHistory: ({ url, isReload }) => this.clients.tell({ callback: 'doUpdateVisitedHistory', url, isReload }),
+      visitedHistory: ({ url, isReload }) => this.clients.hand({ callback: 'doUpdateVisitedHistory', url, isReload }),
       steppedWithinDocument: () => this.backForward.steppedWithinDocument(),
     });
     subscribe(this.navigations.events, { failed });
@@ -142,7 +142,7 @@ export class ChromiumWebView {
     validateEnvironment(environment);
     const { targetId, session } = await engine.createPage({ forWebView: true });
     try {
-      const mainFrame = await MainFrame.read(session, (error) => engine.errors.report('Main frame listener', error));
+      const mainFrame = await MainFrame.read(session, (error) => engine.errors.log('Main frame listener', error));
       const view = new ChromiumWebView(engine, targetId, session, { ...environment }, mainFrame);
       await view.initialize();
       return view;
@@ -395,7 +395,7 @@ export class ChromiumWebView {
 
   private logUnlessClosed(context: string, error: unknown): void {
     if (this.life.over || isClosedTargetError(error)) return;
-    this.engine.errors.report(context, error);
+    this.engine.errors.log(context, error);
   }
 }
 

@@ -73,7 +73,7 @@ export class AttachedClients {
   private readonly attached: { -readonly [K in keyof Attached]: Attached[K] } = { client: undefined, downloadListener: undefined, chromeClient: undefined };
 
   constructor(private readonly engine: Engine) {
-    this.reports = new ClientReportEmitter((error) => this.engine.errors.report('Client report listener', error));
+    this.reports = new ClientReportEmitter((error) => this.engine.errors.log('Client report listener', error));
   }
 
   setWebViewClient(client: WebViewClientCallbacks | undefined): void {
@@ -93,14 +93,14 @@ export class AttachedClients {
   }
 
   /** Hands one callback to the object it is for, if the view has one. */
-  tell(report: Told): void {
+  hand(report: Told): void {
     let handed = true;
     try {
       const name: ToldCallback = report.callback === 'onReceivedError' ? 'onReceivedRequestError' : report.callback;
       const hand = handers[name] as (to: Attached, report: Told) => boolean;
       handed = hand(this.attached, report);
     } catch (error) {
-      this.engine.errors.report(`Reporting ${report.callback}`, error);
+      this.engine.errors.log(`Reporting ${report.callback}`, error);
     }
     if (handed) this.reports.emit(report);
   }
@@ -113,7 +113,7 @@ export class AttachedClients {
     try {
       answer = client.shouldOverrideUrlLoading(request);
     } catch (error) {
-      this.engine.errors.report('WebViewClient.shouldOverrideUrlLoading', error);
+      this.engine.errors.log('WebViewClient.shouldOverrideUrlLoading', error);
     }
     this.reports.emit({ callback: 'shouldOverrideUrlLoading', request, answer });
     return answer;
@@ -129,7 +129,7 @@ export class AttachedClients {
     try {
       client.onReceivedHttpAuthRequest(handler, handler.host, handler.realm);
     } catch (error) {
-      this.engine.errors.report('WebViewClient.onReceivedHttpAuthRequest', error);
+      this.engine.errors.log('WebViewClient.onReceivedHttpAuthRequest', error);
       handler.cancel().catch(failed('Cancelling a sign-in challenge'));
     }
     this.reports.emit({ callback: 'onReceivedHttpAuthRequest', host: handler.host, realm: handler.realm });
@@ -140,7 +140,7 @@ export class AttachedClients {
     const ask = this.attached.client?.onRenderProcessGone?.bind(this.attached.client);
     const handled = ask
       ? await ask(detail).catch((error: unknown) => {
-          this.engine.errors.report('WebViewClient.onRenderProcessGone', error);
+          this.engine.errors.log('WebViewClient.onRenderProcessGone', error);
           return false;
         })
       : false;

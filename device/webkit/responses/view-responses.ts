@@ -17,7 +17,7 @@ import { downloadDetails, type DownloadEcho } from './download-reports.js';
 import { responseChallenge } from './sign-in-challenges.js';
 
 export interface ResponseParts {
-  readonly clients: Pick<AttachedClients, 'tell' | 'hasDownloadListener' | 'onReceivedHttpAuthRequest'>;
+  readonly clients: Pick<AttachedClients, 'hand' | 'hasDownloadListener' | 'onReceivedHttpAuthRequest'>;
   readonly mainFrame: MainFrame;
   readonly pageEvents: WebViewEvents;
   readonly downloadEcho: DownloadEcho;
@@ -71,7 +71,7 @@ export class ViewResponses {
     const response = this.documents.of(frameId);
     const details = downloadDetails(response?.url === url ? response.headers : {}, response?.url === url ? response.mimeType : '');
     this.view.downloadEcho.reported(address);
-    this.view.clients.tell({ callback: 'onDownloadStart', url, userAgent: this.view.emulation.userAgent, ...details });
+    this.view.clients.hand({ callback: 'onDownloadStart', url, userAgent: this.view.emulation.userAgent, ...details });
   }
 
   /** A challenge paused by the interceptor: the client's cancel() answers it. */
