@@ -157,7 +157,7 @@ export class ChromiumWebView {
     await Promise.all([
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Network.enable'),
-      ...this.pageReportCommands(s),
+      ...this.pageReportCommands(s, true, true),
       this.emulation.initialize(this.settings.values),
     ]);
     await this.scripts.set('guard', { source: navigationGuardSource, worldName: HOST_WORLD });
@@ -183,8 +183,8 @@ export class ChromiumWebView {
     );
   }
 
-  private pageReportCommands(session: CDPSession, documentsPause = true): Promise<unknown>[] {
-    return reportCommands(session, this.engine, this.hostWorld.session(session), documentsPause);
+  private pageReportCommands(session: CDPSession, documentsPause = true, mainTarget = false): Promise<unknown>[] {
+    return reportCommands(session, this.engine, this.hostWorld.session(session), documentsPause, mainTarget);
   }
 
   private listenToPage(): TargetSession {

@@ -8,6 +8,7 @@ import { CLEARTEXT_NOT_PERMITTED, type CleartextPolicy } from '../../engine/clea
 import type { DownloadEcho } from '../responses/download-reports.js';
 import type { ErrorPages } from '../errors/error-pages.js';
 import { HeldNavigation, type HeldRequest } from './held-navigation.js';
+import { FetchWindow, isRedirect as isRedirectResponse, isResponseStage } from './fetch-window.js';
 import { decideLoad } from './load-policy.js';
 import type { LoadProgress } from './load-progress.js';
 import { continueAsLoad, requestUrl, validateHeaders, type OneShotLoad } from './load-request.js';
@@ -71,11 +72,14 @@ export class ViewLoading {
   private errorPageWrite: Promise<void> = Promise.resolve();
   /** The navigation the client last overrode, which the app's load of the same request carries on. */
   private readonly held = new HeldNavigation((request) => this.failPaused(request.requestId));
+  private readonly window: FetchWindow;
 
   /** Why the page is gone, once it is: nothing held can be answered then. */
   private gone: 'destroyed' | 'renderer-gone' | undefined;
 
-  constructor(private readonly view: LoadingParts) {}
+  constructor(private readonly view: LoadingParts) {
+    this.window = new FetchWindow(view.session, (context, error) => this.failedUnlessGone(context, error));
+  }
 
   async loadUrl(url: string, headers: Record<string, string>): Promise<void> {
     const extra = validateHeaders(headers);
@@ -88,6 +92,7 @@ export class ViewLoading {
     if (decision.kind === 'network' && this.carryOn(decision.url, extra)) return;
     this.held.release();
     this.oneShot = decision.kind === 'network' && extra.length > 0 ? { url: requestUrl(decision.url), headers: extra } : undefined;
+    await this.window.ready;
     this.navigate(decision.url);
   }
 
@@ -101,6 +106,7 @@ export class ViewLoading {
     await this.errorPageWrite;
     this.held.release();
     this.oneShot = { url: requestUrl(decision.url), headers: [], post: data.slice() };
+    await this.window.ready;
     this.navigate(decision.url);
   }
 
@@ -192,6 +198,10 @@ export class ViewLoading {
   /** One small dispatcher for every paused request of the page; all but the main frame's documents go on at once. */
   onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
     const { session, tracker } = this.view;
+    if (isResponseStage(event)) {
+      this.onResponsePaused(event);
+      return;
+    }
     if (event.resourceType !== 'Document' || !this.view.mainFrame.is(event.frameId)) {
       this.continueOrRefuseCleartext(session, event);
       return;
@@ -244,6 +254,19 @@ export class ViewLoading {
       }
     }
     this.continuePaused(session, params);
+  }
+
+  /**
+   * A document's answer. A new main-frame document shuts the interceptor as it commits, so that its
+   * page loads unwrapped. Not a redirect (its next hop must pause), not an iframe's document, and
+   * not while a navigation is held: Fetch.disable releases whatever is paused, and a held request
+   * must never reach the server without the app's load. What the reports need of the answer comes
+   * from the Network domain.
+   */
+  private onResponsePaused(event: Protocol.Fetch.RequestPausedEvent): void {
+    const newMainDocument = event.resourceType === 'Document' && this.view.mainFrame.is(event.frameId) && !isRedirectResponse(event);
+    if (newMainDocument && !this.held.holding) this.window.shut();
+    else this.continuePaused(this.view.session, { requestId: event.requestId });
   }
 
   /** Requests the view does not look at go on untouched, unless they are cleartext the policy refuses. */
