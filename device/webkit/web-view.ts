@@ -220,6 +220,7 @@ export class ChromiumWebView {
   async reload(): Promise<void> {
     this.assertAlive();
     this.loading.releaseHeld();
+    await this.loading.interceptorOn;
     await this.session.send('Page.reload', {});
   }
 
@@ -262,6 +263,7 @@ export class ChromiumWebView {
   async goBack(): Promise<void> {
     this.assertAlive();
     this.loading.releaseHeld();
+    await this.loading.interceptorOn;
     await this.backForward.goBack();
   }
 

@@ -78,7 +78,9 @@ export class ViewLoading {
   private gone: 'destroyed' | 'renderer-gone' | undefined;
 
   constructor(private readonly view: LoadingParts) {
-    this.window = new FetchWindow(view.session, (context, error) => this.failedUnlessGone(context, error));
+    this.window = new FetchWindow(view.session, (context, error) => {
+      if (!this.pageGone(error)) this.failed(context, error);
+    });
   }
 
   async loadUrl(url: string, headers: Record<string, string>): Promise<void> {
@@ -132,6 +134,11 @@ export class ViewLoading {
     this.notifyProgress(this.view.progress.started());
     this.continuePaused(this.view.session, { requestId: held.requestId });
     return true;
+  }
+
+  /** Settles once the page's interceptor is on: the view's reloads and history steps wait for it, so that they pause. */
+  get interceptorOn(): Promise<void> {
+    return this.window.ready;
   }
 
   /** Whatever the view does next in the main frame (a reload, a history step) ends a held navigation. */
