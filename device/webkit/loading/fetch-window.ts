@@ -41,8 +41,8 @@ export class FetchWindow {
 
   /**
    * The main document's response-stage pause: Fetch off releases it, and the document it commits
-   * makes its loader unwrapped; Fetch on again once Chromium has answered, for whatever navigates
-   * next. Sent back to back instead, the enable could reach the engine before the document commits.
+   * makes its loader unwrapped; Fetch on again once Chromium has answered the disable (the released
+   * answer is then on its way to commit), for whatever navigates next.
    */
   shut(): void {
     this.queue = this.queue
