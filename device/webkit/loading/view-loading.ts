@@ -272,7 +272,11 @@ export class ViewLoading {
    */
   private onResponsePaused(event: Protocol.Fetch.RequestPausedEvent): void {
     const newMainDocument = event.resourceType === 'Document' && this.view.mainFrame.is(event.frameId) && !isRedirectResponse(event);
-    if (newMainDocument && !this.held.holding) this.window.shut();
+    // An http page (of a host allowed cleartext) keeps it on: its iframes' cleartext documents can
+    // start before the interceptor is back, and only their pause refuses them. Under an https page
+    // Chromium's mixed-content check stops them.
+    const secure = event.request.url.startsWith('https:');
+    if (newMainDocument && secure && !this.held.holding) this.window.shut();
     else this.continuePaused(this.view.session, { requestId: event.requestId });
   }
 
@@ -347,7 +351,8 @@ export class ViewLoading {
 
   /** A paused request the page gave up meanwhile (a newer navigation, a removed frame) has nothing left to answer. */
   private failedUnlessGone(context: string, error: unknown): void {
-    if (error instanceof Error && error.message.includes('Invalid InterceptionId')) return;
+    // Or one the interceptor's shut released as it went off.
+    if (error instanceof Error && /Invalid InterceptionId|Fetch domain is not enabled/.test(error.message)) return;
     this.failed(context, error);
   }
 }
