@@ -10,6 +10,7 @@ import { loadavg } from 'node:os';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { Device } from '../device/device.js';
 import { buildApp } from '../device/launcher/build-app.js';
+import { FetchWindow, isRedirect, isResponseStage } from '../device/webkit/loading/fetch-window.js';
 import { ChromiumWebView } from '../device/webkit/web-view.js';
 import { benchAppEngine } from './app-engine-choice.js';
 import { median, table } from './stats.js';
@@ -63,7 +64,8 @@ function appSide(view: ChromiumWebView): Side {
 
 /**
  * What the view's reports need from the engine, on a plain page: the Network domain's events, and
- * Fetch pausing documents (each paused one continued at once, untouched, by this client).
+ * Fetch pausing documents (each paused one continued at once, untouched, by this client, and the
+ * interceptor shut across each new page's commit, as the view does).
  */
 interface Instruments { network: boolean; fetchDocuments: boolean }
 
@@ -84,10 +86,15 @@ async function instrument(session: CDPSession, { network, fetchDocuments }: Inst
     await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] });
   }
   if (!fetchDocuments) return;
+  // As the view has it: documents paused before their request and at their answer, where a new
+  // main-frame page shuts the interceptor across its commit (off, which releases it, then on).
+  const { frameTree } = await session.send('Page.getFrameTree');
+  const window = new FetchWindow(session, (context, error) => console.error(`${context}:`, error));
   session.on('Fetch.requestPaused', (event: Protocol.Fetch.RequestPausedEvent) => {
+    if (isResponseStage(event) && event.frameId === frameTree.frame.id && !isRedirect(event)) return window.shut();
     session.send('Fetch.continueRequest', { requestId: event.requestId }).catch((error: unknown) => console.error('Continuing a paused document:', error));
   });
-  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  await window.open();
 }
 
 function plainSide(session: CDPSession): Side {
@@ -189,7 +196,7 @@ export async function navigation(rounds = 20, warmUp = 3): Promise<string> {
       table(title('Page load: loadUrl / Page.navigate to the page\'s load event; goal: app / plain ≤ 1.05'), header, ladder),
       table(title('Where it goes: a bare WebView (no app, no screen stream) against the plain page and the app view'), ['', 'bare median', 'bare min', 'bare max', 'bare/plain median', 'min', 'max', 'app/bare median', 'min', 'max'], parts),
       table(
-        title('The engine\'s own price: a plain page with the Network domain on, with Fetch pausing its documents (continued at once), with both; and the bare WebView over the plain page with both'),
+        title('The engine\'s own price: a plain page with the Network domain on, with Fetch pausing its documents (continued at once, shut across each page\'s commit), with both; and the bare WebView over the plain page with both'),
         ['', 'Network/plain median', 'min', 'max', 'Fetch/plain median', 'min', 'max', 'both/plain median', 'min', 'max', 'bare/both median', 'min', 'max'],
         engineParts,
       ),

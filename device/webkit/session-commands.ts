@@ -1,6 +1,7 @@
 import type { CDPSession } from 'puppeteer-core';
 import type { Engine } from '../engine/chromium.js';
 import type { HostWorldSession } from './documents/host-world.js';
+import { WINDOW_PATTERNS } from './loading/fetch-window.js';
 
 /**
  * What a session of the view (the page's, or an out-of-process iframe's) needs on for the view's
@@ -9,11 +10,13 @@ import type { HostWorldSession } from './documents/host-world.js';
  * are reported from their responses. Otherwise every request pauses, since only an interceptor can
  * answer a challenge there (with documents alone, a challenged fetch never settled);
  * sub-resources are continued at once, untouched. `documentsPause` false (an iframe whose
- * documents cannot be cleartext) leaves Fetch off there on such an engine.
+ * documents cannot be cleartext) leaves Fetch off there on such an engine. The page's own session
+ * (`mainTarget`) also pauses its documents' responses there, where the interceptor is shut for
+ * each new main-frame document (see fetch-window.ts).
  */
-export function reportCommands(session: CDPSession, engine: Pick<Engine, 'cancelsChallenges' | 'cleartext'>, host: HostWorldSession, documentsPause: boolean): Promise<unknown>[] {
+export function reportCommands(session: CDPSession, engine: Pick<Engine, 'cancelsChallenges' | 'cleartext'>, host: HostWorldSession, documentsPause: boolean, mainTarget = false): Promise<unknown>[] {
   const fetch = engine.cancelsChallenges
-    ? { patterns: [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] }
+    ? { patterns: mainTarget ? WINDOW_PATTERNS : [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] }
     : { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Request' as const }] };
   return [
     ...(engine.cancelsChallenges && !documentsPause ? [] : [session.send('Fetch.enable', fetch)]),

@@ -158,7 +158,7 @@ export class ChromiumWebView {
     await Promise.all([
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Network.enable'),
-      ...this.pageReportCommands(s),
+      ...this.pageReportCommands(s, true, true),
       this.emulation.initialize(this.settings.values),
     ]);
     await this.scripts.set('guard', { source: navigationGuardSource, worldName: HOST_WORLD });
@@ -185,8 +185,8 @@ export class ChromiumWebView {
     );
   }
 
-  private pageReportCommands(session: CDPSession, documentsPause = true): Promise<unknown>[] {
-    return reportCommands(session, this.engine, this.hostWorld.session(session), documentsPause);
+  private pageReportCommands(session: CDPSession, documentsPause = true, mainTarget = false): Promise<unknown>[] {
+    return reportCommands(session, this.engine, this.hostWorld.session(session), documentsPause, mainTarget);
   }
 
   private listenToPage(): TargetSession {
@@ -223,6 +223,7 @@ export class ChromiumWebView {
     this.assertAlive();
     if (this.loading.showsPostAnswer) return;
     this.loading.releaseHeld();
+    await this.loading.interceptorOn;
     await this.session.send('Page.reload', {});
   }
 
@@ -270,6 +271,7 @@ export class ChromiumWebView {
   async goBack(): Promise<void> {
     this.assertAlive();
     this.loading.releaseHeld();
+    await this.loading.interceptorOn;
     await this.backForward.goBack();
   }
 

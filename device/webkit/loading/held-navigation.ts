@@ -66,6 +66,11 @@ export class HeldNavigation {
     return held.request;
   }
 
+  /** Whether a navigation is held now (a Fetch.disable would release it to the server). */
+  get holding(): boolean {
+    return this.held !== undefined;
+  }
+
   /** Cancels the held request, if any: the view goes another way (another load, a reload, history). */
   release(): void {
     const held = this.held;

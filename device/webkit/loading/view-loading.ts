@@ -8,6 +8,7 @@ import { CLEARTEXT_NOT_PERMITTED, type CleartextPolicy } from '../../engine/clea
 import type { DownloadEcho } from '../responses/download-reports.js';
 import type { ErrorPages } from '../errors/error-pages.js';
 import { HeldNavigation, type HeldRequest } from './held-navigation.js';
+import { FetchWindow, isRedirect as isRedirectResponse, isResponseStage } from './fetch-window.js';
 import { decideLoad } from './load-policy.js';
 import type { LoadProgress } from './load-progress.js';
 import { continueAsLoad, requestUrl, validateHeaders, type OneShotLoad } from './load-request.js';
@@ -73,11 +74,16 @@ export class ViewLoading {
   /** The navigation the client last overrode, which the app's load of the same request carries on. */
   private readonly held = new HeldNavigation((request) => this.failPaused(request.requestId));
   private readonly posted = new PostedPages();
+  private readonly window: FetchWindow;
 
   /** Why the page is gone, once it is: nothing held can be answered then. */
   private gone: 'destroyed' | 'renderer-gone' | undefined;
 
-  constructor(private readonly view: LoadingParts) {}
+  constructor(private readonly view: LoadingParts) {
+    this.window = new FetchWindow(view.session, (context, error) => {
+      if (!this.pageGone(error)) this.failed(context, error);
+    });
+  }
 
   async loadUrl(url: string, headers: Record<string, string>): Promise<void> {
     const extra = validateHeaders(headers);
@@ -90,6 +96,7 @@ export class ViewLoading {
     if (decision.kind === 'network' && this.carryOn(decision.url, extra)) return;
     this.held.release();
     this.oneShot = decision.kind === 'network' && extra.length > 0 ? { url: requestUrl(decision.url), headers: extra } : undefined;
+    await this.window.ready;
     this.navigate(decision.url);
   }
 
@@ -103,6 +110,7 @@ export class ViewLoading {
     await this.errorPageWrite;
     this.held.release();
     this.oneShot = { url: requestUrl(decision.url), headers: [], post: data.slice() };
+    await this.window.ready;
     this.navigate(decision.url);
   }
 
@@ -133,6 +141,11 @@ export class ViewLoading {
   /** The page shown is the answer to a POST (a form's, or the app's postUrl): a reload would send it again. */
   get showsPostAnswer(): boolean {
     return this.posted.answersPost(this.view.mainFrame.committedLoaderId);
+  }
+
+  /** Settles once the page's interceptor is on: the view's reloads and history steps wait for it, so that they pause. */
+  get interceptorOn(): Promise<void> {
+    return this.window.ready;
   }
 
   /** Whatever the view does next in the main frame (a reload, a history step) ends a held navigation. */
@@ -199,6 +212,10 @@ export class ViewLoading {
   /** One small dispatcher for every paused request of the page; all but the main frame's documents go on at once. */
   onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
     const { session, tracker } = this.view;
+    if (isResponseStage(event)) {
+      this.onResponsePaused(event);
+      return;
+    }
     if (event.resourceType !== 'Document' || !this.view.mainFrame.is(event.frameId)) {
       this.continueOrRefuseCleartext(session, event);
       return;
@@ -252,6 +269,23 @@ export class ViewLoading {
       }
     }
     this.continuePaused(session, params);
+  }
+
+  /**
+   * A document's answer. A new main-frame document shuts the interceptor as it commits, so that its
+   * page loads unwrapped. Not a redirect (its next hop must pause), not an iframe's document, and
+   * not while a navigation is held: Fetch.disable releases whatever is paused, and a held request
+   * must never reach the server without the app's load. What the reports need of the answer comes
+   * from the Network domain.
+   */
+  private onResponsePaused(event: Protocol.Fetch.RequestPausedEvent): void {
+    const newMainDocument = event.resourceType === 'Document' && this.view.mainFrame.is(event.frameId) && !isRedirectResponse(event);
+    // An http page (of a host allowed cleartext) keeps it on: its iframes' cleartext documents can
+    // start before the interceptor is back, and only their pause refuses them. Under an https page
+    // Chromium's mixed-content check stops them.
+    const secure = event.request.url.startsWith('https:');
+    if (newMainDocument && secure && !this.held.holding) this.window.shut();
+    else this.continuePaused(this.view.session, { requestId: event.requestId });
   }
 
   /** Requests the view does not look at go on untouched, unless they are cleartext the policy refuses. */
@@ -326,7 +360,8 @@ export class ViewLoading {
 
   /** A paused request the page gave up meanwhile (a newer navigation, a removed frame) has nothing left to answer. */
   private failedUnlessGone(context: string, error: unknown): void {
-    if (error instanceof Error && error.message.includes('Invalid InterceptionId')) return;
+    // Or one the interceptor's shut released as it went off.
+    if (error instanceof Error && /Invalid InterceptionId|Fetch domain is not enabled/.test(error.message)) return;
     this.failed(context, error);
   }
 }

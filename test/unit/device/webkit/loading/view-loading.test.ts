@@ -309,3 +309,42 @@ describe('refused loads\' error entries', () => {
     await shown;
   });
 });
+
+describe('a document\'s answer, paused at its response', () => {
+  const answered = (frameId: string, status: number, headers: Protocol.Fetch.HeaderEntry[] = [], url = 'https://www.shop.test/'): Protocol.Fetch.RequestPausedEvent =>
+    ({ requestId: 'R1', networkId: 'L1', frameId, resourceType: 'Document', request: { url, method: 'GET', headers: {} }, responseStatusCode: status, responseHeaders: headers }) as unknown as Protocol.Fetch.RequestPausedEvent;
+
+  it.each<[string, Protocol.Fetch.RequestPausedEvent, string[]]>([
+    ['a new main-frame page shuts the interceptor as it commits, then turns it on again', answered(MAIN, 200), ['Fetch.disable', 'Fetch.enable']],
+    ['a main-frame error status is a page too', answered(MAIN, 404), ['Fetch.disable', 'Fetch.enable']],
+    ['a redirect goes on, so that its next hop pauses', answered(MAIN, 302, [{ name: 'Location', value: '/next' }]), ['Fetch.continueRequest']],
+    ['an iframe\'s document goes on', answered(CHILD, 200), ['Fetch.continueRequest']],
+    ['an allowed host\'s http page goes on: its iframes\' cleartext documents must still pause', answered(MAIN, 200, [], 'http://staging.shop.test/'), ['Fetch.continueRequest']],
+  ])('%s', async (_case, event, expected) => {
+    const view = fakeView();
+    view.loading.onRequestPaused(event);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(view.sent.map((s) => s.method)).toEqual(expected);
+    expect(view.told).toEqual([]);
+    expect(view.failures).toEqual([]);
+  });
+
+  it('goes on while a navigation is held: shutting would release it to the server', () => {
+    vi.useFakeTimers();
+    try {
+      const view = fakeView({ answer: true });
+      view.play(tappedLink('https://www.shop.test/next'));
+      view.loading.onRequestPaused(answered(MAIN, 200));
+      expect(view.sent.map((s) => s.method)).toEqual(['Fetch.continueRequest']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('makes the app\'s next load wait until the interceptor is on again, so that its request pauses', async () => {
+    const view = fakeView();
+    view.loading.onRequestPaused(answered(MAIN, 200));
+    await view.loading.postUrl('https://www.shop.test/cart', new Uint8Array([1]));
+    expect(view.sent.map((s) => s.method)).toEqual(['Fetch.disable', 'Fetch.enable', 'Page.navigate']);
+  });
+});
