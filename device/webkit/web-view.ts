@@ -30,15 +30,13 @@ import { subscribe, type PieceFailure } from './piece-events.js';
 import { frameListeners, pageListeners, type ListeningPieces } from './view-listeners.js';
 import { reportCommands } from './session-commands.js';
 import { ViewLife } from './view-life.js';
-import type { WebViewEnvironment } from './emulation/user-agent.js';
-import { validateEnvironment } from './emulation/user-agent.js';
+import { validateEnvironment, type WebViewEnvironment } from './emulation/user-agent.js';
 import { ChromiumWebSettings } from './emulation/web-settings.js';
-import type { WebViewEventMap } from './view-events.js';
 import { WebViewEvents } from './view-events.js';
 import type { DownloadListenerCallbacks, WebChromeClientCallbacks, WebViewClientCallbacks } from './clients/view-clients.js';
 
 export type { WebViewEnvironment } from './emulation/user-agent.js';
-export type { DocumentResponse, LoadError } from './view-events.js';
+export type { DocumentResponse, LoadError, WebViewEventMap } from './view-events.js';
 export type { ClientReport, DownloadListenerCallbacks, HttpAuthChallenge, WebChromeClientCallbacks, WebViewClientCallbacks } from './clients/view-clients.js';
 export type { KeyEvent, TouchType } from '../input.js';
 
@@ -400,5 +398,3 @@ export class ChromiumWebView {
     this.engine.errors.log(context, error);
   }
 }
-
-export type { WebViewEventMap };
