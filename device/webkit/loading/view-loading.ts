@@ -5,34 +5,23 @@ import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import { isClosedTargetError } from '../../engine/background-errors.js';
 import { CLEARTEXT_NOT_PERMITTED, type CleartextPolicy } from '../../engine/cleartext-policy.js';
-import type { DownloadEcho } from '../responses/download-reports.js';
-import type { ErrorPages } from '../errors/error-pages.js';
 import { HeldNavigation, type HeldRequest } from './held-navigation.js';
 import { FetchWindow, isRedirect as isRedirectResponse, isResponseStage } from './fetch-window.js';
 import { decideLoad } from './load-policy.js';
-import type { LoadProgress } from './load-progress.js';
 import { continueAsLoad, requestUrl, validateHeaders, type OneShotLoad } from './load-request.js';
-import type { NavigationTracker } from './navigation-tracker.js';
 import type { WebResourceRequest } from '../clients/view-clients.js';
-import type { LoadError, WebViewEvents } from '../view-events.js';
+import type { LoadError } from '../view-events.js';
 import { Emitter } from '../../emitter.js';
 import type { PieceFailure } from '../piece-events.js';
-import type { MainFrame } from './main-frame.js';
+import type { MainFrameParts } from './main-frame-events.js';
 import { reportMainFrameFailure } from './main-frame-failure.js';
 import { PostedPages } from './posted-pages.js';
 
-/** What loading works with: the page's session and the view's shared records, by reference. */
-export interface LoadingParts {
+/** What loading works with: the records the main frame's events share, the cleartext rule and the client. */
+export interface LoadingParts extends MainFrameParts {
   /** The page's session (iframes' sessions come with their paused requests). */
   readonly session: Pick<CDPSession, 'send'>;
   readonly cleartext: Pick<CleartextPolicy, 'permits'>;
-  readonly mainFrame: MainFrame;
-  /** The view's page events, which loading tells of starts, failures and finishes. */
-  readonly pageEvents: WebViewEvents;
-  readonly tracker: NavigationTracker;
-  readonly progress: LoadProgress;
-  readonly errorPages: ErrorPages;
-  readonly downloadEcho: DownloadEcho;
   /** The view's client, asked at once whether it takes a navigation over. */
   readonly client: { shouldOverrideUrlLoading(request: WebResourceRequest): boolean };
 }
