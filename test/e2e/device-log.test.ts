@@ -53,22 +53,27 @@ describe('the device log', () => {
     const seen: LogEvent[] = [];
     const stop = store.device.events.on((event) => seen.push(event));
     const from = `${lab}/navigation`;
+    // A complete document may not have reported its page-finished yet: the next step would cut it off.
+    const finishedOn = async (pattern: RegExp): Promise<void> => {
+      await store.waitForPage(pattern);
+      await eventually(() => expect(seen.some((event) => event.kind === 'page-finished' && pattern.test(event.url))).toBe(true));
+    };
     // A link to a redirect, a download link, a sign-in page: tapped as a person would.
     await tapElement(store, '#link-redirect');
-    await store.waitForPage(/landed/);
+    await finishedOn(/landed/);
     await store.device.back();
-    await store.waitForPage(/\/lab\/navigation$/);
+    await finishedOn(/\/lab\/navigation$/);
     await tapElement(store, '#link-download');
     await eventually(() => expect(seen.some((event) => event.kind === 'download')).toBe(true));
     await tapElement(store, '#link-protected');
-    await store.waitForPage(/protected/);
+    await finishedOn(/protected/);
     // A camera request and a prompt, on pages the device opens directly (no navigation to report).
     await store.webView().loadUrl(`${lab}/permissions`, {});
-    await store.waitForPage(/permissions$/);
+    await finishedOn(/permissions$/);
     await tapElement(store, '#camera');
     await eventually(() => expect(seen.some((event) => event.kind === 'permission')).toBe(true));
     await store.webView().loadUrl(`${lab}/dialogs`, {});
-    await store.waitForPage(/dialogs$/);
+    await finishedOn(/dialogs$/);
     await tapElement(store, '#prompt');
     await eventually(() => expect(seen.some((event) => event.kind === 'dialog')).toBe(true));
     stop();
