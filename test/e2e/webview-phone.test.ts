@@ -1,13 +1,12 @@
 // What a shop's pages see of the view as on a phone, and what the server receives: a reload of a
 // POST's answer, new windows in the same view, third-party cookies, the screen, the page hidden
 // with its window, and the languages.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Engine } from '../../device/engine/chromium.js';
-import { ChromiumWebView } from '../../device/webkit/web-view.js';
+import type { ChromiumWebView } from '../../device/webkit/web-view.js';
 import type { WebViewEnvironment } from '../../device/webkit/web-view.js';
-import type { TestSite } from '../support/webview-server.js';
-import { eventually, finished, startTestSite, testClient } from '../support/webview-server.js';
+import { eventually, finished, testClient } from '../support/webview-server.js';
+import { useWebViewSite } from '../support/webview-site.js';
 
 // A second site on the same server: cross-site to the first.
 const OTHER_HOST = 'www.other-phone-test.test';
@@ -41,31 +40,10 @@ const PAGES = {
     })</script>`,
 };
 
-let site: TestSite;
-let engine: Engine;
-const views: ChromiumWebView[] = [];
-
-beforeAll(async () => {
-  site = await startTestSite('www.phone-test.test', PAGES, [OTHER_HOST]);
-  engine = await Engine.launch({
-    hostRules: [{ host: site.host, target: site.target }, { host: OTHER_HOST, target: site.target }],
-    isolateNetwork: true,
-    trustedCertificatePem: site.certificatePem,
-  });
-});
-
-afterEach(async () => {
-  await Promise.all(views.splice(0).map((view) => view.destroy()));
-});
-
-afterAll(async () => {
-  await engine?.close();
-  await site?.close();
-});
+const web = useWebViewSite('www.phone-test.test', PAGES, [OTHER_HOST]);
 
 async function newView(environment = PHONE): Promise<ChromiumWebView> {
-  const view = await ChromiumWebView.create(engine, environment);
-  views.push(view);
+  const view = await web.newView(environment);
   view.setWebViewClient(testClient());
   await view.settings.setJavaScriptEnabled(true);
   await view.settings.setDomStorageEnabled(true);
@@ -84,8 +62,8 @@ async function tap(view: ChromiumWebView, x: number, y: number): Promise<void> {
 }
 
 /** The paths of the notes the pages sent, in order. */
-const notes = (): string[] => site.requestsTo('/note?').map((request) => request.path.slice('/note?'.length));
-const cookieOf = (prefix: string): string | undefined => site.requestsTo(prefix).at(-1)?.headers['cookie'];
+const notes = (): string[] => web.site.requestsTo('/note?').map((request) => request.path.slice('/note?'.length));
+const cookieOf = (prefix: string): string | undefined => web.site.requestsTo(prefix).at(-1)?.headers['cookie'];
 
 interface Seen {
   page: unknown;
@@ -95,8 +73,8 @@ interface Seen {
 describe('what a shop\'s pages see, as on a phone', () => {
   it.each<[string, (view: ChromiumWebView) => Promise<Seen>, Seen]>([
     ['a reload of a POST\'s answer does not send the form again: the page stays', async (view) => {
-      await load(view, `${site.origin}/form`);
-      const posted = finished(view, `${site.origin}/posted`);
+      await load(view, `${web.site.origin}/form`);
+      const posted = finished(view, `${web.site.origin}/posted`);
       await view.inspect('document.forms[0].submit()');
       await posted;
       await view.inspect('document.documentElement.dataset.mark = "same"');
@@ -108,30 +86,30 @@ describe('what a shop\'s pages see, as on a phone', () => {
     }, { page: [`order 1`, 'same'], server: 0 }],
 
     ['new windows open in the view: window.open returns the window, a tapped link carries the page\'s Referer', async (view) => {
-      await load(view, `${site.origin}/windows`);
+      await load(view, `${web.site.origin}/windows`);
       const opened = await view.inspect('document.documentElement.dataset.open');
-      const landed = finished(view, `${site.origin}/landed?tapped`);
+      const landed = finished(view, `${web.site.origin}/landed?tapped`);
       await tap(view, 50, 50);
       await landed;
-      const tapped = site.requestsTo('/landed?tapped');
-      await load(view, `${site.origin}/windows`);
-      const openedLanded = finished(view, `${site.origin}/landed?opened`);
+      const tapped = web.site.requestsTo('/landed?tapped');
+      await load(view, `${web.site.origin}/windows`);
+      const openedLanded = finished(view, `${web.site.origin}/landed?opened`);
       await tap(view, 50, 150);
       await openedLanded;
       await eventually(() => (notes().some((note) => note.startsWith('opened')) ? true : undefined), 'the opener\'s note');
       return {
         page: [opened, ...notes().filter((note) => note.startsWith('opened'))],
-        server: [tapped.length, tapped[0]?.headers['referer'], tapped[0]?.headers['sec-fetch-site'], site.requestsTo('/landed?opened')[0]?.headers['referer']],
+        server: [tapped.length, tapped[0]?.headers['referer'], tapped[0]?.headers['sec-fetch-site'], web.site.requestsTo('/landed?opened')[0]?.headers['referer']],
       };
     }, { page: ['true,true', 'opened-returned-window=true'], server: [1, 'https://www.phone-test.test/windows', 'same-origin', 'https://www.phone-test.test/windows'] }],
 
     ['third-party cookies are refused; first-party cookies and storage are kept', async (view) => {
-      // The other site's own cookie, set while it is the page's own site.
+      // The other site's own cookie, set while it is the page's own web.site.
       await load(view, `https://${OTHER_HOST}/cookie?own`);
-      await load(view, `${site.origin}/cross-site`);
-      await eventually(() => (site.requestsTo('/cookie?from-fetch').length > 0 && site.requestsTo('/cookie?from-frame').length > 0 ? true : undefined), 'the cross-site requests');
+      await load(view, `${web.site.origin}/cross-site`);
+      await eventually(() => (web.site.requestsTo('/cookie?from-fetch').length > 0 && web.site.requestsTo('/cookie?from-frame').length > 0 ? true : undefined), 'the cross-site requests');
       await load(view, `https://${OTHER_HOST}/cookie?own-again`);
-      await load(view, `${site.origin}/cookie?first-again`);
+      await load(view, `${web.site.origin}/cookie?first-again`);
       return {
         page: await view.inspect('[document.cookie.split("; ").sort().join(" "), localStorage.getItem("kept")]'),
         server: [cookieOf('/cookie?from-frame'), cookieOf('/cookie?from-image'), cookieOf('/cookie?from-fetch'), cookieOf('/cookie?own-again')],
@@ -140,7 +118,7 @@ describe('what a shop\'s pages see, as on a phone', () => {
 
     ['window.screen is the display in dp with its orientation, following a rotation', async (view) => {
       await view.setViewport(412, 843);
-      await load(view, `${site.origin}/landed?screen`);
+      await load(view, `${web.site.origin}/landed?screen`);
       const upright = await view.inspect('[screen.width, screen.height, screen.orientation.type, screen.orientation.angle, innerHeight]');
       await view.setEnvironment({ ...PHONE, display: { width: 915, height: 412 } });
       await view.setViewport(915, 364);
@@ -149,7 +127,7 @@ describe('what a shop\'s pages see, as on a phone', () => {
     }, { page: [[412, 915, 'portrait-primary', 0, 843], [915, 412, 'landscape-primary', 90]], server: null }],
 
     ['the page is hidden while its window is, and the same document is visible again after', async (view) => {
-      await load(view, `${site.origin}/visibility`);
+      await load(view, `${web.site.origin}/visibility`);
       await view.inspect('document.documentElement.dataset.mark = "same"');
       await view.setWindowVisible(false);
       const hidden = await eventually(async () => ((await view.inspect('document.visibilityState')) === 'hidden' ? 'hidden' : undefined), 'the page hidden');
@@ -160,11 +138,11 @@ describe('what a shop\'s pages see, as on a phone', () => {
 
     ['the languages are the phone\'s, then en-US, as Android\'s WebView gives them', async (view) => {
       await view.setEnvironment({ ...PHONE, language: 'de-DE' });
-      await load(view, `${site.origin}/languages`);
-      const german = [await view.inspect('document.documentElement.dataset.languages'), site.requestsTo('/languages').at(-1)?.headers['accept-language']];
+      await load(view, `${web.site.origin}/languages`);
+      const german = [await view.inspect('document.documentElement.dataset.languages'), web.site.requestsTo('/languages').at(-1)?.headers['accept-language']];
       await view.setEnvironment(PHONE);
-      await load(view, `${site.origin}/languages?en`);
-      return { page: [german[0], await view.inspect('document.documentElement.dataset.languages')], server: [german[1], site.requestsTo('/languages?en').at(-1)?.headers['accept-language']] };
+      await load(view, `${web.site.origin}/languages?en`);
+      return { page: [german[0], await view.inspect('document.documentElement.dataset.languages')], server: [german[1], web.site.requestsTo('/languages?en').at(-1)?.headers['accept-language']] };
     }, { page: ['de-DE,en-US', 'en-US'], server: ['de-DE,de;q=0.9,en-US;q=0.8,en;q=0.7', 'en-US,en;q=0.9'] }],
   ])('%s', async (_what, act, expected) => {
     const view = await newView();

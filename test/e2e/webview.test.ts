@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Engine } from '../../device/engine/chromium.js';
-import { ChromiumWebView } from '../../device/webkit/web-view.js';
+import type { ChromiumWebView } from '../../device/webkit/web-view.js';
 import type { LoadError } from '../../device/webkit/web-view.js';
-import type { TestSite } from '../support/webview-server.js';
-import { eventually, finished, redirect, startTestSite, testClient } from '../support/webview-server.js';
+import { eventually, finished, redirect, testClient } from '../support/webview-server.js';
+import { useWebViewSite } from '../support/webview-site.js';
 import { readPng } from '../support/png.js';
 
 // A second site on the same server: its iframes run out of process.
@@ -67,33 +66,8 @@ const PAGES = {
     </script></body>`,
 };
 
-let site: TestSite;
-let engine: Engine;
-const views: ChromiumWebView[] = [];
-
-beforeAll(async () => {
-  site = await startTestSite('www.webview-test.test', PAGES, [OTHER_HOST]);
-  engine = await Engine.launch({
-    hostRules: [{ host: site.host, target: site.target }, { host: OTHER_HOST, target: site.target }],
-    isolateNetwork: true,
-    trustedCertificatePem: site.certificatePem,
-  });
-});
-
-afterEach(async () => {
-  await Promise.all(views.splice(0).map((view) => view.destroy()));
-});
-
-afterAll(async () => {
-  await engine?.close();
-  await site?.close();
-});
-
-async function newView(environment = PHONE): Promise<ChromiumWebView> {
-  const view = await ChromiumWebView.create(engine, environment);
-  views.push(view);
-  return view;
-}
+const web = useWebViewSite('www.webview-test.test', PAGES, [OTHER_HOST]);
+const newView = (environment = PHONE): Promise<ChromiumWebView> => web.newView(environment);
 
 function nextLoadError(view: ChromiumWebView): Promise<LoadError> {
   return new Promise((resolve) => {
@@ -105,7 +79,7 @@ function nextLoadError(view: ChromiumWebView): Promise<LoadError> {
 }
 
 async function load(view: ChromiumWebView, path: string, headers: Record<string, string> = {}): Promise<void> {
-  const url = `${site.origin}${path}`;
+  const url = `${web.site.origin}${path}`;
   const done = finished(view, url);
   await view.loadUrl(url, headers);
   await done;
@@ -118,9 +92,9 @@ let markers = 0;
  * wait for, and no marker.
  */
 async function launchMarker(): Promise<string | undefined> {
-  if (engine.headlessShell) return undefined;
+  if (web.engine.headlessShell) return undefined;
   const address = `mailto:marker${++markers}@example.com`;
-  const { targetId, session } = await engine.createPage();
+  const { targetId, session } = await web.engine.createPage();
   await session.send('Page.navigate', { url: `data:text/html,<a href="${address}" style="display:block;height:100px">m</a>` });
   await eventually(async () => {
     const { result } = await session.send('Runtime.evaluate', { expression: 'document.readyState' });
@@ -128,8 +102,8 @@ async function launchMarker(): Promise<string | undefined> {
   }, 'the marker page');
   await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 10, y: 50, button: 'left', clickCount: 1 });
   await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 10, y: 50, button: 'left', clickCount: 1 });
-  await eventually(() => engine.externalLaunchAttempts.includes(address) || undefined, 'the marker launch');
-  await engine.closePage(targetId);
+  await eventually(() => web.engine.externalLaunchAttempts.includes(address) || undefined, 'the marker launch');
+  await web.engine.closePage(targetId);
   return address;
 }
 
@@ -162,16 +136,16 @@ function reloadingClient(view: ChromiumWebView): void {
 
 describe('loading', () => {
   it('carries on a tapped link the app loads again as it was asked: the server, the page and the history see a plain click', async () => {
-    const landed = `${site.origin}/landed?via=link`;
+    const landed = `${web.site.origin}/landed?via=link`;
     const seen = async (withApp: boolean) => {
       const view = await newView();
       if (withApp) reloadingClient(view);
       await load(view, '/link-page');
-      const before = site.requestsTo('/landed?via=link').length;
+      const before = web.site.requestsTo('/landed?via=link').length;
       const done = finished(view, landed);
       await tap(view, 20, 50);
       await done;
-      const arrived = site.requestsTo('/landed?via=link').slice(before);
+      const arrived = web.site.requestsTo('/landed?via=link').slice(before);
       return {
         arrived: arrived.map((r) => ({ method: r.method, headers: r.headers })),
         referrer: await view.inspect('document.referrer'),
@@ -183,40 +157,40 @@ describe('loading', () => {
     expect(plain.arrived).toHaveLength(1);
     expect(app.arrived).toEqual(plain.arrived);
     expect(app.arrived[0]?.headers['sec-fetch-user']).toBe('?1');
-    expect(app.referrer).toBe(`${site.origin}/link-page`);
+    expect(app.referrer).toBe(`${web.site.origin}/link-page`);
     expect(app.history).toEqual(plain.history);
   });
 
   it('sends loadUrl headers on the main request only: not on sub-resources, not after a redirect', async () => {
     const view = await newView();
     await load(view, '/page?with-headers', { 'X-Shop-Token': 'abc' });
-    await eventually(() => site.requestsTo('/pixel.png').at(-1), 'the image request');
-    expect(site.requestsTo('/page?with-headers').map((r) => r.headers['x-shop-token'])).toEqual(['abc']);
-    expect(site.requestsTo('/pixel.png').at(-1)?.headers['x-shop-token']).toBeUndefined();
+    await eventually(() => web.site.requestsTo('/pixel.png').at(-1), 'the image request');
+    expect(web.site.requestsTo('/page?with-headers').map((r) => r.headers['x-shop-token'])).toEqual(['abc']);
+    expect(web.site.requestsTo('/pixel.png').at(-1)?.headers['x-shop-token']).toBeUndefined();
 
-    const done = finished(view, `${site.origin}/page?redirected`);
-    await view.loadUrl(`${site.origin}/redirect`, { 'X-Shop-Token': 'def' });
+    const done = finished(view, `${web.site.origin}/page?redirected`);
+    await view.loadUrl(`${web.site.origin}/redirect`, { 'X-Shop-Token': 'def' });
     await done;
-    expect(site.requestsTo('/redirect').at(-1)?.headers['x-shop-token']).toBe('def');
-    expect(site.requestsTo('/page?redirected').at(-1)?.headers['x-shop-token']).toBeUndefined();
+    expect(web.site.requestsTo('/redirect').at(-1)?.headers['x-shop-token']).toBe('def');
+    expect(web.site.requestsTo('/page?redirected').at(-1)?.headers['x-shop-token']).toBeUndefined();
   });
 
   it('sends nothing of its own on a load without extra headers', async () => {
     const view = await newView();
     await load(view, '/page?plain');
     await load(view, '/page?headed', { 'X-Shop-Token': 'abc' });
-    const plain = site.requestsTo('/page?plain').at(-1)?.headers ?? {};
-    const headed = site.requestsTo('/page?headed').at(-1)?.headers ?? {};
+    const plain = web.site.requestsTo('/page?plain').at(-1)?.headers ?? {};
+    const headed = web.site.requestsTo('/page?headed').at(-1)?.headers ?? {};
     expect(plain['x-requested-with']).toBeUndefined();
     expect(Object.keys(plain).sort()).toEqual(Object.keys(headed).filter((name) => name !== 'x-shop-token').sort());
   });
 
   it('posts the body as a form with postUrl', async () => {
     const view = await newView();
-    const done = finished(view, `${site.origin}/post-target`);
-    await view.postUrl(`${site.origin}/post-target`, new TextEncoder().encode('item=42&note=a%20b'));
+    const done = finished(view, `${web.site.origin}/post-target`);
+    await view.postUrl(`${web.site.origin}/post-target`, new TextEncoder().encode('item=42&note=a%20b'));
     await done;
-    const request = site.requestsTo('/post-target').at(-1);
+    const request = web.site.requestsTo('/post-target').at(-1);
     expect(request?.method).toBe('POST');
     expect(request?.body.toString()).toBe('item=42&note=a%20b');
     expect(request?.headers['content-type']).toBe('application/x-www-form-urlencoded');
@@ -237,9 +211,9 @@ describe('loading', () => {
     view.events.on('loadError', (error) => seen.push(`error ${error.url} ${error.netError} ${error.mainFrame ? 'main' : 'sub'}`));
     await load(view, '/broken-image');
     expect(seen).toEqual([
-      `started ${site.origin}/broken-image`,
+      `started ${web.site.origin}/broken-image`,
       'error https://www.not-mapped.example/missing.png net::ERR_NAME_NOT_RESOLVED sub',
-      `finished ${site.origin}/broken-image`,
+      `finished ${web.site.origin}/broken-image`,
     ]);
   });
 
@@ -265,8 +239,8 @@ describe('loading', () => {
     expect(pageEvents).toEqual([`started ${url}`, `error ${url}`, `finished ${url}`]);
     expect(await view.history()).toEqual({ currentIndex: before.currentIndex + 1, urls: [...before.urls, url] });
     expect(await view.inspect('document.body.innerText')).toContain(netError);
-    expect(site.requestsTo('/ran-javascript')).toEqual([]);
-    expect(engine.externalLaunchAttempts).toEqual([]);
+    expect(web.site.requestsTo('/ran-javascript')).toEqual([]);
+    expect(web.engine.externalLaunchAttempts).toEqual([]);
   });
 });
 
@@ -291,7 +265,7 @@ describe('sign-in challenges', () => {
       }
       await load(view, path);
       await eventually(async () => (await view.inspect('document.title')) === done || undefined, `${path} to settle`);
-      expect(asked).toEqual(withClient ? [{ host: host === SITE ? site.host : host, realm: 'Staff' }] : []);
+      expect(asked).toEqual(withClient ? [{ host: host === SITE ? web.site.host : host, realm: 'Staff' }] : []);
     }
   });
 
@@ -439,8 +413,8 @@ describe('links the view does not follow', () => {
     expect(asked).toEqual(['tel:+15551234', 'mailto:shop@example.com', 'mailto:form@example.com?body=', 'mailto:svg@example.com'].map((url) => ({ url, isForMainFrame: true })));
     // Chromium launches handlers asynchronously: wait for a marker launched after the taps, then look.
     const marker = await launchMarker();
-    expect(engine.externalLaunchAttempts.filter((address) => !address.startsWith('mailto:marker'))).toEqual([]);
-    if (marker !== undefined) expect(engine.externalLaunchAttempts).toContain(marker);
+    expect(web.engine.externalLaunchAttempts.filter((address) => !address.startsWith('mailto:marker'))).toEqual([]);
+    if (marker !== undefined) expect(web.engine.externalLaunchAttempts).toContain(marker);
   });
 });
 
@@ -468,8 +442,8 @@ describe('guarded frames and scripts', () => {
     // The iframe's link is a sub-frame navigation; the new window's address is put to the view as its own navigation.
     expect(asked).toEqual([{ url: 'mailto:frame@example.com', isForMainFrame: false }, { url: 'mailto:script@example.com', isForMainFrame: true }]);
     const marker = await launchMarker();
-    expect(engine.externalLaunchAttempts.filter((address) => !address.startsWith('mailto:marker'))).toEqual([]);
-    if (marker !== undefined) expect(engine.externalLaunchAttempts).toContain(marker);
+    expect(web.engine.externalLaunchAttempts.filter((address) => !address.startsWith('mailto:marker'))).toEqual([]);
+    if (marker !== undefined) expect(web.engine.externalLaunchAttempts).toContain(marker);
   });
   it('stops a mailto: link in a cross-site iframe, which runs in its own process', async () => {
     const view = await newView();
@@ -487,8 +461,8 @@ describe('guarded frames and scripts', () => {
     await eventually(() => (asked.length > 0 ? true : undefined), 'the iframe\'s report');
     expect(asked).toEqual([{ url: 'mailto:frame@example.com', isForMainFrame: false }]);
     const marker = await launchMarker();
-    expect(engine.externalLaunchAttempts.filter((address) => !address.startsWith('mailto:marker'))).toEqual([]);
-    if (marker !== undefined) expect(engine.externalLaunchAttempts).toContain(marker);
+    expect(web.engine.externalLaunchAttempts.filter((address) => !address.startsWith('mailto:marker'))).toEqual([]);
+    if (marker !== undefined) expect(web.engine.externalLaunchAttempts).toContain(marker);
   });
 });
 
@@ -502,19 +476,19 @@ describe('history', () => {
     await load(view, '/page?4');
     expect(await view.canGoBack()).toBe(true);
 
-    let done = finished(view, `${site.origin}/page?3`);
+    let done = finished(view, `${web.site.origin}/page?3`);
     await view.goBack();
     await done;
     // Restored from the back/forward cache (no new request), which fires no load event of its own.
-    expect(site.requestsTo('/page?3')).toHaveLength(1);
+    expect(web.site.requestsTo('/page?3')).toHaveLength(1);
 
-    done = finished(view, `${site.origin}/page?1`);
+    done = finished(view, `${web.site.origin}/page?1`);
     await view.goBack();
     await view.goBack();
     await done;
     expect(await view.canGoBack()).toBe(false);
     await view.goBack();
-    expect(await view.history()).toEqual({ currentIndex: 0, urls: [1, 2, 3, 4].map((n) => `${site.origin}/page?${n}`) });
+    expect(await view.history()).toEqual({ currentIndex: 0, urls: [1, 2, 3, 4].map((n) => `${web.site.origin}/page?${n}`) });
   });
 });
 
@@ -522,9 +496,9 @@ describe('identity', () => {
   it('presents itself as an Android WebView in the device language', async () => {
     const view = await newView({ ...PHONE, language: 'de-DE' });
     await load(view, '/page?identity');
-    const headers = site.requestsTo('/page?identity').at(-1)?.headers ?? {};
+    const headers = web.site.requestsTo('/page?identity').at(-1)?.headers ?? {};
     expect(headers['user-agent']).toBe(
-      `Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A.240805.005; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${engine.chromeVersion} Mobile Safari/537.36`,
+      `Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A.240805.005; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${web.engine.chromeVersion} Mobile Safari/537.36`,
     );
     // The phone's language and its bare language, then en-US and en, as a phone's WebView sends them.
     expect(headers['accept-language']).toBe('de-DE,de;q=0.9,en-US;q=0.8,en;q=0.7');
@@ -535,6 +509,6 @@ describe('identity', () => {
 
     await view.setEnvironment({ ...PHONE, language: 'fr-FR' });
     await load(view, '/page?identity-2');
-    expect(site.requestsTo('/page?identity-2').at(-1)?.headers['accept-language']).toBe('fr-FR,fr;q=0.9,en-US;q=0.8,en;q=0.7');
+    expect(web.site.requestsTo('/page?identity-2').at(-1)?.headers['accept-language']).toBe('fr-FR,fr;q=0.9,en-US;q=0.8,en;q=0.7');
   });
 });

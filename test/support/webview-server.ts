@@ -23,7 +23,7 @@ export interface TestSite {
   close(): Promise<void>;
 }
 
-type Route = (request: IncomingMessage, response: ServerResponse, body: Buffer) => void;
+export type Route = (request: IncomingMessage, response: ServerResponse, body: Buffer) => void;
 
 function html(response: ServerResponse, body: string): void {
   response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
