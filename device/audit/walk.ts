@@ -39,6 +39,9 @@ export interface WalkResult {
 /** The shop could not be opened at all: no report is made. */
 export class ShopStartError extends Error {}
 
+/** How often one visit opens its page again after the page being left navigated in its place. */
+const maxReopenings = 2;
+
 /** Links a person follows but a walk must not: they end the session. */
 const sessionEnding = /\/(log-?out|sign-?out|log-?off)\b/i;
 
@@ -172,7 +175,7 @@ export class ShopWalk {
   /** Opens one page inside the app and records what happened until it settled. */
   private async visit(item: FrontierItem, from: number, open: boolean): Promise<PageVisit> {
     // The start page was opened by the app at its launch.
-    const began = open || item.form ? Date.now() : (this.events[from]?.time ?? Date.now());
+    let began = open || item.form ? Date.now() : (this.events[from]?.time ?? Date.now());
     let expected: Set<string> | null = new Set([item.url]);
     if (item.form) {
       await this.navigate(item.url);
@@ -184,7 +187,11 @@ export class ShopWalk {
     } else if (open) {
       await this.navigate(item.url);
     }
-    const finished = await this.settled(from, expected);
+    const reopen = async (): Promise<void> => {
+      began = Date.now();
+      await this.navigate(item.url);
+    };
+    const finished = await this.settled(from, expected, open && !item.form ? reopen : undefined);
     await new Promise((resolve) => setTimeout(resolve, this.options.settleMs ?? 300));
     const events = this.events.slice(from);
     const finalUrl = finished?.url ?? item.url;
@@ -212,18 +219,35 @@ export class ShopWalk {
 
   /**
    * Waits for the page of one of the expected addresses (redirects add theirs) to finish, or for
-   * a download of it, or a failure; `null` expects whatever page finishes next.
+   * a download of it, or a failure; `null` expects whatever page finishes next. The page being
+   * left may still navigate on its own (a timer, a late script): its navigation replaces the
+   * walk's one before that has answered, and the page is then opened again, by `reopen`, once
+   * the page that came instead has finished.
    */
-  private async settled(from: number, expected: Set<string> | null): Promise<{ url: string; time: number } | null> {
+  private async settled(from: number, expected: Set<string> | null, reopen?: () => Promise<void>): Promise<{ url: string; time: number } | null> {
     const deadline = Date.now() + this.pageTimeout;
     this.timedOut = false;
     let failedAt: number | undefined;
+    let reopenings = 0;
+    /** Where the walk's own navigation stands: put to the app, then its page started, or replaced. */
+    let own: 'waiting' | 'asked' | 'started' | 'replaced' = 'waiting';
     for (let index = from; ;) {
       for (; index < this.events.length; index++) {
         const event = this.events[index]!;
         const matches = (url: string): boolean => expected === null || expected.has(withoutFragment(url));
-        if (event.kind === 'navigation' && event.redirect && expected) expected.add(withoutFragment(event.url));
+        // Another page after the walk's navigation was asked and before its page started: it was replaced.
+        const ownAfter = (url: string): typeof own => (matches(url) ? 'asked' : own === 'asked' && reopen && reopenings < maxReopenings ? 'replaced' : own);
+        if (event.kind === 'navigation' && event.mainFrame && !event.redirect && own !== 'started') own = ownAfter(event.url);
+        // Some navigations are put to no one (a reload, a POST form, one that starts as the interceptor is shut): only their page shows them.
+        if (event.kind === 'page-started') own = matches(event.url) ? 'started' : own === 'started' ? own : ownAfter(event.url);
+        // A redirect of the navigation that replaced the walk's is not the walk's page.
+        if (event.kind === 'navigation' && event.redirect && expected && own !== 'replaced') expected.add(withoutFragment(event.url));
         if (event.kind === 'page-finished' && matches(event.url)) return { url: event.url, time: event.time };
+        if (event.kind === 'page-finished' && own === 'replaced' && reopen) {
+          reopenings++;
+          own = 'waiting';
+          await reopen();
+        }
         if (event.kind === 'download' && matches(event.url)) return null;
         if (event.kind === 'failure' && event.mainFrame && matches(event.url)) failedAt ??= Date.now();
       }

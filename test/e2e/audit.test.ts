@@ -3,6 +3,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { servedHosts } from '../../demo-shop/hosts.js';
@@ -10,6 +11,7 @@ import { startDemoShop, type DemoShop } from '../../demo-shop/server.js';
 import { runAudit, type AuditOutcome } from '../../device/audit/run.js';
 import type { RuleId } from '../../device/audit/rules.js';
 import { demoStartAddress } from '../../device/launcher/build-app.js';
+import { startTestSite } from '../support/webview-server.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'audit-test-'));
 let shop: DemoShop;
@@ -98,6 +100,53 @@ describe('the audit with --forms', () => {
       expect(own.requests.filter((request) => request.method === 'POST').map((request) => request.path)).toEqual(['/lab/form-result']);
     } finally {
       await own.close();
+    }
+  });
+});
+
+describe('a page that navigates on its own while the walk opens the next one', () => {
+  it('does not take the next page\'s visit: that page is opened again and loads', async () => {
+    // /moves goes to /moved once /next has reached the server, and /next answers only after that, so
+    // the page being left always replaces the walk's navigation before it has answered.
+    const page = (body: string) => (_request: unknown, response: ServerResponse): void => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(`<!doctype html><meta name="viewport" content="width=device-width"><body>${body}</body>`);
+    };
+    let signal: ServerResponse | undefined;
+    let nextAsked = false;
+    let movedAsked: () => void = () => {};
+    const moved = new Promise<void>((resolve) => (movedAsked = resolve));
+    const site = await startTestSite('www.moving-shop.test', {
+      '/': page('<a href="/moves">Moves on</a> <a href="/next">Next</a>'),
+      '/moves': page('<p>Moves on</p><script>fetch("/signal").then(() => { location.href = "/moved"; });</script>'),
+      '/signal': (_request, response) => {
+        signal = response;
+        if (nextAsked) response.end();
+      },
+      '/next': (request, response) => {
+        const first = !nextAsked;
+        nextAsked = true;
+        signal?.end();
+        if (first) void moved.then(() => page('<p>Next, late</p>')(request, response));
+        else page('<p>Next</p>')(request, response);
+      },
+      '/moved': (request, response) => {
+        movedAsked();
+        page('<p>Moved</p>')(request, response);
+      },
+    });
+    try {
+      const { report } = await runAudit({
+        startAddress: site.origin, engine: { hostRules: [{ host: site.host, target: site.target }], isolateNetwork: true, trustedCertificatePem: site.certificatePem },
+        maxPages: 10, timeMs: 60_000, pageTimeoutMs: 5_000, forms: false, out: join(folder, 'moving'),
+      });
+      expect(site.requestsTo('/moved')).toHaveLength(1);
+      const next = report.pages.find((visit) => pathOf(visit.url) === '/next');
+      expect(next).toMatchObject({ finalUrl: `${site.origin}/next`, status: 200, abandoned: false });
+      expect(next?.loadMs).not.toBeNull();
+      expect(report.findings.filter((finding) => finding.rule === 'slow-page')).toEqual([]);
+    } finally {
+      await site.close();
     }
   });
 });
