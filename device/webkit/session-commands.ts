@@ -1,7 +1,14 @@
-import type { CDPSession } from 'puppeteer-core';
+import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { Engine } from '../engine/chromium.js';
 import type { HostWorldSession } from './documents/host-world.js';
 import { WINDOW_PATTERNS } from './loading/fetch-window.js';
+
+/**
+ * The Network domain as the view uses it: its events only. The view never asks for a response's
+ * body or reads a request's post data from them, so the inspector keeps no copy of either (each
+ * session has its own buffers: an outside client's own session still gets bodies).
+ */
+export const NETWORK_EVENTS: Protocol.Network.EnableRequest = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
 
 /**
  * What a session of the view (the page's, or an out-of-process iframe's) needs on for the view's
@@ -19,6 +26,7 @@ export function reportCommands(session: CDPSession, engine: Pick<Engine, 'cancel
     ? { patterns: mainTarget ? WINDOW_PATTERNS : [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] }
     : { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Request' as const }] };
   return [
+    session.send('Network.enable', NETWORK_EVENTS),
     ...(engine.cancelsChallenges && !documentsPause ? [] : [session.send('Fetch.enable', fetch)]),
     session.send('Runtime.enable'),
     host.addBinding(),
