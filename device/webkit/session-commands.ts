@@ -12,8 +12,8 @@ export const NETWORK_EVENTS: Protocol.Network.EnableRequest = { maxTotalBufferSi
 
 /**
  * What a session of the view (the page's, or an out-of-process iframe's) needs on for the view's
- * reports. Network's events, on every session. Documents pause (the main frame's are put to the client, a frame's may be cleartext to
- * refuse). On an engine that cancels sign-in challenges itself they are all that pause: challenges
+ * reports. Network's events, on every session. Documents pause (the main frame's are put to the
+ * client, a frame's may be cleartext to refuse). On an engine that cancels sign-in challenges itself they are all that pause: challenges
  * are reported from their responses. Otherwise every request pauses, since only an interceptor can
  * answer a challenge there (with documents alone, a challenged fetch never settled);
  * sub-resources are continued at once, untouched. `documentsPause` false (an iframe whose
