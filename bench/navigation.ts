@@ -11,6 +11,7 @@ import type { CDPSession, Protocol } from 'puppeteer-core';
 import { Device } from '../device/device.js';
 import { buildApp } from '../device/launcher/build-app.js';
 import { FetchWindow, isRedirect, isResponseStage } from '../device/webkit/loading/fetch-window.js';
+import { NETWORK_EVENTS } from '../device/webkit/session-commands.js';
 import { ChromiumWebView } from '../device/webkit/web-view.js';
 import { benchAppEngine } from './app-engine-choice.js';
 import { median, table } from './stats.js';
@@ -63,22 +64,23 @@ function appSide(view: ChromiumWebView): Side {
 }
 
 /**
- * What the view's reports need from the engine, on a plain page: the Network domain's events, and
- * Fetch pausing documents (each paused one continued at once, untouched, by this client, and the
- * interceptor shut across each new page's commit, as the view does).
+ * What the view's reports need from the engine, on a plain page: the Network domain's events
+ * (enabled as the view enables it, keeping no bodies), and Fetch pausing documents (each paused
+ * one continued at once, untouched, by this client, and the interceptor shut across each new
+ * page's commit, as the view does).
  */
 interface Instruments { network: boolean; fetchDocuments: boolean }
 
 async function instrument(session: CDPSession, { network, fetchDocuments }: Instruments): Promise<void> {
   if (network) {
-    await session.send('Network.enable');
+    await session.send('Network.enable', NETWORK_EVENTS);
     // A cross-site iframe's requests are its own target's: the view attaches to it, held at its
     // start until its Network domain is on, and so does this page.
     session.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => {
       const child = session.connection()?.session(event.sessionId);
       if (!child) return;
       const ready = async (): Promise<void> => {
-        await child.send('Network.enable');
+        await child.send('Network.enable', NETWORK_EVENTS);
         await child.send('Runtime.runIfWaitingForDebugger');
       };
       ready().catch((error: unknown) => console.error('Preparing an iframe:', error));

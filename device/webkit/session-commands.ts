@@ -1,12 +1,19 @@
-import type { CDPSession } from 'puppeteer-core';
+import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { Engine } from '../engine/chromium.js';
 import type { HostWorldSession } from './documents/host-world.js';
 import { WINDOW_PATTERNS } from './loading/fetch-window.js';
 
 /**
+ * The Network domain as the view uses it: its events only. The view never asks for a response's
+ * body or reads a request's post data from them, so the inspector keeps no copy of either (each
+ * session has its own buffers: an outside client's own session still gets bodies).
+ */
+export const NETWORK_EVENTS: Protocol.Network.EnableRequest = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
+
+/**
  * What a session of the view (the page's, or an out-of-process iframe's) needs on for the view's
- * reports. Documents pause (the main frame's are put to the client, a frame's may be cleartext to
- * refuse). On an engine that cancels sign-in challenges itself they are all that pause: challenges
+ * reports. Network's events, on every session. Documents pause (the main frame's are put to the
+ * client, a frame's may be cleartext to refuse). On an engine that cancels sign-in challenges itself they are all that pause: challenges
  * are reported from their responses. Otherwise every request pauses, since only an interceptor can
  * answer a challenge there (with documents alone, a challenged fetch never settled);
  * sub-resources are continued at once, untouched. `documentsPause` false (an iframe whose
@@ -19,6 +26,7 @@ export function reportCommands(session: CDPSession, engine: Pick<Engine, 'cancel
     ? { patterns: mainTarget ? WINDOW_PATTERNS : [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }] }
     : { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Request' as const }] };
   return [
+    session.send('Network.enable', NETWORK_EVENTS),
     ...(engine.cancelsChallenges && !documentsPause ? [] : [session.send('Fetch.enable', fetch)]),
     session.send('Runtime.enable'),
     host.addBinding(),

@@ -155,7 +155,6 @@ export class ChromiumWebView {
     this.pageTarget = this.listenToPage();
     await Promise.all([
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      s.send('Network.enable'),
       ...this.pageReportCommands(s, true, true),
       this.emulation.initialize(this.settings.values),
     ]);
@@ -285,7 +284,6 @@ export class ChromiumWebView {
     const ready = async (): Promise<void> => {
       await Promise.all([
         child.send('Page.enable'),
-        child.send('Network.enable'),
         ...this.pageReportCommands(child, this.frameTargets.documentsMayBeCleartext),
         this.emulation.applyScriptExecution(child, this.settings.values),
         this.scripts.attach(child),
