@@ -142,8 +142,13 @@ export class ViewLoading {
     this.held.release();
   }
 
-  /** The page has gone (the view destroyed, or its renderer dead): nothing held can be answered. */
+  /**
+   * The view is being destroyed, or its renderer died. A held navigation is cancelled first while
+   * the page can still answer: left paused, a top-frame navigation an iframe started kept the
+   * page's session from answering its Page commands (the view's clean-up waited minutes for them).
+   */
   dispose(why: 'destroyed' | 'renderer-gone'): void {
+    if (why === 'destroyed' && this.gone === undefined) this.held.release();
     this.gone ??= why;
     this.held.forget();
   }
