@@ -4,6 +4,13 @@
 // off at the main document's response-stage pause (which releases it), before the document
 // commits, the new page loads unwrapped; turned on again at once, the next navigation (the app's
 // own, or the page's) and every redirect hop are still paused at their Request stage.
+//
+// What the shut leaves uncovered is watched for: a pause raised before the disable took effect
+// is released with it, and a main-frame navigation whose request starts while Fetch is off never
+// pauses. Chromium sends a session's events and answers in the order it makes them, so a pause
+// that arrives before the disable's answer was released, a main-frame request announced before
+// that answer and not paused by it went out unpaused, and so did one announced after it and
+// before the enable's answer.
 import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 
@@ -28,10 +35,16 @@ export function isRedirect(event: Protocol.Fetch.RequestPausedEvent): boolean {
 export class FetchWindow {
   /** Queued so that an enable never overtakes the disable before it. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** From the disable's sending to its answer: a pause that arrives meanwhile was released. */
+  private disabling = false;
+  /** From the disable's sending to the enable's answer. */
+  private isOff = false;
 
   constructor(
     private readonly session: Pick<CDPSession, 'send'>,
     private readonly failed: (context: string, error: unknown) => void,
+    /** Chromium has answered a shut's disable: nothing paused before it is paused any more. */
+    private readonly disabled: () => void = () => {},
   ) {}
 
   /** Fetch on with the window's patterns (also the first time, with the view's other report commands). */
@@ -45,10 +58,35 @@ export class FetchWindow {
    * answer is then on its way to commit), for whatever navigates next.
    */
   shut(): void {
+    // At once: the next event may be handled before the queue's next turn.
+    this.disabling = this.isOff = true;
     this.queue = this.queue
-      .then(() => this.session.send('Fetch.disable'))
+      .then(() => {
+        this.disabling = this.isOff = true;
+        return this.session.send('Fetch.disable');
+      })
+      .finally(() => {
+        this.disabling = false;
+        this.disabled();
+      })
       .then(() => this.open())
-      .catch((error: unknown) => this.failed('Shutting the interceptor for a new document', error));
+      .catch((error: unknown) => this.failed('Shutting the interceptor for a new document', error))
+      .finally(() => (this.isOff = false));
+  }
+
+  /** A pause arriving now was released by the shut, unanswered: nothing can answer it any more. */
+  get releasing(): boolean {
+    return this.disabling;
+  }
+
+  /** Between the disable's answer and the enable's: a main-frame request announced now goes out unpaused. */
+  get off(): boolean {
+    return this.isOff && !this.disabling;
+  }
+
+  /** From the disable's sending to the enable's answer. */
+  get shutting(): boolean {
+    return this.isOff;
   }
 
   /** Settles once the interceptor is on again: the device's own loads wait for it, so that their request pauses. */

@@ -6,6 +6,8 @@ import type { Protocol } from 'devtools-protocol';
 import { isClosedTargetError } from '../../engine/background-errors.js';
 import { CLEARTEXT_NOT_PERMITTED, type CleartextPolicy } from '../../engine/cleartext-policy.js';
 import { HeldNavigation, type HeldRequest } from './held-navigation.js';
+import { PauseLedger, pauseOf } from './pause-ledger.js';
+import { FollowedRequests } from './followed-requests.js';
 import { FetchWindow, isRedirect as isRedirectResponse, isResponseStage } from './fetch-window.js';
 import { decideLoad } from './load-policy.js';
 import { continueAsLoad, requestUrl, validateHeaders, type OneShotLoad } from './load-request.js';
@@ -43,20 +45,10 @@ const ERROR_PAGE_WAIT_MS = 3000;
  */
 const CARRIED_REDIRECTS = 10;
 
-interface RequestRecord {
-  frameId: string | undefined;
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  hasGesture: boolean;
-  /** Carried on by the app's load: reported as that load, without the page's gesture. */
-  appLoad?: boolean;
-}
-
 export class ViewLoading {
   readonly events = new Emitter<LoadingEventMap>();
   /** Which frame each request serves until it finishes, for the failure reports. */
-  private readonly requests = new Map<string, RequestRecord>();
+  private readonly requests = new FollowedRequests();
   private oneShot: OneShotLoad | undefined;
   /** A refused load's error page being committed, which a later load waits for. */
   private errorPageWrite: Promise<void> = Promise.resolve();
@@ -64,14 +56,22 @@ export class ViewLoading {
   private readonly held = new HeldNavigation((request) => this.failPaused(request.requestId));
   private readonly posted = new PostedPages();
   private readonly window: FetchWindow;
+  private readonly ledger = new PauseLedger();
 
   /** Why the page is gone, once it is: nothing held can be answered then. */
   private gone: 'destroyed' | 'renderer-gone' | undefined;
 
   constructor(private readonly view: LoadingParts) {
-    this.window = new FetchWindow(view.session, (context, error) => {
-      if (!this.pageGone(error)) this.failed(context, error);
-    });
+    this.window = new FetchWindow(
+      view.session,
+      (context, error) => {
+        if (!this.pageGone(error)) this.failed(context, error);
+      },
+      () => {
+        const unpaused = this.ledger.takeUnpausedAfterDisable();
+        if (unpaused !== undefined) this.wentOutUnpaused(unpaused);
+      },
+    );
   }
 
   async loadUrl(url: string, headers: Record<string, string>): Promise<void> {
@@ -117,11 +117,7 @@ export class ViewLoading {
     }
     this.oneShot = undefined;
     this.view.tracker.carriedOn(held.loaderId);
-    const record = held.loaderId === undefined ? undefined : this.requests.get(held.loaderId);
-    if (record) {
-      record.hasGesture = false;
-      record.appLoad = true;
-    }
+    this.requests.carriedOn(held.loaderId);
     this.notifyProgress(this.view.progress.started());
     this.continuePaused(this.view.session, { requestId: held.requestId });
     return true;
@@ -205,22 +201,40 @@ export class ViewLoading {
 
   /** One small dispatcher for every paused request of the page; all but the main frame's documents go on at once. */
   onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): void {
-    const { session, tracker } = this.view;
+    const { session } = this.view;
+    // Released by the shut as it arrived: it went on as a continue would, but a main-frame one is still the client's.
+    const released = this.window.releasing;
+    if (!released) this.ledger.paused(event.requestId);
+    const mainDocument = event.resourceType === 'Document' && this.view.mainFrame.is(event.frameId);
     if (isResponseStage(event)) {
-      this.onResponsePaused(event);
+      if (!released) this.onResponsePaused(event);
       return;
     }
-    if (event.resourceType !== 'Document' || !this.view.mainFrame.is(event.frameId)) {
-      this.continueOrRefuseCleartext(session, event);
+    if (!mainDocument) {
+      if (!released) this.continueOrRefuseCleartext(session, event);
       return;
     }
+    if (event.networkId !== undefined) this.ledger.settled(event.networkId);
+    if (released && event.networkId !== undefined) this.ledger.wentOutUnpaused(event.networkId);
+    // Already decided as unpaused (its pause came after all): it goes on, stopped if it was refused.
+    if (!released && event.redirectedRequestId === undefined && this.ledger.isUnpaused(event.networkId)) this.continuePaused(session, { requestId: event.requestId });
+    else this.mainFrameRequest(event, released);
+  }
+
+  /**
+   * A main-frame document request: put to the client, then held, cancelled, refused or let go. One
+   * that went out `unpaused` cannot be held or failed: the page is stopped instead.
+   */
+  private mainFrameRequest(event: Protocol.Fetch.RequestPausedEvent, unpaused: boolean): void {
+    const { session, tracker } = this.view;
     // A new main-frame document request: the navigation held before it was replaced.
     this.held.release();
     const isRedirect = event.redirectedRequestId !== undefined;
     const decision = tracker.paused(event.networkId, event.request.method, isRedirect);
     if (decision.kind === 'too-many-redirects') {
       // Chromium's own limit, counted across the app's loads of each reported redirect.
-      this.failPaused(event.requestId);
+      if (unpaused) this.stopPage();
+      else this.failPaused(event.requestId);
       this.refuse(decision.url, 'net::ERR_TOO_MANY_REDIRECTS').catch((error: unknown) => this.failed('Ending a redirect chain', error));
       return;
     }
@@ -238,7 +252,9 @@ export class ViewLoading {
         // Not followed: the page stays exactly as it was until the app loads. Held a moment first,
         // so that the app's load of this same request carries it on; cancelled otherwise.
         tracker.overridden(event.networkId, url, decision.isRedirect);
-        if (decision.hopsInNavigation < CARRIED_REDIRECTS) {
+        if (unpaused) {
+          this.stopPage();
+        } else if (decision.hopsInNavigation < CARRIED_REDIRECTS) {
           const held: HeldRequest = { requestId: event.requestId, loaderId: event.networkId, url, headers: { ...event.request.headers } as Record<string, string> };
           this.held.hold(held);
         } else {
@@ -249,7 +265,16 @@ export class ViewLoading {
     }
     if (!this.view.cleartext.permits(event.request.url)) {
       // Failed as the network would: Chromium commits its error page, which the view makes Android's.
-      this.refusePaused(session, event.requestId);
+      if (unpaused) {
+        this.stopPage();
+        this.refuse(event.request.url, CLEARTEXT_NOT_PERMITTED).catch((error: unknown) => this.failed('Refusing a cleartext page', error));
+      } else {
+        this.refusePaused(session, event.requestId);
+      }
+      return;
+    }
+    if (unpaused) {
+      if (!isRedirect) this.notifyProgress(this.view.progress.started());
       return;
     }
     let params: Protocol.Fetch.ContinueRequestRequest = { requestId: event.requestId };
@@ -265,6 +290,17 @@ export class ViewLoading {
     this.continuePaused(session, params);
   }
 
+  /** A main-frame request the shut let out unpaused (or a redirect hop of one), decided from what Network saw. */
+  private wentOutUnpaused(event: Protocol.Network.RequestWillBeSentEvent): void {
+    this.ledger.wentOutUnpaused(event.requestId);
+    this.mainFrameRequest(pauseOf(event), true);
+  }
+
+  /** What is left to keep the page from committing a navigation that is not paused (it stops the page's loads too). */
+  private stopPage(): void {
+    this.view.session.send('Page.stopLoading').catch((error: unknown) => this.failedUnlessGone('Stopping a navigation that went out unpaused', error));
+  }
+
   /**
    * A document's answer. A new main-frame document shuts the interceptor as it commits, so that its
    * page loads unwrapped. Not a redirect (its next hop must pause), not an iframe's document, and
@@ -278,8 +314,14 @@ export class ViewLoading {
     // start before the interceptor is back, and only their pause refuses them. Under an https page
     // Chromium's mixed-content check stops them.
     const secure = event.request.url.startsWith('https:');
-    if (newMainDocument && secure && !this.held.holding) this.window.shut();
-    else this.continuePaused(this.view.session, { requestId: event.requestId });
+    // Nor while any other pause is outstanding (a held navigation among them), or a main-frame
+    // request is on its way to its pause: the disable would release it unanswered.
+    if (newMainDocument && secure && this.ledger.alone(event.requestId)) {
+      this.ledger.released();
+      this.window.shut();
+    } else {
+      this.continuePaused(this.view.session, { requestId: event.requestId });
+    }
   }
 
   /** Requests the view does not look at go on untouched, unless they are cleartext the policy refuses. */
@@ -289,28 +331,22 @@ export class ViewLoading {
   }
 
   onRequestWillBeSent(event: Protocol.Network.RequestWillBeSentEvent): void {
-    if (event.type === 'Document' && this.view.mainFrame.is(event.frameId)) this.posted.sent(event.requestId, event.request.method);
-    // A redirect hop comes with the same id: a carried-on navigation stays the app's load.
-    const appLoad = this.requests.get(event.requestId)?.appLoad === true;
-    this.requests.set(event.requestId, {
-      frameId: event.frameId,
-      url: event.request.url + (event.request.urlFragment ?? ''),
-      method: event.request.method,
-      headers: event.request.headers as Record<string, string>,
-      hasGesture: !appLoad && (event.hasUserGesture ?? false),
-      ...(appLoad ? { appLoad } : {}),
-    });
+    if (event.type === 'Document' && this.view.mainFrame.is(event.frameId)) {
+      this.posted.sent(event.requestId, event.request.method);
+      // Started while Fetch is off, or a redirect hop of a navigation that was: no pause will come.
+      if (this.window.off || (this.ledger.isUnpaused(event.requestId) && event.redirectResponse !== undefined)) this.wentOutUnpaused(event);
+      else this.ledger.announce(event, this.window.shutting);
+    }
+    this.requests.started(event);
   }
 
   onLoadingFinished(event: Protocol.Network.LoadingFinishedEvent): void {
-    this.requests.delete(event.requestId);
+    this.requests.ended(event.requestId);
+    this.ledger.ended(event.requestId);
   }
 
-  /** A frame has gone (removed, or its target detached): its requests end with it, and nothing will report them. */
   forgetFrame(frameId: string): void {
-    for (const [requestId, request] of this.requests) {
-      if (request.frameId === frameId) this.requests.delete(requestId);
-    }
+    this.requests.forgetFrame(frameId);
   }
 
   /** How many requests the view is still following, for the failure reports. */
@@ -319,8 +355,8 @@ export class ViewLoading {
   }
 
   onLoadingFailed(event: Protocol.Network.LoadingFailedEvent, inMainTarget: boolean): void {
-    const request = this.requests.get(event.requestId);
-    this.requests.delete(event.requestId);
+    const request = this.requests.ended(event.requestId);
+    this.ledger.ended(event.requestId);
     // Cancelled loads (a navigation replaced, a guard's cancel, a 204) are not failures.
     if (event.canceled || event.errorText === 'net::ERR_ABORTED' || request === undefined) return;
     // A refused load's error entry: its failure was reported as the refused address's.
@@ -341,14 +377,17 @@ export class ViewLoading {
 
   /** Network.loadingFailed then says ERR_BLOCKED_BY_CLIENT, which the view reports as the cleartext refusal. */
   private refusePaused(session: Pick<CDPSession, 'send'>, requestId: string): void {
+    this.ledger.answered(requestId);
     session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch((error: unknown) => this.failedUnlessGone('Refusing a cleartext request', error));
   }
 
   private continuePaused(session: Pick<CDPSession, 'send'>, params: Protocol.Fetch.ContinueRequestRequest): void {
+    this.ledger.answered(params.requestId);
     session.send('Fetch.continueRequest', params).catch((error: unknown) => this.failedUnlessGone('Continuing a request', error));
   }
 
   private failPaused(requestId: string): void {
+    this.ledger.answered(requestId);
     this.view.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch((error: unknown) => this.failedUnlessGone('Cancelling a navigation', error));
   }
 

@@ -26,8 +26,8 @@ type Recorded =
   | ['Fetch.requestPaused', { requestId: string; networkId?: string; frameId: string; resourceType: Protocol.Network.ResourceType; url: string; method?: string; redirected?: boolean }]
   | ['Network.loadingFailed', { requestId: string; type: Protocol.Network.ResourceType; errorText: string; canceled?: boolean; blockedReason?: Protocol.Network.BlockedReason }];
 
-function fakeView(overrides: { answer?: boolean } = {}) {
-  const session = new FakeSession();
+function fakeView(overrides: { answer?: boolean; session?: ConstructorParameters<typeof FakeSession>[0] } = {}) {
+  const session = new FakeSession(overrides.session);
   const sent = session.sent;
   const asked: WebResourceRequest[] = [];
   const told: string[] = [];
@@ -346,5 +346,73 @@ describe('a document\'s answer, paused at its response', () => {
     view.loading.onRequestPaused(answered(MAIN, 200));
     await view.loading.postUrl('https://www.shop.test/cart', new Uint8Array([1]));
     expect(view.sent.map((s) => s.method)).toEqual(['Fetch.disable', 'Fetch.enable', 'Page.navigate']);
+  });
+
+  it('goes on while a main-frame request is on its way to its pause: shutting would release it unasked', () => {
+    const view = fakeView();
+    view.play(tappedLink('https://www.shop.test/next').slice(0, 3));
+    view.loading.onRequestPaused(answered(MAIN, 200));
+    expect(view.sent.map((s) => s.method)).toEqual(['Fetch.continueRequest']);
+  });
+
+  /** A shut whose disable and enable Chromium answers when the test says. */
+  function shutView(answer: boolean) {
+    let disabled = (): void => {};
+    let enabled = (): void => {};
+    const view = fakeView({
+      answer,
+      session: {
+        'Fetch.disable': () => new Promise<void>((resolve) => (disabled = resolve)),
+        'Fetch.enable': () => new Promise<void>((resolve) => (enabled = resolve)),
+      },
+    });
+    view.loading.onRequestPaused(answered(MAIN, 200));
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const reply = async (which: () => () => void): Promise<void> => {
+      await turn();
+      which()();
+      await turn();
+    };
+    return { view, disable: () => reply(() => disabled), enable: () => reply(() => enabled), turn };
+  }
+
+  const link = tappedLink('https://www.shop.test/next');
+  it.each<[string, (shut: ReturnType<typeof shutView>) => Promise<void>]>([
+    ['its pause arriving before the disable\'s answer, which released it', async (shut) => {
+      await shut.turn();
+      shut.view.play(link);
+      await shut.disable();
+    }],
+    ['its request announced before the disable\'s answer and not paused by it', async (shut) => {
+      await shut.turn();
+      shut.view.play(link.slice(0, 3));
+      await shut.disable();
+    }],
+    ['its request announced while the interceptor is off', async (shut) => {
+      await shut.disable();
+      shut.view.play(link.slice(0, 3));
+    }],
+  ])('puts a page navigation the shut let out unpaused to the client: %s', async (_case, happen) => {
+    for (const answer of [true, false]) {
+      const shut = shutView(answer);
+      await happen(shut);
+      await shut.enable();
+      const { view } = shut;
+      expect(view.asked.map((request) => [request.url, request.isRedirect])).toEqual([['https://www.shop.test/next', false]]);
+      // Nothing is left to answer: refused, the page is stopped before it commits the navigation.
+      expect(view.sent.map((s) => s.method).sort()).toEqual(['Fetch.disable', 'Fetch.enable', ...(answer ? ['Page.stopLoading'] : [])]);
+      expect(view.progress).toEqual(answer ? [] : [10]);
+      expect(view.failures).toEqual([]);
+    }
+  });
+
+  it('puts each redirect hop of a navigation that went out unpaused to the client: none of them pauses', async () => {
+    const shut = shutView(false);
+    await shut.disable();
+    shut.view.play(link.slice(0, 3));
+    await shut.enable();
+    const hop = { requestId: 'L1', frameId: MAIN, type: 'Document', request: { url: 'https://www.shop.test/moved', method: 'GET', headers: {} }, redirectResponse: { status: 302 } };
+    shut.view.loading.onRequestWillBeSent(hop as unknown as Protocol.Network.RequestWillBeSentEvent);
+    expect(shut.view.asked.map((request) => [request.url, request.isRedirect])).toEqual([['https://www.shop.test/next', false], ['https://www.shop.test/moved', true]]);
   });
 });
