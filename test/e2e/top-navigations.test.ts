@@ -1,13 +1,13 @@
 // A cross-site iframe that navigates the whole view, plainly or from a sandbox allowed to: the top
 // frame's navigation is put to the client as a main-frame one before any request, the client's
 // answer is followed, and one the app refuses never reaches the server.
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { Engine } from '../../device/engine/chromium.js';
-import { ChromiumWebView } from '../../device/webkit/web-view.js';
+import { expect, it } from 'vitest';
 import type { WebResourceRequest } from '../../device/webkit/clients/view-clients.js';
-import { eventually, finished, startTestSite, testClient, type TestSite } from '../support/webview-server.js';
+import { eventually, finished, testClient } from '../support/webview-server.js';
+import { useWebViewSite } from '../support/webview-site.js';
 
 const PHONE = { language: 'en-US', density: 2.625, model: 'Pixel 8' };
+const HOST = 'www.top-navigations-test.test';
 /** Another site under the test site's certificate: its iframes run in their own process. */
 const FRAME_HOST = 'www.top-navigations-frame.test';
 const WAYS = ['script', 'link'] as const;
@@ -28,32 +28,13 @@ function outer(frame: (typeof FRAMES)[number], way: (typeof WAYS)[number]): stri
     <iframe src="https://${FRAME_HOST}/inner-${way}?${frame}"${sandbox} onload="this.dataset.loaded = 'yes'" style="display:block;border:0;width:300px;height:150px"></iframe></body>`;
 }
 
-let site: TestSite;
-let engine: Engine;
-const views: ChromiumWebView[] = [];
+const PAGES: Record<string, string> = { '/landed': '<!DOCTYPE html><title>landed</title><p>landed</p>' };
+for (const way of WAYS) {
+  PAGES[`/inner-${way}`] = inner(way, `https://${HOST}/landed?via=${way}`);
+  for (const frame of FRAMES) PAGES[`/top-${frame}-${way}`] = outer(frame, way);
+}
 
-beforeAll(async () => {
-  const pages: Record<string, string> = { '/landed': '<!DOCTYPE html><title>landed</title><p>landed</p>' };
-  site = await startTestSite('www.top-navigations-test.test', pages, [FRAME_HOST]);
-  for (const way of WAYS) {
-    pages[`/inner-${way}`] = inner(way, `${site.origin}/landed?via=${way}`);
-    for (const frame of FRAMES) pages[`/top-${frame}-${way}`] = outer(frame, way);
-  }
-  engine = await Engine.launch({
-    hostRules: [{ host: site.host, target: site.target }, { host: FRAME_HOST, target: site.target }],
-    isolateNetwork: true,
-    trustedCertificatePem: site.certificatePem,
-  });
-}, 60_000);
-
-afterEach(async () => {
-  await Promise.all(views.splice(0).map((view) => view.destroy()));
-});
-
-afterAll(async () => {
-  await engine?.close();
-  await site?.close();
-});
+const web = useWebViewSite(HOST, PAGES, [FRAME_HOST]);
 
 /** What the client answers, and what the view is to show and the server to see once it has. */
 const POLICIES = [
@@ -65,9 +46,9 @@ const POLICIES = [
 it.each(FRAMES.flatMap((frame) => WAYS.flatMap((way) => POLICIES.map(([policy, answer, lands]) => [frame, way, policy, answer, lands] as const))))(
   'a %s iframe navigating the top frame by %s, and %s',
   async (frame, way, _policy, answer, lands) => {
+    const { site } = web;
     site.requests.length = 0;
-    const view = await ChromiumWebView.create(engine, PHONE);
-    views.push(view);
+    const view = await web.newView(PHONE);
     await view.settings.setJavaScriptEnabled(true);
     const asked: WebResourceRequest[] = [];
     view.setWebViewClient(testClient({
