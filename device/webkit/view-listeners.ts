@@ -80,9 +80,10 @@ export function pageListeners(pieces: ListeningPieces, session: CDPSession): Lis
     ...sharedListeners(pieces, session, true),
     'Fetch.requestPaused': (event) => loading.onRequestPaused(event),
     'Network.requestWillBeSent': (event) => {
+      // Known to the tracker first: a request let out unpaused is decided at once.
+      if (event.type === 'Document' && mainFrame.is(event.frameId)) tracker.requestSent(event.requestId, event.initiator.type, event.hasUserGesture ?? false, event.redirectResponse !== undefined);
       loading.onRequestWillBeSent(event);
       resourceFailures.requestWillBeSent(event);
-      if (event.type === 'Document' && mainFrame.is(event.frameId)) tracker.userGesture(event.requestId, event.hasUserGesture ?? false);
     },
     'Page.frameStartedNavigating': (event) => mainFrameEvents.onFrameStartedNavigating(event),
     'Page.frameNavigated': (event) => {

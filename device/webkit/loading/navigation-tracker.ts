@@ -12,13 +12,17 @@ type NavigationType = Protocol.Page.FrameStartedNavigatingEvent['navigationType'
 /** Page-started reasons Android reports; POST forms, reloads and a frame's first load are not. */
 const REPORTED_REASONS: ReadonlySet<Reason> = new Set<Reason>(['anchorClick', 'formSubmissionGet', 'scriptInitiated', 'metaTagRefresh', 'httpHeaderRefresh', 'other']);
 
+/** Initiators Chromium gives a navigation a document of the page started (the device's own are 'other'). */
+const PAGE_INITIATORS: ReadonlySet<Protocol.Network.Initiator['type']> = new Set(['script', 'parser']);
+
 interface MainFrameLoad {
   readonly url: string;
-  readonly pageInitiated: boolean;
-  readonly reported: boolean;
+  pageInitiated: boolean;
+  reported: boolean;
   readonly isReload: boolean;
+  readonly isNewDocument: boolean;
   /** Redirects already followed before this load began (the app re-loading a reported redirect). */
-  readonly earlierHops: number;
+  earlierHops: number;
   hops: number;
   hasGesture: boolean;
   /** Carried on by the app's load: from then on it has no gesture, whatever its redirects say. */
@@ -88,6 +92,7 @@ export class NavigationTracker {
       pageInitiated,
       reported,
       isReload: navigationType === 'reload' || navigationType === 'reloadBypassingCache',
+      isNewDocument: navigationType === 'differentDocument',
       earlierHops,
       hops: 0,
       hasGesture: false,
@@ -101,10 +106,23 @@ export class NavigationTracker {
     return { pageInitiated };
   }
 
-  /** Network.requestWillBeSent of a main-frame document (its requestId is the loader's id). */
-  userGesture(loaderId: string, hasGesture: boolean): void {
+  /**
+   * Network.requestWillBeSent of a main-frame document (its requestId is the loader's id), before
+   * its pause. A navigation the page starts while one of its own is committing may come without
+   * Page.frameRequestedNavigation (measured: a script's `location.href` as the page's link
+   * navigation was answered); its request still names a script or the parser as its initiator,
+   * where every load of the device's own says 'other': it is the page's, and put to the client.
+   */
+  requestSent(loaderId: string, initiator: Protocol.Network.Initiator['type'], hasGesture: boolean, isRedirect: boolean): void {
     const load = this.loads.get(loaderId);
-    if (load && hasGesture && !load.carriedOn) load.hasGesture = true;
+    if (load === undefined) return;
+    if (!isRedirect && !load.pageInitiated && load.isNewDocument && PAGE_INITIATORS.has(initiator)) {
+      load.pageInitiated = true;
+      load.reported = true;
+      load.earlierHops = 0;
+      this.chain = undefined;
+    }
+    if (hasGesture && !load.carriedOn) load.hasGesture = true;
   }
 
   isReload(loaderId: string | undefined): boolean {

@@ -58,6 +58,7 @@ const request = (requestId: string, frameId: string, type = 'Other') => ({
   frameId,
   type,
   hasUserGesture: false,
+  initiator: { type: 'other' },
   request: { url: `${ORIGIN}/${requestId}`, method: 'GET', headers: {} },
 });
 const response = (frameId: string, path: string) => ({

@@ -29,17 +29,29 @@ describe('which main-frame navigations are put to the client', () => {
     tracker.deviceLoad(A);
     expect(tracker.startedNavigation(MAIN, A, 'loader', 'differentDocument', true)).toEqual({ pageInitiated: false });
     expect(tracker.paused('loader', 'GET', false)).toEqual({ kind: 'continue' });
-    tracker.userGesture('loader', false);
+    tracker.requestSent('loader', 'other', false, false);
     expect(tracker.paused('loader', 'GET', true)).toEqual({ kind: 'report', isRedirect: true, hasGesture: false, hopsInNavigation: 1 });
     // A 307 of a POST keeps its body: not put to the client.
     expect(tracker.paused('loader', 'POST', true)).toEqual({ kind: 'continue' });
+  });
+
+  it.each([
+    ['the page\'s script', 'script', 'differentDocument', true],
+    ['the page\'s parser', 'parser', 'differentDocument', true],
+    ['the device (a load, a reload, a client over the inspector)', 'other', 'differentDocument', false],
+    ['a history step', 'script', 'historyDifferentDocument', false],
+  ] as const)('a navigation that came without the page\'s request: one its request says %s started is put to the client as the page\'s', (_who, initiator, navigationType, pageInitiated) => {
+    const tracker = new NavigationTracker();
+    tracker.startedNavigation(MAIN, A, 'loader', navigationType, true);
+    tracker.requestSent('loader', initiator, false, false);
+    expect(tracker.paused('loader', 'GET', false).kind).toBe(pageInitiated ? 'report' : 'continue');
   });
 
   it('carries the gesture of the navigation\'s request', () => {
     const tracker = new NavigationTracker();
     tracker.requestedNavigation(MAIN, A, 'anchorClick');
     tracker.startedNavigation(MAIN, A, 'loader', 'differentDocument', true);
-    tracker.userGesture('loader', true);
+    tracker.requestSent('loader', 'other', true, false);
     expect(tracker.paused('loader', 'GET', false)).toEqual({ kind: 'report', isRedirect: false, hasGesture: true, hopsInNavigation: 0 });
   });
 });

@@ -22,7 +22,7 @@ const CHILD = 'child-frame';
 type Recorded =
   | ['Page.frameRequestedNavigation', Partial<Protocol.Page.FrameRequestedNavigationEvent>]
   | ['Page.frameStartedNavigating', Partial<Protocol.Page.FrameStartedNavigatingEvent>]
-  | ['Network.requestWillBeSent', { requestId: string; frameId: string; type: Protocol.Network.ResourceType; url: string; hasUserGesture?: boolean }]
+  | ['Network.requestWillBeSent', { requestId: string; frameId: string; type: Protocol.Network.ResourceType; url: string; hasUserGesture?: boolean; initiator?: Protocol.Network.Initiator['type'] }]
   | ['Fetch.requestPaused', { requestId: string; networkId?: string; frameId: string; resourceType: Protocol.Network.ResourceType; url: string; method?: string; redirected?: boolean }]
   | ['Network.loadingFailed', { requestId: string; type: Protocol.Network.ResourceType; errorText: string; canceled?: boolean; blockedReason?: Protocol.Network.BlockedReason }];
 
@@ -67,8 +67,8 @@ function fakeView(overrides: { answer?: boolean; session?: ConstructorParameters
           tracker.startedNavigation(e.frameId ?? MAIN, e.url ?? '', e.loaderId ?? '', e.navigationType ?? 'differentDocument', (e.frameId ?? MAIN) === MAIN);
           break;
         case 'Network.requestWillBeSent':
-          loading.onRequestWillBeSent({ requestId: e.requestId, frameId: e.frameId, type: e.type, hasUserGesture: e.hasUserGesture, request: { url: e.url, method: 'GET', headers: { Accept: '*/*' } } } as unknown as Protocol.Network.RequestWillBeSentEvent);
-          if (e.type === 'Document' && e.frameId === MAIN) tracker.userGesture(e.requestId, e.hasUserGesture ?? false);
+          if (e.type === 'Document' && e.frameId === MAIN) tracker.requestSent(e.requestId, e.initiator ?? 'other', e.hasUserGesture ?? false, false);
+          loading.onRequestWillBeSent({ requestId: e.requestId, frameId: e.frameId, type: e.type, hasUserGesture: e.hasUserGesture, initiator: { type: e.initiator ?? 'other' }, request: { url: e.url, method: 'GET', headers: { Accept: '*/*' } } } as unknown as Protocol.Network.RequestWillBeSentEvent);
           break;
         case 'Fetch.requestPaused':
           loading.onRequestPaused({
