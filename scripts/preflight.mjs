@@ -15,10 +15,29 @@ function say(line) {
   process.stderr.write(`${line}\n`);
 }
 
+/**
+ * Whether node_modules holds what package-lock.json names: npm's record of what it installed
+ * (node_modules/.package-lock.json) lists the same packages at the same versions, leaving out only
+ * optional ones (other platforms' builds). By content, not by file times, so a checkout or a
+ * branch switch that rewrites an unchanged lockfile installs nothing again.
+ */
 function packagesAreCurrent() {
   const installed = join(root, 'node_modules', '.package-lock.json');
   if (!existsSync(installed)) return false;
-  return statSync(installed).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs;
+  let wanted;
+  let have;
+  try {
+    wanted = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')).packages ?? {};
+    have = JSON.parse(readFileSync(installed, 'utf8')).packages ?? {};
+  } catch {
+    return false;
+  }
+  for (const [path, entry] of Object.entries(wanted)) {
+    if (path === '') continue;
+    const got = have[path];
+    if (got === undefined ? !entry.optional : got.version !== entry.version) return false;
+  }
+  return Object.keys(have).every((path) => path in wanted);
 }
 
 function installPackages() {
