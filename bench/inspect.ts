@@ -15,40 +15,27 @@ import { chromium, type Browser } from 'playwright-core';
 import type { CDPSession } from 'puppeteer-core';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
-import { Device } from '../device/device.js';
+import type { Device } from '../device/device.js';
 import { ClientSession } from '../device/inspect/client-session.js';
 import { deviceInspectSource } from '../device/inspect/device-source.js';
 import { startInspect } from '../device/inspect/start-inspect.js';
 import type { InspectServer } from '../device/inspect/inspect-server.js';
-import { buildApp } from '../device/launcher/build-app.js';
 import type { ChromiumWebView } from '../device/webkit/web-view.js';
-import { benchAppEngine } from './app-engine-choice.js';
 import { startServerProcess } from './server-process.js';
-import { pageFinished, rotated } from './side-by-side.js';
+import { LOAD_EVENT_AT, pageFinished, rotated, startStoreApp } from './side-by-side.js';
 import { median, table } from './stats.js';
 
 interface Site { host: string; frameHost: string; port: number; certificatePem: string; process: ChildProcess }
 
-const LOAD_EVENT_AT = `(() => { const [n] = performance.getEntriesByType('navigation'); return n && n.loadEventStart > 0 ? performance.timeOrigin + n.loadEventStart : 0; })()`;
 const now = (): number => performance.timeOrigin + performance.now();
 const MESSAGES_PER_ROUND = 200;
 
-async function startAppDevice(site: Site, startAddress: string): Promise<{ device: Device; view: ChromiumWebView }> {
-  const app = await buildApp({ startAddress, anyStartAddress: true });
-  let first!: (view: ChromiumWebView) => void;
-  const shown = new Promise<ChromiumWebView>((resolve) => (first = resolve));
-  const device = await Device.start({
-    appBundle: app.file,
-    appEngine: benchAppEngine(),
-    engine: { hostRules: [site.host, site.frameHost].map((host) => ({ host, target: `127.0.0.1:${site.port}` })), isolateNetwork: true, trustedCertificatePem: site.certificatePem },
-    onWebView: (view) => {
-      const stop = view.events.on('pageFinished', () => {
-        stop();
-        first(view);
-      });
-    },
+function startAppDevice(site: Site, startAddress: string): Promise<{ device: Device; view: ChromiumWebView }> {
+  return startStoreApp(startAddress, {
+    hostRules: [site.host, site.frameHost].map((host) => ({ host, target: `127.0.0.1:${site.port}` })),
+    isolateNetwork: true,
+    trustedCertificatePem: site.certificatePem,
   });
-  return { device, view: await shown };
 }
 
 /** The app's own load of `url`, to the page's load event. */

@@ -16,7 +16,7 @@ import { ChromiumWebView } from '../device/webkit/web-view.js';
 import { benchAppEngine } from './app-engine-choice.js';
 import { median, table } from './stats.js';
 import { startServerProcess } from './server-process.js';
-import { loadEvent, pageFinished, rotated } from './side-by-side.js';
+import { LOAD_EVENT_AT, loadEvent, pageFinished, rotated } from './side-by-side.js';
 
 interface Site { host: string; frameHost: string; port: number; certificatePem: string; process: ChildProcess }
 
@@ -24,8 +24,6 @@ function startSite(): Promise<Site> {
   return startServerProcess<Omit<Site, 'process'>>('./page-site.ts', 'bench site');
 }
 
-/** The page's own load event, as an absolute time in ms (the same clock as `now()`). */
-const LOAD_EVENT_AT = `(() => { const [n] = performance.getEntriesByType('navigation'); return n && n.loadEventStart > 0 ? performance.timeOrigin + n.loadEventStart : 0; })()`;
 /** Clicks the link from inside the page and says when, on the same clock. */
 const CLICK_AT = `(() => { const at = performance.timeOrigin + performance.now(); document.getElementById('next').click(); return at; })()`;
 

@@ -51,15 +51,15 @@ export interface Sides {
   close(): Promise<void>;
 }
 
-/** The store app started at `startAddress`, and a plain page beside it in a Chromium of its own. */
-export async function startSides(shop: ShopProcess, startAddress: string): Promise<Sides> {
+/** The store app started at `startAddress` on a device of its own, and its view once the start page has finished. */
+export async function startStoreApp(startAddress: string, engine: EngineOptions): Promise<{ device: Device; view: ChromiumWebView }> {
   const app = await buildApp({ startAddress, anyStartAddress: true });
   let startPageFinished!: (view: ChromiumWebView) => void;
   const firstPage = new Promise<ChromiumWebView>((resolve) => (startPageFinished = resolve));
   const device = await Device.start({
     appBundle: app.file,
     appEngine: benchAppEngine(),
-    engine: engineOptions(shop),
+    engine,
     onWebView: (view) => {
       const stop = view.events.on('pageFinished', () => {
         stop();
@@ -67,7 +67,15 @@ export async function startSides(shop: ShopProcess, startAddress: string): Promi
       });
     },
   });
-  const view = await firstPage;
+  return { device, view: await firstPage };
+}
+
+/** The page's own reading of its load event, 0 until it has one: `performance.timeOrigin + loadEventStart`, a wall-clock time in ms. */
+export const LOAD_EVENT_AT = `(() => { const [n] = performance.getEntriesByType('navigation'); return n && n.loadEventStart > 0 ? performance.timeOrigin + n.loadEventStart : 0; })()`;
+
+/** The store app started at `startAddress`, and a plain page beside it in a Chromium of its own. */
+export async function startSides(shop: ShopProcess, startAddress: string): Promise<Sides> {
+  const { device, view } = await startStoreApp(startAddress, engineOptions(shop));
   const plainEngine = await Engine.launch(engineOptions(shop));
   const { session: plain } = await plainEngine.createPage();
   await plain.send('Page.enable');
