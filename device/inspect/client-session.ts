@@ -32,6 +32,7 @@ interface ClientMessage {
 const SESSION_NOT_FOUND = -32001;
 const SERVER_ERROR = -32000;
 const INVALID_REQUEST = -32600;
+const METHOD_NOT_FOUND = -32601;
 
 type Wildcard = (type: string | symbol, event: unknown) => void;
 
@@ -85,6 +86,8 @@ export class ClientSession {
     const decision = this.decide(message, target);
     if (decision.kind === 'refuse') return answer({ error: { code: SERVER_ERROR, message: decision.message } });
     if (decision.kind === 'pretend') return answer({ result: {} });
+    // A name the policy does not know is answered as the engine answers a method it lacks.
+    if (decision.kind === 'unknown') return answer({ error: { code: METHOD_NOT_FOUND, message: decision.message } });
     const params = decision.params ?? message.params;
     (target.send as (method: string, params: unknown) => Promise<unknown>)(message.method, params).then(
       (result) => answer({ result: target === this.browser ? this.filterResult(message.method, result) : result }),
