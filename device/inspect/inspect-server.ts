@@ -10,6 +10,7 @@ import { discoveredView, pagePath, protocolText, targetList, versionInfo } from 
 import type { InspectAddress } from './inspect-address.js';
 import { refusedCommands } from './command-policy.js';
 import { hostRefusal, originRefusal } from './request-guard.js';
+import { maxClientMessageBytes, maxReadMessageBytes, maxUnsentBytes, messageAddressOf, oversizedMessage, unreadReason } from './endpoint-limits.js';
 import type { Protocol } from 'devtools-protocol';
 
 export interface InspectSource extends InspectedEngine {
@@ -19,7 +20,7 @@ export interface InspectSource extends InspectedEngine {
 
 export class InspectServer {
   private readonly clients = new Set<{ session: Promise<ClientSession | undefined>; socket: WebSocket }>();
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024, perMessageDeflate: false });
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: maxReadMessageBytes, perMessageDeflate: false });
   /** Unguessable, as Chromium's: a page cannot open the browser socket by guessing its address. */
   readonly browserPath = `/devtools/browser/${randomUUID()}`;
 
@@ -83,6 +84,9 @@ export class InspectServer {
     const host = request.headers.host;
     const refusal = hostRefusal(host);
     if (refusal !== undefined) return send(response, 500, refusal);
+    // A web page may not even read what the endpoint lists, though its browser would keep the answer from it.
+    const webOrigin = originRefusal(request.headers.origin, 'request');
+    if (webOrigin !== undefined) return send(response, 403, webOrigin);
     const path = new URL(request.url ?? '/', 'http://localhost').pathname.replace(/\/$/, '');
     const json = (value: unknown): void => send(response, 200, JSON.stringify(value, null, 2), 'application/json; charset=UTF-8');
     if (path === '/json/version') return json(versionInfo(this.source.facts(), host!, this.browserPath));
@@ -112,10 +116,23 @@ export class InspectServer {
     })().catch((error: unknown) => refuse(400, (error as Error).message));
   }
 
+  /** A client's replies and events, up to what it may leave unread; past that it is let go. */
+  private deliver(socket: WebSocket, text: string): void {
+    if (socket.readyState !== socket.OPEN) return;
+    // One large reply alone may go; what piles up behind an unread one may not.
+    if (socket.bufferedAmount > 0 && socket.bufferedAmount + text.length > maxUnsentBytes) {
+      socket.close(1008, unreadReason);
+      // The close frame waits behind what the client has not read: the rest is dropped shortly.
+      setTimeout(() => socket.terminate(), 2_000).unref();
+      return;
+    }
+    socket.send(text);
+  }
+
   private connect(socket: WebSocket, pageId: string | undefined): void {
     const waiting: string[] = [];
     let ready: ClientSession | undefined;
-    const session = ClientSession.open(this.source, (text) => socket.send(text), pageId).then(
+    const session = ClientSession.open(this.source, (text) => this.deliver(socket, text), pageId).then(
       (opened) => {
         ready = opened;
         for (const text of waiting.splice(0)) opened.receive(text);
@@ -128,8 +145,14 @@ export class InspectServer {
     );
     const client = { session, socket };
     this.clients.add(client);
-    socket.on('message', (data, isBinary) => {
-      const text = isBinary ? Buffer.from(data as Buffer).toString('utf8') : String(data);
+    socket.on('message', (data: Buffer) => {
+      if (data.length > maxClientMessageBytes) {
+        // Refused here, unread: the engine's connection would end on a message this size.
+        const { id, sessionId } = messageAddressOf(data);
+        this.deliver(socket, JSON.stringify({ id, error: { code: -32000, message: oversizedMessage(data.length) }, ...(sessionId === undefined ? {} : { sessionId }) }));
+        return;
+      }
+      const text = data.toString('utf8');
       if (ready) ready.receive(text);
       else waiting.push(text);
     });

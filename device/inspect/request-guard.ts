@@ -1,6 +1,6 @@
 // What the endpoint checks on every request before it answers, as Chromium's and Node's own
 // debugging endpoints do: a Host header naming a domain is a page that rebound a name to this
-// machine, and a WebSocket upgrade with a web Origin is a page trying to drive the view.
+// machine, and a request or WebSocket upgrade with a web Origin is a page trying to list or drive the view.
 import { isIP } from 'node:net';
 
 /** Why a request is refused, or undefined when it may go on. */
@@ -12,7 +12,7 @@ export function hostRefusal(host: string | undefined): string | undefined {
 }
 
 /** DevTools' own pages and clients that send no Origin (test tools, chrome://inspect) may connect. */
-export function originRefusal(origin: string | undefined): string | undefined {
+export function originRefusal(origin: string | undefined, what: 'WebSocket connection' | 'request' = 'WebSocket connection'): string | undefined {
   if (origin === undefined || origin === '' || /^devtools:\/\/devtools$/.test(origin)) return undefined;
-  return `Rejected an incoming WebSocket connection from the ${JSON.stringify(origin)} origin: web pages may not drive the app's WebView`;
+  return `Rejected an incoming ${what} from the ${JSON.stringify(origin)} origin: web pages may not reach the app's WebView`;
 }

@@ -166,6 +166,17 @@ it.each([
   expect(await upgrade(headers)).toBe(expected);
 });
 
+it.each([
+  ['/json/version', 'https://evil.example', 403],
+  ['/json/list', 'https://evil.example', 403],
+  ['/json/protocol', 'http://127.0.0.1:8080', 403],
+  ['/json/list', 'devtools://devtools', 200],
+])('a discovery request for %s with the Origin %s: %s', async (path, origin, status) => {
+  const answer = await get(path, { origin });
+  expect(answer.status).toBe(status);
+  if (status === 403) expect(answer.body).toContain('web pages may not reach the app\'s WebView');
+});
+
 it('answers no discovery request that names a host by its DNS name', async () => {
   const forged = await get('/json/version', { host: 'rebound.example:9222' });
   expect(forged.status).toBe(500);
@@ -174,7 +185,12 @@ it('answers no discovery request that names a host by its DNS name', async () =>
 });
 
 /** A raw client on a socket of the endpoint: each command's answer, result or error. */
-async function rawClient(path: string): Promise<{ send(method: string, params?: object, sessionId?: string): Promise<{ result?: Record<string, unknown>; error?: { message: string } }>; close(): void }> {
+async function rawClient(path: string): Promise<{
+  send(method: string, params?: object, sessionId?: string): Promise<{ result?: Record<string, unknown>; error?: { message: string } }>;
+  /** Sends a command and resolves with the socket's close code, when it is closed instead of answered. */
+  sendUnanswered(method: string, params?: object): Promise<number>;
+  close(): void;
+}> {
   const socket = new WebSocket(`ws://${endpoint.address}${path}`);
   await new Promise((done, fail) => socket.once('open', done).once('error', fail));
   let id = 0;
@@ -188,6 +204,12 @@ async function rawClient(path: string): Promise<{ send(method: string, params?: 
       const mine = ++id;
       waiting.set(mine, done);
       socket.send(JSON.stringify({ id: mine, method, params, ...(sessionId ? { sessionId } : {}) }));
+    }),
+    sendUnanswered: (method, params = {}) => new Promise((done, fail) => {
+      const mine = ++id;
+      waiting.set(mine, () => fail(new Error(`${method} was answered`)));
+      socket.once('close', (code) => done(code));
+      socket.send(JSON.stringify({ id: mine, method, params }));
     }),
     close: () => socket.close(),
   };
@@ -213,5 +235,78 @@ it('a page socket, as DevTools opens one, drives the view and is refused what th
   } finally {
     browser.close();
     await store.device.engine.closePage(other.targetId);
+  }
+});
+
+const MiB = 1024 * 1024;
+
+it.each([
+  // Past the engine's own connection's limit, which once ended the device.
+  [101 * 1000 * 1000, 'answered with an error', /the message is 96\.3 MiB; the endpoint takes messages of up to 64 MiB/],
+  [130 * MiB, 'not read: the client is let go', 1009],
+])('a message of %d bytes is %s, and the device and its other clients go on', async (bytes, _what, expected) => {
+  const page = await rawClient(`/devtools/page/${store.webView().targetId}`);
+  const other = await rawClient(`/devtools/page/${store.webView().targetId}`);
+  try {
+    const expression = `"${'x'.repeat(bytes - 100)}".length`;
+    if (typeof expected === 'number') {
+      expect(await page.sendUnanswered('Runtime.evaluate', { expression })).toBe(expected);
+    } else {
+      expect((await page.send('Runtime.evaluate', { expression })).error?.message).toMatch(expected);
+      expect((await page.send('Runtime.evaluate', { expression: '6 * 7' })).result).toEqual({ result: { type: 'number', value: 42, description: '42' } });
+    }
+    expect((await other.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })).result?.['result']).toEqual({ type: 'string', value: 'Small-batch tea · Little Kettle' });
+    expect(await store.webView().inspect('location.href')).toBe(home);
+  } finally {
+    page.close();
+    other.close();
+  }
+});
+
+it('lets go of a client that reads none of its replies, and the device\'s memory comes back', async () => {
+  global.gc?.();
+  const before = process.memoryUsage().rss;
+  const socket = new WebSocket(`ws://${endpoint.address}/devtools/page/${store.webView().targetId}`);
+  await new Promise((done, fail) => socket.once('open', done).once('error', fail));
+  const closed = new Promise<number>((done) => socket.once('close', (code) => done(code)));
+  socket.pause();
+  // 3,000 replies of 100 KB each: about 300 MB, were they all kept for it.
+  for (let id = 1; id <= 3_000; id++) socket.send(JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression: `'${id}'.repeat(100_000 / String(${id}).length)`, returnByValue: true } }));
+  let peak = before;
+  await eventually(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+    expect(endpoint.clientCount).toBe(0);
+  }, 60_000);
+  socket.resume();
+  expect(await closed).toBeGreaterThanOrEqual(1006);
+  expect(peak - before).toBeLessThan(250 * MiB);
+  expect(await store.webView().inspect('location.href')).toBe(home);
+});
+
+it('decides the older names of the overrides as their current names, on a real client', async () => {
+  const browser = await puppeteer.connect({ browserURL: endpoint.url, defaultViewport: null });
+  try {
+    const [page] = await browser.pages();
+    const cdp = await page!.createCDPSession();
+    const width = await page!.evaluate('window.innerWidth');
+    await cdp.send('Page.setDeviceMetricsOverride' as never, { width: 800, height: 600, deviceScaleFactor: 1, mobile: false } as never);
+    expect(await page!.evaluate('window.innerWidth')).toBe(width);
+    await expect(cdp.send('Page.setGeolocationOverride' as never, { latitude: 1, longitude: 2, accuracy: 3 } as never)).rejects.toThrow(/the location a page gets is the device's/);
+  } finally {
+    await browser.disconnect();
+  }
+});
+
+it('keeps the page\'s visibility the phone\'s with Playwright attached: the Home key hides it', async () => {
+  const browser = await chromium.connectOverCDP(endpoint.url);
+  try {
+    const page = browser.contexts()[0]!.pages()[0]!;
+    expect(await page.evaluate('document.visibilityState')).toBe('visible');
+    await store.device.home();
+    await eventually(async () => expect(await page.evaluate('document.visibilityState')).toBe('hidden'));
+  } finally {
+    await browser.close();
+    await store.device.open(home);
+    await store.waitForPage(/demo-shop\.test\/$/);
   }
 });

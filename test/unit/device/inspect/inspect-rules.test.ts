@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { decideCommand } from '../../../../device/inspect/command-policy.js';
 import { isLoopback, parseInspectAddress } from '../../../../device/inspect/inspect-address.js';
 import { hostRefusal, originRefusal } from '../../../../device/inspect/request-guard.js';
+import { messageAddressOf } from '../../../../device/inspect/endpoint-limits.js';
 import { parseStartOptions, StartOptionError } from '../../../../device/launcher/start-options.js';
 import { inspectLines } from '../../../../device/inspect/start-inspect.js';
 
@@ -86,6 +87,18 @@ describe('what a client may ask of the app\'s WebView', () => {
 
   it('takes a sign-in challenge away from the client, leaving the rest of Fetch to it', () => {
     expect(decideCommand('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] })).toEqual({ kind: 'pass', params: { handleAuthRequests: false, patterns: [{ urlPattern: '*' }] } });
+  });
+});
+
+describe('the address of a message too large to read', () => {
+  const big = JSON.stringify({ expression: 'x'.repeat(1000), nested: { id: 9, sessionId: 'inner' } });
+  it.each([
+    ['Playwright\'s order', `{"id":7,"method":"Runtime.evaluate","params":${big},"sessionId":"S1"}`, { id: 7, sessionId: 'S1' }],
+    ['Puppeteer\'s order', `{"method":"Runtime.evaluate","params":${big},"id":7,"sessionId":"S1"}`, { id: 7, sessionId: 'S1' }],
+    ['no session', `{"method":"Runtime.evaluate","params":${big},"id":7}`, { id: 7 }],
+    ['an id only inside the params', `{"method":"Runtime.evaluate","params":${big}}`, { id: 0 }],
+  ])('%s', (_order, text, address) => {
+    expect(messageAddressOf(Buffer.from(text))).toEqual(address);
   });
 });
 
