@@ -3,6 +3,8 @@
 import { readFile } from 'node:fs/promises';
 import type { BaselineMark } from './gate.js';
 import type { Finding } from './rules.js';
+import { schemaVersion } from './report.js';
+import { reportProblem, ReportInputError } from './report-schema.js';
 import { normalUrl } from './urls.js';
 
 /** What a baseline file must hold: the findings of an earlier audit.json. */
@@ -38,13 +40,11 @@ export async function readBaseline(path: string): Promise<BaselineFindings> {
   try {
     value = JSON.parse(await readFile(path, 'utf8'));
   } catch (error) {
-    throw new Error(`--baseline ${path} cannot be read as JSON (${error instanceof Error ? error.message : String(error)})`);
+    throw new ReportInputError(`--baseline ${path} cannot be read as JSON (${error instanceof Error ? error.message : String(error)})`);
   }
-  const findings = (value as { findings?: unknown }).findings;
-  const valid = Array.isArray(findings) && findings.every((finding: { rule?: unknown; pages?: unknown }) => typeof finding.rule === 'string' && Array.isArray(finding.pages)
-    && (finding.pages as { url?: unknown }[]).every((page) => typeof page.url === 'string'));
-  if (!valid) throw new Error(`--baseline ${path} is not an audit.json: it has no list of findings with their pages`);
-  return { path, findings: findings as BaselineFindings['findings'] };
+  const wrong = reportProblem(value);
+  if (wrong !== undefined) throw new ReportInputError(`--baseline ${path} is not an audit.json of schema version ${schemaVersion}: ${wrong}`);
+  return { path, findings: (value as { findings: BaselineFindings['findings'] }).findings };
 }
 
 export function compareWithBaseline<F extends Finding>(findings: readonly F[], baseline: BaselineFindings): { findings: (Omit<F, 'pages'> & MarkedFinding)[]; difference: BaselineDifference } {

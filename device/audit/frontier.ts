@@ -36,6 +36,9 @@ export class Frontier {
   private taken = 0;
   private inFlight = 0;
   private stopReason: StopReason | null = null;
+  /** More addresses, read only as the walk needs them (a sitemap's files); false when it has none left. */
+  private feed: (() => Promise<boolean>) | undefined;
+  private feeding: Promise<void> | undefined;
 
   constructor(private readonly rules: FrontierRules) {}
 
@@ -72,6 +75,11 @@ export class Frontier {
     this.wake();
   }
 
+  /** Addresses the walk reads as it goes: asked for more while fewer are queued than it may still take. */
+  feedFrom(source: () => Promise<boolean>): void {
+    this.feed = source;
+  }
+
   /**
    * The next page to audit; waits while other workers may still find more, and answers undefined
    * once the walk is over (everything seen, a limit reached, or stopped).
@@ -79,10 +87,15 @@ export class Frontier {
   async next(): Promise<FrontierItem | undefined> {
     for (;;) {
       if (this.stopReason === null) {
-        if (this.queue.length > 0 && this.taken >= this.rules.maxPages) this.stop('page limit');
-        else if (this.queue.length > 0 && (this.rules.now ?? Date.now)() >= this.rules.deadline) this.stop('time limit');
+        const waiting = this.queue.length > 0 || this.feed !== undefined;
+        if (waiting && this.taken >= this.rules.maxPages) this.stop('page limit');
+        else if (waiting && (this.rules.now ?? Date.now)() >= this.rules.deadline) this.stop('time limit');
       }
       if (this.stopReason !== null) return undefined;
+      if (this.feed && this.queue.length < this.rules.maxPages - this.taken) {
+        await this.refill();
+        continue;
+      }
       const item = this.queue.shift();
       if (item) {
         this.taken++;
@@ -135,6 +148,22 @@ export class Frontier {
     const list = this.unvisited.get(reason) ?? [];
     this.unvisited.set(reason, list);
     list.push(url);
+  }
+
+  /** One read at a time, whichever worker asks. */
+  private refill(): Promise<void> {
+    this.feeding ??= this.feed!().then(
+      (more) => {
+        if (!more) this.feed = undefined;
+      },
+      (error: unknown) => {
+        this.feed = undefined;
+        throw error;
+      },
+    ).finally(() => {
+      this.feeding = undefined;
+    });
+    return this.feeding;
   }
 
   private wake(): void {

@@ -1,5 +1,6 @@
 // npm run audit: what will not work in the app, found by walking the shop inside it on the device.
-// Exit codes: 0 passed, 1 the audit could not run, 2 bad arguments, 3 findings over --fail-on.
+// Exit codes: 0 passed, 1 the audit could not run, 2 bad arguments (a report to read that is not
+// one included), 3 findings over --fail-on, 130 stopped by Ctrl+C.
 import { parseArgs } from 'node:util';
 import { callerDirectory } from '../caller-directory.js';
 import { projectRoot } from '../launcher/build-app.js';
@@ -10,6 +11,7 @@ import { exitCodeFor, exitCodes, parseThreshold } from './gate.js';
 import { mergeCommand } from './merge.js';
 import { auditUsage, parseAuditCommand, parseFormats, UsageError } from './options.js';
 import { progressReporter } from './progress.js';
+import { ReportInputError } from './report-schema.js';
 import { checkOut, oneLine } from './report.js';
 import { runAudit, ShopStartError } from './run.js';
 import { shopEngine, shopRefusal } from './shop-options.js';
@@ -129,6 +131,6 @@ main(process.argv.slice(2)).then(
   (error: unknown) => {
     console.error(`error: ${error instanceof Error ? error.message : String(error)}`);
     if (error instanceof UsageError) console.error('Run "npm run audit -- --help" for the options.');
-    process.exit(error instanceof UsageError ? exitCodes.badArguments : exitCodes.couldNotRun);
+    process.exit(error instanceof UsageError || error instanceof ReportInputError ? exitCodes.badArguments : exitCodes.couldNotRun);
   },
 );

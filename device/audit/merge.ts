@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { compareWithBaseline, type BaselineFindings } from './baseline.js';
 import { checkOut, schemaVersion, severityCounts, writeReport, type AuditReport, type ReportFormat } from './report.js';
 import { ruleIds, type Severity } from './rules.js';
+import { reportProblem, ReportInputError } from './report-schema.js';
 import { normalUrl } from './urls.js';
 
 export async function readReport(path: string): Promise<AuditReport> {
@@ -13,11 +14,15 @@ export async function readReport(path: string): Promise<AuditReport> {
   try {
     report = JSON.parse(await readFile(path, 'utf8')) as AuditReport;
   } catch (error) {
-    throw new Error(`${path} cannot be read as JSON (${error instanceof Error ? error.message : String(error)})`);
+    throw new ReportInputError(`${path} cannot be read as JSON (${error instanceof Error ? error.message : String(error)})`);
   }
-  if (report.schemaVersion !== schemaVersion) throw new Error(`${path} is not an audit.json of schema version ${schemaVersion} (it says ${JSON.stringify(report.schemaVersion)})`);
+  if (typeOfReport(report) && report.schemaVersion !== schemaVersion) throw new ReportInputError(`${path} is not an audit.json of schema version ${schemaVersion} (it says ${JSON.stringify(report.schemaVersion)})`);
+  const wrong = reportProblem(report);
+  if (wrong !== undefined) throw new ReportInputError(`${path} is not an audit.json of schema version ${schemaVersion}: ${wrong}`);
   return report;
 }
+
+const typeOfReport = (value: unknown): value is { schemaVersion?: unknown } => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const byAddress = (a: { url: string }, b: { url: string }): number => (normalUrl(a.url) < normalUrl(b.url) ? -1 : normalUrl(a.url) > normalUrl(b.url) ? 1 : 0);
 

@@ -44,7 +44,9 @@ The report:
                         this folder, when there is one); the command line overrides it
   -h, --help            this text
 
-Exit codes: 0 passed, 1 the audit could not run, 2 bad arguments, 3 findings over the --fail-on threshold.`;
+Exit codes: 0 passed; 1 the audit could not run; 2 bad arguments, a --baseline or a report to merge
+that is not an audit.json; 3 findings over the --fail-on threshold; 130 stopped by Ctrl+C (the report
+of what was audited is written first, marked incomplete).`;
 
 export interface AuditCommand extends ShopOptions {
   help: boolean;

@@ -10,8 +10,8 @@ import { walkOrder } from './order.js';
 import { renderSummary } from './picture.js';
 import { makeReport, oneLine, summaryLines, writeReport, type AuditReport, type AuditScope, type ReportFormat } from './report.js';
 import { findings, hitsOf, type PageVisit } from './rules.js';
-import { shopProblems } from './shop-problems.js';
-import { originFetcher, readRobots, readSitemap } from './site-files.js';
+import { shopProblems, type ShopProblem } from './shop-problems.js';
+import { originFetcher, readRobots, SitemapReader, type SkippedSitemap } from './site-files.js';
 import type { Shard } from './urls.js';
 import { ShopStartError, ShopWalk, type WalkResult } from './walk.js';
 
@@ -98,7 +98,8 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
   }));
   const [startPage] = await Promise.all(walks.map((walk) => walk.started()));
   const origin = new URL(startPage!).origin;
-  const { allowed, seeds } = await siteFiles(devices[0]!, origin, settings);
+  const files = await siteFiles(devices[0]!, origin, settings);
+  const { allowed, sitemap } = files;
   const frontier = new Frontier({
     maxPages: settings.maxPages,
     deadline: startedAt.getTime() + settings.timeMs,
@@ -113,7 +114,17 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
   else frontier.start(startPage!);
   // The address the walk was given leads to the start page: a link back to it is the same page.
   if (!settings.shard) frontier.know(settings.startAddress);
-  for (const seed of seeds) frontier.offer(seed, 'sitemap', 0);
+  // The sitemap's pages, a file at a time, as the walk needs them.
+  const seeds: string[] = [];
+  if (sitemap) {
+    frontier.feedFrom(async () => {
+      for (const seed of (await sitemap.next()).filter((url) => new URL(url).origin === origin)) {
+        seeds.push(seed);
+        frontier.offer(seed, 'sitemap', 0);
+      }
+      return sitemap.more;
+    });
+  }
   const stopOnAbort = (): void => frontier.stop('interrupted');
   settings.signal?.addEventListener('abort', stopOnAbort);
   let results: WalkResult[];
@@ -121,6 +132,7 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
     results = await Promise.all(walks.map((walk) => walk.work(frontier)));
   } finally {
     settings.signal?.removeEventListener('abort', stopOnAbort);
+    await files.close();
   }
   const all = results.flatMap((result) => result.visits);
   // One worker visits in breadth-first order already; more are put in it.
@@ -151,7 +163,7 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
     findings: compared ? compared.findings : found,
     baseline: compared ? compared.difference : null,
     scope,
-    shopProblems: shopProblems(visits),
+    shopProblems: [...(sitemap?.skipped ?? []).map(skippedProblem), ...shopProblems(visits)],
     visits,
     formsNotSent,
     screenshots,
@@ -162,19 +174,29 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
   return { report, path, summary: summaryLines(report), line: oneLine(report) };
 }
 
-/** robots.txt's verdict and the sitemap's pages, read by the first device's engine. */
-async function siteFiles(device: Device, origin: string, settings: AuditSettings): Promise<{ allowed: (url: string) => boolean; seeds: string[] }> {
-  if (settings.robots === false && !settings.sitemap) return { allowed: () => true, seeds: [] };
+/** robots.txt's verdict and the sitemap's reader, which goes on reading with the first device's engine. */
+async function siteFiles(device: Device, origin: string, settings: AuditSettings): Promise<{ allowed: (url: string) => boolean; sitemap: SitemapReader | undefined; close(): Promise<void> }> {
+  if (settings.robots === false && !settings.sitemap) return { allowed: () => true, sitemap: undefined, close: () => Promise.resolve() };
   const fetcher = await originFetcher(device.engine, origin);
   try {
     const robots = settings.robots === false ? { allowed: () => true, sitemaps: [] } : await readRobots(fetcher.fetch, origin);
-    if (!settings.sitemap) return { allowed: robots.allowed, seeds: [] };
-    const sitemap = new URL(settings.sitemap, origin).href;
-    const seeds = await readSitemap(fetcher.fetch, sitemap).catch((error: unknown) => {
+    if (!settings.sitemap) {
+      await fetcher.close();
+      return { allowed: robots.allowed, sitemap: undefined, close: () => Promise.resolve() };
+    }
+    const sitemap = new SitemapReader(fetcher.fetch, new URL(settings.sitemap, origin).href, origin);
+    // The file the walk was given is read now, so a wrong one stops the audit before it starts.
+    await sitemap.start().catch((error: unknown) => {
       throw new ShopStartError(`The sitemap could not be read: ${error instanceof Error ? error.message : String(error)}`);
     });
-    return { allowed: robots.allowed, seeds: seeds.filter((url) => new URL(url).origin === origin) };
-  } finally {
+    return { allowed: robots.allowed, sitemap, close: () => fetcher.close() };
+  } catch (error) {
     await fetcher.close();
+    throw error;
   }
+}
+
+/** A sitemap file the walk left out, as a line of the shop's problems. */
+function skippedProblem(skipped: SkippedSitemap): ShopProblem {
+  return { page: skipped.from, url: skipped.url, what: 'sitemap', answer: skipped.why };
 }
