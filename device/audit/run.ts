@@ -118,7 +118,10 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
   const seeds: string[] = [];
   if (sitemap) {
     frontier.feedFrom(async () => {
-      for (const seed of (await sitemap.next()).filter((url) => new URL(url).origin === origin)) {
+      const pages = await sitemap.next();
+      // The page that reads the sitemap is not kept between reads.
+      await files.close();
+      for (const seed of pages.filter((url) => new URL(url).origin === origin)) {
         seeds.push(seed);
         frontier.offer(seed, 'sitemap', 0);
       }
@@ -174,25 +177,19 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
   return { report, path, summary: summaryLines(report), line: oneLine(report) };
 }
 
-/** robots.txt's verdict and the sitemap's reader, which goes on reading with the first device's engine. */
+/** robots.txt's verdict and the sitemap's reader, which reads on with the first device's engine. */
 async function siteFiles(device: Device, origin: string, settings: AuditSettings): Promise<{ allowed: (url: string) => boolean; sitemap: SitemapReader | undefined; close(): Promise<void> }> {
-  if (settings.robots === false && !settings.sitemap) return { allowed: () => true, sitemap: undefined, close: () => Promise.resolve() };
-  const fetcher = await originFetcher(device.engine, origin);
+  const fetcher = originFetcher(device.engine, origin);
   try {
     const robots = settings.robots === false ? { allowed: () => true, sitemaps: [] } : await readRobots(fetcher.fetch, origin);
-    if (!settings.sitemap) {
-      await fetcher.close();
-      return { allowed: robots.allowed, sitemap: undefined, close: () => Promise.resolve() };
-    }
-    const sitemap = new SitemapReader(fetcher.fetch, new URL(settings.sitemap, origin).href, origin);
+    const sitemap = settings.sitemap ? new SitemapReader(fetcher.fetch, new URL(settings.sitemap, origin).href, origin) : undefined;
     // The file the walk was given is read now, so a wrong one stops the audit before it starts.
-    await sitemap.start().catch((error: unknown) => {
+    await sitemap?.start().catch((error: unknown) => {
       throw new ShopStartError(`The sitemap could not be read: ${error instanceof Error ? error.message : String(error)}`);
     });
     return { allowed: robots.allowed, sitemap, close: () => fetcher.close() };
-  } catch (error) {
+  } finally {
     await fetcher.close();
-    throw error;
   }
 }
 

@@ -4,6 +4,7 @@
 // needs their addresses.
 import { XMLParser } from 'fast-xml-parser';
 import robotsParser from 'robots-parser';
+import type { CDPSession } from 'puppeteer-core';
 import type { Engine } from '../engine/chromium.js';
 
 /** The name the walk goes by in robots.txt's groups; a shop's "*" group applies to it too. */
@@ -23,14 +24,17 @@ export interface FetchedFile {
   truncated: boolean;
 }
 
-/** Fetches a file of the origin, reading (and, for a .gz file, inflating) at most `maxBytes` of it. */
-export type FetchFile = (url: string, maxBytes: number) => Promise<FetchedFile>;
+/**
+ * Fetches a file of the origin, reading (and, for a gzip file, inflating) at most `maxBytes` of it;
+ * the part before the cap is kept only with `keepPart`.
+ */
+export type FetchFile = (url: string, maxBytes: number, keepPart?: boolean) => Promise<FetchedFile>;
 
 /** An empty document of the origin, made by the engine itself: no request of the shop's is loaded as a page. */
 const emptyDocument = Buffer.from('<!doctype html><title></title>').toString('base64');
 
-/** Runs in the empty document, (url, maxBytes, timeoutMs) => FetchedFile: the body read as a stream, stopped at the cap. */
-const readCapped = `async (url, maxBytes, timeoutMs) => {
+/** Runs in the empty document, (url, maxBytes, timeoutMs, keepPart) => FetchedFile: the body read as a stream, stopped at the cap. */
+const readCapped = `async (url, maxBytes, timeoutMs, keepPart) => {
   const response = await fetch(url, { credentials: 'omit', signal: AbortSignal.timeout(timeoutMs) });
   let body = response.body;
   if (body) {
@@ -71,37 +75,55 @@ const readCapped = `async (url, maxBytes, timeoutMs) => {
       text += decoder.decode(value, { stream: true });
     }
   }
-  return { status: response.status, text: text + decoder.decode(), truncated };
+  // What is cut off is handed over only when it is of use (robots.txt's first lines).
+  return { status: response.status, text: truncated && !keepPart ? '' : text + decoder.decode(), truncated };
 }`;
 
-/** Fetches files of one origin from an empty page of the engine's own on that origin. */
-export async function originFetcher(engine: Engine, origin: string): Promise<{ fetch: FetchFile; close(): Promise<void> }> {
-  const { targetId, session } = await engine.createPage();
-  try {
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: `${origin}/*`, resourceType: 'Document' }] });
-    session.on('Fetch.requestPaused', (event: { requestId: string }) => {
-      void session.send('Fetch.fulfillRequest', {
-        requestId: event.requestId, responseCode: 200, body: emptyDocument,
-        responseHeaders: [{ name: 'content-type', value: 'text/html; charset=utf-8' }],
-      }).catch(() => undefined);
-    });
-    const { errorText } = await session.send('Page.navigate', { url: `${origin}/` });
-    if (errorText) throw new Error(`an empty page of ${origin} could not be made (${errorText})`);
-  } catch (error) {
-    await engine.closePage(targetId).catch(() => undefined);
-    throw error;
-  }
+/**
+ * Fetches files of one origin from an empty page of the engine's own on that origin, opened for
+ * the first fetch and kept until `close()`: a walk closes it between its reads of the sitemap.
+ */
+export function originFetcher(engine: Engine, origin: string): { fetch: FetchFile; close(): Promise<void> } {
+  let opened: Promise<{ targetId: string; session: CDPSession }> | undefined;
+  const open = async (): Promise<{ targetId: string; session: CDPSession }> => {
+    const page = await engine.createPage();
+    const { session } = page;
+    try {
+      await session.send('Fetch.enable', { patterns: [{ urlPattern: `${origin}/*`, resourceType: 'Document' }] });
+      session.on('Fetch.requestPaused', (event: { requestId: string }) => {
+        void session.send('Fetch.fulfillRequest', {
+          requestId: event.requestId, responseCode: 200, body: emptyDocument,
+          responseHeaders: [{ name: 'content-type', value: 'text/html; charset=utf-8' }],
+        }).catch(() => undefined);
+      });
+      const { errorText } = await session.send('Page.navigate', { url: `${origin}/` });
+      if (errorText) throw new Error(`an empty page of ${origin} could not be made (${errorText})`);
+      return page;
+    } catch (error) {
+      await engine.closePage(page.targetId).catch(() => undefined);
+      throw error;
+    }
+  };
   return {
-    async fetch(url, maxBytes) {
+    async fetch(url, maxBytes, keepPart = false) {
+      opened ??= open();
+      const { session } = await opened.catch((error: unknown) => {
+        opened = undefined;
+        throw error;
+      });
       const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-        expression: `(${readCapped})(${JSON.stringify(url)}, ${maxBytes}, ${fetchTimeoutMs})`,
+        expression: `(${readCapped})(${JSON.stringify(url)}, ${maxBytes}, ${fetchTimeoutMs}, ${keepPart})`,
         awaitPromise: true,
         returnByValue: true,
       });
       if (exceptionDetails) throw new Error(`${url} could not be fetched (${exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text})`);
       return result.value as FetchedFile;
     },
-    close: () => engine.closePage(targetId),
+    async close() {
+      const page = opened;
+      opened = undefined;
+      if (page) await engine.closePage((await page).targetId);
+    },
   };
 }
 
@@ -114,7 +136,7 @@ export interface Robots {
 /** robots.txt as crawlers read it: its first 500 KiB; a missing file (4xx) allows everything. */
 export async function readRobots(fetchFile: FetchFile, origin: string): Promise<Robots> {
   const url = `${origin}/robots.txt`;
-  const { status, text, truncated } = await fetchFile(url, maxRobotsBytes);
+  const { status, text, truncated } = await fetchFile(url, maxRobotsBytes, true);
   if (status >= 400 && status < 500) return { allowed: () => true, sitemaps: [] };
   // A shop that cannot say what it allows (5xx) is walked as one that allows nothing, as search engines do.
   if (status >= 500) return { allowed: () => false, sitemaps: [] };
