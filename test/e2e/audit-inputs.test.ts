@@ -2,8 +2,9 @@
 // addresses read only as far as the walk goes, a 50 MB robots.txt, gzip bombs (a Content-Encoding
 // and a .gz sitemap), another host's sitemap in the index; the memory of the audit's processes
 // (this one and its Chromium) read from the system while it runs.
-import { readFileSync } from 'node:fs';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
@@ -76,6 +77,7 @@ beforeAll(async () => {
     },
     // Another host's sitemap first, then 20 sitemaps of 50,000 addresses each.
     '/index.xml': sitemapIndex([`https://${foreign}/sitemap.xml`, ...Array.from({ length: 20 }, (_, index) => `${origin}/sitemap-${index + 1}.xml`)]),
+    '/plain.xml': urlset(['/p/1-1']),
     '/gz-index.xml': sitemapIndex([`${origin}/bomb.xml.gz`, `${origin}/small.xml.gz`]),
     '/bomb.xml.gz': (_request, response) => gzipBomb(response, 1024 * MB, '<!-- nothing -->\n', { 'content-type': 'application/gzip' }),
     '/small.xml.gz': (_request, response) => {
@@ -150,4 +152,16 @@ it('inflates a gzip robots.txt and a .gz sitemap only up to their caps, skipping
   expect(report.pages.map((page) => page.finalUrl).sort()).toEqual([`${origin}/`, `${origin}/p/gz-1`, `${origin}/p/gz-2`, `${origin}/private/a`]);
   expect(report.shopProblems).toContainEqual({ page: `${origin}/gz-index.xml`, url: `${origin}/bomb.xml.gz`, what: 'sitemap', answer: `the sitemap ${origin}/bomb.xml.gz is larger than 50 MiB, a sitemap's limit` });
   expect(peak).toBeLessThan(1_500 * MB);
+});
+
+it.each([
+  ['merge', (file: string) => ['merge', file, '--out', join(folder, 'merged')]],
+  ['--baseline', (file: string) => ['--baseline', file, '--start-address', `${origin}/`, '--offline', '--out', join(folder, 'with-baseline')]],
+])('%s refuses a hand-edited report with exit 2, naming the file and the field', async (_command, args) => {
+  const { report } = await audit('to-edit', '/plain.xml', 1);
+  const file = join(folder, 'edited.json');
+  writeFileSync(file, JSON.stringify({ ...report, findings: [{ rule: 'file-upload', severity: 'fatal', title: 'x', inApp: 'x', change: 'x', screenshot: null, pages: [] }] }));
+  const failure = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'device/audit/main.ts', ...args(file)]).then(() => undefined, (error: { code: number; stderr: string }) => error);
+  expect(failure?.code).toBe(2);
+  expect(failure?.stderr).toContain(`${file} is not an audit.json of schema version 1: findings[0].severity: is "fatal"`);
 });

@@ -1,0 +1,37 @@
+// A report read back is held to docs/audit.schema.json: the same verdict as a real validator's,
+// with the first wrong field named.
+import { readFileSync } from 'node:fs';
+import { Ajv } from 'ajv';
+import addFormats from 'ajv-formats';
+import { expect, it } from 'vitest';
+import { reportProblem } from '../../../../device/audit/report-schema.js';
+
+const ajv = new Ajv({ allErrors: true, strict: true });
+addFormats(ajv);
+const validate = ajv.compile(JSON.parse(readFileSync('docs/audit.schema.json', 'utf8')) as object);
+
+const count = { findings: 0, pages: 0 };
+const finding = { rule: 'file-upload', severity: 'error', title: 'File uploads', inApp: 'x', change: 'y', screenshot: null, pages: [{ url: 'https://www.shop.test/', details: [] }] };
+const report = {
+  schemaVersion: 1, shop: 'https://www.shop.test', startedAt: '2027-01-04T05:00:00.000Z', timeZone: 'UTC', durationMs: 10,
+  limits: { pages: 5, timeMs: 1000, forms: false, shard: null }, stoppedBy: 'all pages seen', complete: true,
+  counts: { error: count, warning: count, info: count }, scope: { visited: 1, unvisited: [] }, findings: [finding], baseline: null,
+  shopProblems: [], pages: [{ url: 'https://www.shop.test/', finalUrl: 'https://www.shop.test/', foundOn: null, status: 200, loadMs: 5, abandoned: false, events: [] }], formsNotSent: [],
+};
+
+it.each<[string, Record<string, unknown>, RegExp | undefined]>([
+  ['a report as the audit writes it', report, undefined],
+  ['pages that are not a list', { ...report, pages: { url: 'x' } }, /^pages: is an object, not array$/],
+  ['a finding of an unknown severity', { ...report, findings: [{ ...finding, severity: 'fatal' }] }, /^findings\[0\]\.severity: is "fatal", not one of "error", "warning", "info"$/],
+  ['a finding with no pages', { ...report, findings: [{ ...finding, pages: [] }] }, /^findings\[0\]\.pages: has 0 entries, at least 1 wanted$/],
+  ['a field cut off', Object.fromEntries(Object.entries(report).filter(([key]) => key !== 'scope')), /^scope: is missing$/],
+  ['an unknown count', { ...report, counts: { ...report.counts, fatal: count } }, /^counts\.fatal: is not a field of the report$/],
+  ['a baseline of the wrong form', { ...report, baseline: { path: 3, new: 0, stillThere: 0, gone: [] } }, /^baseline\.path: is a number \(3\), not string$/],
+  ['a wrong shard', { ...report, limits: { ...report.limits, shard: 'two of three' } }, /^limits\.shard: "two of three" does not match/],
+  ['a date that is none', { ...report, startedAt: 'yesterday' }, /^startedAt: "yesterday" is not a date and time$/],
+])('%s', (_what, value, wrong) => {
+  const problem = reportProblem(value);
+  expect(problem === undefined).toBe(validate(value));
+  if (wrong) expect(problem).toMatch(wrong);
+  else expect(problem).toBeUndefined();
+});
