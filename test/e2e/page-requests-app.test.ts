@@ -28,9 +28,17 @@ describe('answers to page requests', () => {
     await tapAndRead('#location-twice', '#permission-result', 'location twice: error 1 / error 1');
   });
 
-  it('offers no file, in any mode', async () => {
+  it('offers no file, in any mode, at any time while the page lives', async () => {
     await open('file-input');
+    // What the inputs ever hold, to the moment the page goes: kept in the tab's session storage.
+    await store.webView().inspect(`(() => {
+      const seen = () => [...document.querySelectorAll('input[type=file]')].map((input) => input.id + '=' + input.files.length).join(' ');
+      document.addEventListener('change', () => sessionStorage.setItem('files-changed', seen()), true);
+      addEventListener('pagehide', () => sessionStorage.setItem('files-at-exit', seen()));
+    })()`);
     for (const input of ['file-any', 'file-photo', 'file-many']) await tapAndRead(`#${input}`, '#file-event', `${input}: cancelled`);
+    await open('dialogs');
+    expect(await store.webView().inspect(`[sessionStorage.getItem('files-changed'), sessionStorage.getItem('files-at-exit')]`)).toEqual([null, 'file-any=0 file-photo=0 file-many=0 file-voice=0 file-folder=0']);
   });
 
   it('answers the dialogs at once: alert returns, confirm is false, prompt is empty', async () => {

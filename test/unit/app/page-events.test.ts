@@ -199,12 +199,13 @@ describe('page events', () => {
 });
 
 describe('a router nobody holds', () => {
-  it('goes away while the browser holds its client; its events are dropped, sign-in challenges still cancelled', async () => {
+  it('goes away while the browser holds its client; its events are dropped, sign-in challenges still cancelled, a renderer\'s death not handled', async () => {
     const seen: string[] = [];
     const t = await routed((m) => ({
       decideNavigation: () => m.NavigationVerdict.Allow,
       pageStarted: () => seen.push('started'),
       pageFailed: () => seen.push('failed'),
+      rendererGone: () => seen.push('gone'),
     }), false);
     const ref = new WeakRef(t.router()!);
     t.dropRouter();
@@ -217,6 +218,9 @@ describe('a router nobody holds', () => {
     await t.device.report('WebViewClient.onReceivedError', { id: client, webViewId: webView, errorCode: 99, description: '', failingUrl: '' });
     await t.device.report('HttpAuthHandler.announce', { id: -5 });
     await t.device.report('WebViewClient.onReceivedHttpAuthRequest', { id: client, webViewId: webView, handlerId: -5, host: 'a.example', realm: 'Staff' });
+    // Nobody is left to release the view: Android ends the app.
+    const gone = await t.device.report('WebViewClient.onRenderProcessGone', { id: client, webViewId: webView, detail: { didCrash: true, rendererPriorityAtExit: 2 } });
+    expect(gone.result).toBe(false);
     await settle(5);
     expect(seen).toEqual([]);
     expect(t.loads()).toEqual([]);
