@@ -8,6 +8,14 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { swallowedOptionsMessage } from './npm-flags.mjs';
+
+// Before anything is installed: an option npm took for itself would otherwise be lost without a word.
+const swallowed = swallowedOptionsMessage();
+if (swallowed) {
+  process.stderr.write(`${swallowed}\n`);
+  process.exit(2);
+}
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
