@@ -17,7 +17,7 @@ import { KeptWindowChoice } from './viewer/window-layout.js';
 import { join } from 'node:path';
 
 /** The settings file's keys that npm start takes. */
-const startSettingKeys = ['start-address', 'profile', 'host-map', 'trust-cert', 'offline', 'allow-cleartext', 'name'];
+const startSettingKeys = ['start-address', 'profile', 'host-map', 'trust-cert', 'offline', 'allow-cleartext', 'name', 'dev-server'];
 
 const runUsage = `Usage: npm start [-- options]
 
@@ -31,6 +31,10 @@ Options:
   --host-map HOST=IP:PORT  send HOST to IP:PORT instead of looking it up (staging shops; repeatable)
   --trust-cert FILE     trust this one PEM certificate with every usual check: a server certificate
                         for the names it lists, or a CA certificate for the ones it signs
+                        (with --dev-server: the https dev server's own certificate, or its CA)
+  --dev-server URL      serve your local dev server (http or https, e.g. http://localhost:5173) to the
+                        app under the start address (default https://www.NAME.test, NAME your
+                        project's), through an https front on loopback with a certificate for that name
   --offline             every host name not mapped fails at once (no lookups leave the machine)
   --allow-cleartext HOST  let the WebView reach HOST over plain http (a staging shop; repeatable);
                         every other host is refused as on Android (net::ERR_CLEARTEXT_NOT_PERMITTED)
@@ -97,6 +101,15 @@ async function run(argv: string[]): Promise<number> {
     const hostRules = [...options.hostRules];
     let trustedCertificatePem = options.trustedCertificatePem;
     let isolateNetwork = options.offline;
+    if (options.devServer) {
+      const { startDevServer } = await import('./dev-server/start-dev-server.js');
+      const dev = await life.start('the dev server\'s front', startDevServer(options.devServer, startAddress, trustedCertificatePem), (d) => d.front.close());
+      hostRules.push(dev.hostRule);
+      // The engine trusts the front's own certificate; the one given is for the dev server's https.
+      trustedCertificatePem = dev.certificatePem;
+      say(`Dev server: ${options.devServer.origin}, shown to the app as ${startAddress}`);
+      if (dev.warning) complain(`warning: ${dev.warning}`);
+    }
     if (startAddress === demoStartAddress) {
       // Loaded only for the demo shop: the libraries that make its certificate take about 80 ms to load.
       const { startDemoShop } = await import('../demo-shop/server.js');

@@ -44,6 +44,11 @@ export interface StartDeviceOptions {
   allowCleartext?: readonly string[];
   /** The app's JavaScript engine: 'node' (default) or 'quickjs'. */
   engine?: 'node' | 'quickjs';
+  /**
+   * A local dev server (e.g. 'http://localhost:5173') served to the app under the start address
+   * (default https://www.NAME.test, NAME the project's) through the device's https front.
+   */
+  devServer?: string;
 }
 
 const pageTimeoutMs = 30_000;
@@ -147,6 +152,7 @@ export async function startDevice(options: StartDeviceOptions = {}): Promise<Sto
     ...(options.offline ? ['--offline'] : []),
     ...(options.allowCleartext ?? []).flatMap((host) => ['--allow-cleartext', host]),
     ...(options.engine !== undefined ? ['--engine', options.engine] : []),
+    ...(options.devServer !== undefined ? ['--dev-server', options.devServer] : []),
     '--inspect=127.0.0.1:0',
   ]);
   const undo: (() => Promise<unknown>)[] = [];
@@ -157,6 +163,14 @@ export async function startDevice(options: StartDeviceOptions = {}): Promise<Sto
     const hostRules = [...start.hostRules];
     let { trustedCertificatePem } = start;
     let isolateNetwork = start.offline;
+    if (start.devServer) {
+      const { startDevServer } = await import('./dev-server/start-dev-server.js');
+      const dev = await startDevServer(start.devServer, start.startAddress, trustedCertificatePem);
+      undo.push(() => dev.front.close());
+      hostRules.push(dev.hostRule);
+      trustedCertificatePem = dev.certificatePem;
+      if (dev.warning) process.emitWarning(dev.warning, 'StoreDeviceWarning');
+    }
     if (start.startAddress === demoStartAddress) {
       const { startDemoShop } = await import('../demo-shop/server.js');
       const shop = await startDemoShop();

@@ -14,6 +14,7 @@ import { demoStartAddress, projectRoot } from './build-app.js';
 import { startAddressProblems, startAddressRefusal } from './start-address-form.js';
 import { appEngines, type AppEngine } from './worker-protocol.js';
 import { InspectAddressError, parseInspectAddress, type InspectAddress } from '../inspect/inspect-address.js';
+import { defaultDevShopAddress, DevServerAddressError, parseDevServerAddress } from '../dev-server/dev-server-address.js';
 
 export class StartOptionError extends Error {
   override readonly name = 'StartOptionError';
@@ -38,6 +39,8 @@ export interface StartOptions {
   readonly appEngine: AppEngine;
   /** Where the DevTools endpoint listens, with --inspect; off without. */
   readonly inspect: InspectAddress | undefined;
+  /** The local dev server the shop's address is served from, through the device's TLS front. */
+  readonly devServer: URL | undefined;
 }
 
 const optionSpec = {
@@ -53,12 +56,14 @@ const optionSpec = {
   engine: { type: 'string' },
   'allow-cleartext': { type: 'string', multiple: true },
   inspect: { type: 'string' },
+  'dev-server': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
-function startAddressOption(given: string | undefined): string {
+function startAddressOption(given: string | undefined, forDevServer: boolean): string {
   const setting = process.env['START_ADDRESS'];
-  const [option, address] = given !== undefined ? ['--start-address', given] : setting !== undefined ? ['START_ADDRESS', setting] : [undefined, demoStartAddress];
+  const fallback = forDevServer ? defaultDevShopAddress(callerDirectory(projectRoot)) : demoStartAddress;
+  const [option, address] = given !== undefined ? ['--start-address', given] : setting !== undefined ? ['START_ADDRESS', setting] : [undefined, fallback];
   if (option === undefined) return address;
   if (!URL.canParse(address)) {
     throw new StartOptionError(`${option}: ${JSON.stringify(address)} is not an address; give the shop's home page, e.g. https://www.your-shop.com (${startAddressProblems(address).join('; ')})`);
@@ -89,20 +94,50 @@ export function parseHostMap(text: string): HostRule {
 function certificateOption(file: string | undefined, startAddress: string): string | undefined {
   if (file === undefined) return undefined;
   if (startAddress === demoStartAddress) throw new StartOptionError('--trust-cert is for your own shop; the demo shop brings its own certificate');
+  try {
+    return readCertificateFile(resolve(callerDirectory(projectRoot), file), file);
+  } catch (error) {
+    throw new StartOptionError((error as Error).message);
+  }
+}
+
+/** The PEM text of a --trust-cert file; a file that is not one certificate is refused saying what it is. */
+export function readCertificateFile(path: string, shown: string): string {
   let pem: string;
   try {
-    pem = readFileSync(resolve(callerDirectory(projectRoot), file), 'utf8');
+    pem = readFileSync(path, 'utf8');
   } catch (error) {
-    throw new StartOptionError(`--trust-cert ${file}: cannot read it (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
+    throw new Error(`--trust-cert ${shown}: cannot read it (${(error as NodeJS.ErrnoException).code ?? (error as Error).message})`);
   }
-  const block = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/.exec(pem);
+  const blocks = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+  if (blocks.length === 0) {
+    const holds = /-----BEGIN [A-Z ]*PRIVATE KEY-----/.test(pem) ? 'a private key, not a certificate (give the certificate, the .pem or .crt beside it)'
+      : /-----BEGIN CERTIFICATE REQUEST-----/.test(pem) ? 'a certificate request, not a certificate'
+      : 'no PEM certificate (a block starting with -----BEGIN CERTIFICATE-----)';
+    throw new Error(`--trust-cert ${shown}: the file is not a certificate: it holds ${holds}`);
+  }
+  if (blocks.length > 1) throw new Error(`--trust-cert ${shown}: the file holds ${blocks.length} certificates; give the one to trust (the server's own, or the CA that signed it)`);
   try {
-    if (!block) throw new Error('no certificate block');
-    new X509Certificate(block[0]);
-  } catch {
-    throw new StartOptionError(`--trust-cert ${file}: not a PEM certificate (a file starting with -----BEGIN CERTIFICATE-----)`);
+    new X509Certificate(blocks[0]!);
+  } catch (error) {
+    throw new Error(`--trust-cert ${shown}: the certificate in it cannot be read (${(error as Error).message})`);
   }
   return pem;
+}
+
+function devServerOption(text: string | undefined, hostRules: readonly HostRule[], startAddress: () => string): URL | undefined {
+  if (text === undefined) return undefined;
+  let url: URL;
+  try {
+    url = parseDevServerAddress(text);
+  } catch (error) {
+    if (error instanceof DevServerAddressError) throw new StartOptionError(error.message);
+    throw error;
+  }
+  const host = new URL(startAddress()).hostname;
+  const mapped = hostRules.find((rule) => rule.host === host);
+  if (mapped) throw new StartOptionError(`--dev-server and --host-map ${mapped.host}=${mapped.target} both say where ${host} is served from: keep one`);
+  return url;
 }
 
 function portOption(text: string | undefined): number | undefined {
@@ -159,12 +194,14 @@ export function parseStartOptions(argv: string[]): StartOptions {
     const forgotDashes = (error as { code?: string }).code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL';
     throw new StartOptionError(`${(error as Error).message}${forgotDashes ? '. Options go after --, which keeps npm from taking them: npm start -- --log session.jsonl' : ''}`);
   }
-  const startAddress = startAddressOption(values['start-address']);
+  const devServerText = values['dev-server'];
+  const startAddress = startAddressOption(values['start-address'], devServerText !== undefined);
+  const hostRules = (values['host-map'] ?? []).map(parseHostMap);
   return {
     help: values.help ?? false,
     startAddress,
     profile: profileOption(values.profile),
-    hostRules: (values['host-map'] ?? []).map(parseHostMap),
+    hostRules,
     trustedCertificatePem: certificateOption(values['trust-cert'], startAddress),
     offline: values.offline ?? false,
     viewerPort: portOption(values['viewer-port']),
@@ -174,6 +211,7 @@ export function parseStartOptions(argv: string[]): StartOptions {
     logFile: values.log === undefined ? undefined : resolve(callerDirectory(projectRoot), values.log),
     appEngine: engineOption(values.engine),
     inspect: inspectOption(values.inspect),
+    devServer: devServerOption(devServerText, hostRules, () => startAddress),
   };
 }
 

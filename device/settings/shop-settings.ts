@@ -23,6 +23,7 @@ const keys: Readonly<Record<string, Kind>> = {
   offline: 'flag',
   'allow-cleartext': 'texts',
   name: 'text',
+  'dev-server': 'text',
 };
 
 export const settingsKeys: readonly string[] = Object.keys(keys);
