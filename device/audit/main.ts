@@ -44,7 +44,7 @@ async function merge(argv: string[]): Promise<number> {
 }
 
 /** The shop's options the settings file may give the audit; the command line overrides each. */
-const auditSettingKeys = ['start-address', 'profile', 'host-map', 'trust-cert', 'offline', 'allow-cleartext'];
+const auditSettingKeys = ['start-address', 'profile', 'host-map', 'trust-cert', 'offline', 'allow-cleartext', 'dev-server'];
 
 /** The command line with the settings file's options in front; a wrong one names the file and its key. */
 function auditCommand(argv: string[]): ReturnType<typeof parseAuditCommand> {
@@ -74,7 +74,7 @@ async function main(argv: string[]): Promise<number> {
   // Everything the walk needs is checked before it starts: nothing is lost to a typo at the end.
   await checkOut(command.out).catch((error: Error) => Promise.reject(new UsageError(error.message)));
   const baseline = command.baseline ? await readBaseline(command.baseline).catch((error: Error) => Promise.reject(new UsageError(error.message))) : undefined;
-  const { engine, demoShop } = await shopEngine(command);
+  const { engine, close } = await shopEngine(command, (line) => console.error(`warning: ${line}`));
   const stopping = new AbortController();
   const onInterrupt = (): void => {
     if (stopping.signal.aborted) process.exit(INTERRUPTED_EXIT_CODE);
@@ -122,7 +122,7 @@ async function main(argv: string[]): Promise<number> {
   } finally {
     process.off('SIGINT', onInterrupt);
     process.off('SIGTERM', onInterrupt);
-    await demoShop?.close();
+    await close();
   }
 }
 

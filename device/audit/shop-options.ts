@@ -1,10 +1,13 @@
 // The shop the audit walks and how the device reaches it, parsed in one place: the start address,
 // the host map, the one trusted certificate, offline, and the hosts allowed over cleartext.
-import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { servedHosts } from '../../demo-shop/hosts.js';
 import { startDemoShop, type DemoShop } from '../../demo-shop/server.js';
 import type { EngineOptions, HostRule } from '../engine/chromium.js';
-import { demoStartAddress } from '../launcher/build-app.js';
+import { callerDirectory } from '../caller-directory.js';
+import { defaultDevShopAddress, DevServerAddressError, parseDevServerAddress } from '../dev-server/dev-server-address.js';
+import { demoStartAddress, projectRoot } from '../launcher/build-app.js';
+import { readCertificateFile } from '../launcher/start-options.js';
 import { startAddressRefusal } from '../launcher/start-address-form.js';
 import { changeProfile, parseProfileArgument, profiles, type DeviceProfile } from '../screen/profiles.js';
 
@@ -18,6 +21,7 @@ export const shopOptionSpec = {
   'trust-cert': { type: 'string' },
   offline: { type: 'boolean' },
   'allow-cleartext': { type: 'string', multiple: true },
+  'dev-server': { type: 'string' },
 } as const;
 
 export const shopOptionsUsage = `  --start-address URL   the shop's home page, or one of its pages to begin the walk at (default: the
@@ -26,7 +30,9 @@ export const shopOptionsUsage = `  --start-address URL   the shop's home page, o
   --host-map HOST=IP:PORT  send HOST to IP:PORT (staging shops; repeatable)
   --trust-cert FILE     trust this one certificate (PEM) besides the system's
   --offline             every host name not mapped fails at once
-  --allow-cleartext HOST  let the app reach HOST over plain http (repeatable)`;
+  --allow-cleartext HOST  let the app reach HOST over plain http (repeatable)
+  --dev-server URL      walk your local dev server (e.g. http://localhost:5173), served to the app
+                        under the start address (default https://www.NAME.test) as npm start does`;
 
 export interface ShopOptions {
   startAddress: string;
@@ -36,6 +42,8 @@ export interface ShopOptions {
   trustedCertificatePem: string | undefined;
   offline: boolean;
   allowCleartextHosts: string[];
+  /** The local dev server served under the start address through the device's front. */
+  devServer: URL | undefined;
 }
 
 export interface ShopOptionValues {
@@ -45,6 +53,7 @@ export interface ShopOptionValues {
   'trust-cert'?: string | undefined;
   offline?: boolean | undefined;
   'allow-cleartext'?: string[] | undefined;
+  'dev-server'?: string | undefined;
 }
 
 export function parseHostMap(text: string): HostRule {
@@ -55,7 +64,14 @@ export function parseHostMap(text: string): HostRule {
 
 /** Checks every shop option; a wrong one is a UsageError, before anything starts. */
 export function parseShopOptions(values: ShopOptionValues, env: NodeJS.ProcessEnv = process.env): ShopOptions {
-  const startAddress = values['start-address'] ?? env['START_ADDRESS'] ?? demoStartAddress;
+  let devServer: URL | undefined;
+  try {
+    devServer = values['dev-server'] === undefined ? undefined : parseDevServerAddress(values['dev-server']);
+  } catch (error) {
+    if (error instanceof DevServerAddressError) throw new UsageError(error.message);
+    throw error;
+  }
+  const startAddress = values['start-address'] ?? env['START_ADDRESS'] ?? (devServer ? defaultDevShopAddress(callerDirectory(projectRoot)) : demoStartAddress);
   let profile: DeviceProfile;
   try {
     profile = changeProfile(profiles.phone!, values.profile ? parseProfileArgument(values.profile) : {});
@@ -66,17 +82,24 @@ export function parseShopOptions(values: ShopOptionValues, env: NodeJS.ProcessEn
   if (file && startAddress === demoStartAddress) throw new UsageError('--trust-cert is for your own shop; the demo shop brings its own certificate');
   let trustedCertificatePem: string | undefined;
   try {
-    trustedCertificatePem = file ? readFileSync(file, 'utf8') : undefined;
+    trustedCertificatePem = file ? readCertificateFile(resolve(file), file) : undefined;
   } catch (error) {
-    throw new UsageError(`--trust-cert ${file}: cannot read it (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+    throw new UsageError((error as Error).message);
+  }
+  const hostRules = (values['host-map'] ?? []).map(parseHostMap);
+  if (devServer && URL.canParse(startAddress)) {
+    const host = new URL(startAddress).hostname;
+    const mapped = hostRules.find((rule) => rule.host === host);
+    if (mapped) throw new UsageError(`--dev-server and --host-map ${mapped.host}=${mapped.target} both say where ${host} is served from: keep one`);
   }
   return {
     startAddress,
     profile,
-    hostRules: (values['host-map'] ?? []).map(parseHostMap),
+    hostRules,
     trustedCertificatePem,
     offline: values.offline ?? false,
     allowCleartextHosts: values['allow-cleartext'] ?? [],
+    devServer,
   };
 }
 
@@ -86,8 +109,20 @@ export function shopRefusal(options: ShopOptions): string | undefined {
   return startAddressRefusal(URL.canParse(startAddress) ? new URL(startAddress).origin : startAddress);
 }
 
-/** The engine's options for the shop; the demo shop is started here, on loopback, with its own certificate. */
-export async function shopEngine(options: ShopOptions): Promise<{ engine: EngineOptions; demoShop?: DemoShop }> {
+/**
+ * The engine's options for the shop; the demo shop is started here, on loopback, with its own
+ * certificate, or the dev server's front; `close` stops what was started.
+ */
+export async function shopEngine(options: ShopOptions, warn: (line: string) => void = () => undefined): Promise<{ engine: EngineOptions; demoShop?: DemoShop; close: () => Promise<void> }> {
+  if (options.devServer) {
+    const { startDevServer } = await import('../dev-server/start-dev-server.js');
+    const dev = await startDevServer(options.devServer, new URL(options.startAddress).origin, options.trustedCertificatePem);
+    if (dev.warning) warn(dev.warning);
+    return {
+      engine: { hostRules: [...options.hostRules, dev.hostRule], isolateNetwork: options.offline, allowCleartextHosts: options.allowCleartextHosts, trustedCertificatePem: dev.certificatePem },
+      close: () => dev.front.close(),
+    };
+  }
   const engine: EngineOptions = {
     hostRules: [...options.hostRules],
     isolateNetwork: options.offline,
@@ -97,8 +132,8 @@ export async function shopEngine(options: ShopOptions): Promise<{ engine: Engine
   // The demo shop is served here for any of its pages, unless the host map sends it elsewhere (a staging copy).
   const demoOrigin = new URL(demoStartAddress).origin;
   const isDemo = URL.canParse(options.startAddress) && new URL(options.startAddress).origin === demoOrigin;
-  if (!isDemo || options.hostRules.some((rule) => rule.host === new URL(demoOrigin).hostname)) return { engine };
+  if (!isDemo || options.hostRules.some((rule) => rule.host === new URL(demoOrigin).hostname)) return { engine, close: async () => undefined };
   const demoShop = await startDemoShop();
   for (const host of servedHosts) engine.hostRules.push({ host, target: `127.0.0.1:${demoShop.port}` });
-  return { engine: { ...engine, trustedCertificatePem: demoShop.certificatePem, isolateNetwork: true }, demoShop };
+  return { engine: { ...engine, trustedCertificatePem: demoShop.certificatePem, isolateNetwork: true }, demoShop, close: () => demoShop.close() };
 }
