@@ -6,6 +6,7 @@ import { callerDirectory, runControlCommand } from './control/command.js';
 import { controlDirectory, controlFilePath, DeviceNameTaken, freeDeviceName, removeControlFile, writeControlFile } from './control/control-file.js';
 import { Device, type DeviceLogLine } from './device.js';
 import { JsonLinesFile } from './log/json-lines.js';
+import { loadFailureExplainer } from './diagnosis/load-failure-explainer.js';
 import { buildApp, demoStartAddress, projectRoot } from './launcher/build-app.js';
 import { RunLifecycle, RunStopped } from './launcher/lifecycle.js';
 import { checkViewerPortFree, parseStartOptions, StartOptionError } from './launcher/start-options.js';
@@ -128,6 +129,7 @@ async function run(argv: string[]): Promise<number> {
       appBundle: app.file,
       appEngine: options.appEngine,
       profile: options.profile,
+      explainLoadFailure: loadFailureExplainer(options),
       engine: { hostRules, isolateNetwork, allowCleartextHosts: options.allowCleartextHosts, ...(trustedCertificatePem ? { trustedCertificatePem } : {}) },
     }), (d) => d.stop());
     device.onFailure((message) => {

@@ -19,6 +19,7 @@ import { ControlRequestError, type DeviceControls, type KeyEvent, type Point, ty
 import type { ChromiumWebView } from './webkit/web-view.js';
 import { EventLog } from './log/event-log.js';
 import { certificateHint } from './log/human.js';
+import type { LoadFailureExplainer } from './diagnosis/load-failure-explainer.js';
 import { Emitter } from './emitter.js';
 import { keepLine } from './log/kept-lines.js';
 
@@ -40,6 +41,8 @@ export interface DeviceOptions {
   channel?: (app: Transport) => Transport;
   /** Told of each WebView the app makes, from the first one on. */
   onWebView?: (view: ChromiumWebView) => void;
+  /** Says why a page could not be loaded, in the user's words, when it can tell. */
+  explainLoadFailure?: LoadFailureExplainer;
 }
 
 export interface DeviceLogLine {
@@ -184,7 +187,11 @@ export class Device implements DeviceControls {
         // So does a field that goes away from a page that stays: removed, hidden, disabled or blurred.
         view.events.on('textFieldBlurred', () => this.input.fieldLeft(view));
         view.events.on('loadError', ({ url, netError, mainFrame }) => {
-          if (mainFrame) this.deviceLog('warn', `The WebView could not load ${url}: ${netError}${certificateHint(netError)}`);
+          if (!mainFrame) return;
+          const said = (why: string | undefined): void => this.deviceLog('warn', `The WebView could not load ${url}: ${netError}${why ? `: ${why}` : certificateHint(netError)}`);
+          const explain = this.options.explainLoadFailure;
+          if (!explain) return said(undefined);
+          explain(url, netError).then(said, (error: unknown) => said(`(what the server there does could not be found: ${describe(error)})`));
         });
         view.events.on('renderProcessGone', ({ didCrash, handled }) => {
           const how = didCrash ? 'crashed' : 'was killed';

@@ -15,6 +15,7 @@ import { controlDirectory } from './control/control-file.js';
 import { DeviceClient, DeviceError, findDevice, type EventsOptions } from './control/device-client.js';
 import type { KeyEvent } from './controls/device-controls.js';
 import { Device } from './device.js';
+import { loadFailureExplainer } from './diagnosis/load-failure-explainer.js';
 import { startInspect } from './inspect/start-inspect.js';
 import { buildApp, demoStartAddress } from './launcher/build-app.js';
 import { parseStartOptions } from './launcher/start-options.js';
@@ -184,6 +185,7 @@ export async function startDevice(options: StartDeviceOptions = {}): Promise<Sto
       appBundle: app.file,
       appEngine: start.appEngine,
       profile: start.profile,
+      explainLoadFailure: loadFailureExplainer(start),
       engine: { hostRules, isolateNetwork, allowCleartextHosts: start.allowCleartextHosts, ...(trustedCertificatePem ? { trustedCertificatePem } : {}) },
     });
     undo.push(() => device.stop());

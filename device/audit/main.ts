@@ -6,6 +6,8 @@ import { callerDirectory } from '../caller-directory.js';
 import { projectRoot } from '../launcher/build-app.js';
 import { START_ADDRESS_EXIT_CODE } from '../launcher/start-address-form.js';
 import { SettingsError, settingsMessage, shopSettingsArguments, type SettingsArguments } from '../settings/shop-settings.js';
+import { loadFailureExplainer } from '../diagnosis/load-failure-explainer.js';
+import { certificateHint } from '../log/human.js';
 import { readBaseline } from './baseline.js';
 import { exitCodeFor, exitCodes, parseThreshold } from './gate.js';
 import { mergeCommand } from './merge.js';
@@ -117,7 +119,8 @@ async function main(argv: string[]): Promise<number> {
   } catch (error) {
     progress.done();
     if (!(error instanceof ShopStartError)) throw error;
-    console.error(`error: ${error.message}. No report was written.`);
+    const why = await loadFailureExplainer(command)(command.startAddress, error.message).catch(() => undefined);
+    console.error(`error: ${error.message}${why ? `: ${why}` : certificateHint(error.message)}. No report was written.`);
     return exitCodes.couldNotRun;
   } finally {
     process.off('SIGINT', onInterrupt);

@@ -91,6 +91,13 @@ export interface ViewerWindowOptions {
   onError?: (what: string, error: unknown) => void;
 }
 
+/** Puppeteer's advice for a display that is not there is for its own scripts: the device says its own. */
+function noDisplayError(error: unknown): unknown {
+  const display = process.env.DISPLAY;
+  if (!(error instanceof Error) || !/Missing X server|cannot open display/i.test(error.message) || !display) return error;
+  return new Error(`DISPLAY=${display} names no X server that answers, so the phone's window cannot open: start one (Xvfb ${display.replace(/^[^:]*/, '')} &), unset DISPLAY to have the screen's address printed instead, or pass --no-window`);
+}
+
 /** What the window's page says about itself once open (measured, not guessed). */
 interface PageMeasures { display: WindowSize; frame: WindowSize; toolbar: number }
 
@@ -143,6 +150,8 @@ export async function openViewerWindow(
       authority = xAuthority(folder);
     },
     env: () => (authority ? { XAUTHORITY: authority } : {}),
+  }).catch((error: unknown) => {
+    throw noDisplayError(error);
   });
   let closed = false;
   const browser = run.browser;
