@@ -109,7 +109,8 @@ async function readUsable(
   return { certificatePem, keyPem, generated: false };
 }
 
-async function generateCertificate(hostNames: readonly string[]): Promise<ShopCertificate> {
+/** A new self-signed server certificate (not a CA) for exactly these names, valid for a year. */
+export async function generateCertificate(hostNames: readonly string[]): Promise<ShopCertificate> {
   const [commonName] = hostNames;
   const notBeforeDate = new Date(Date.now() - 60_000); // a little slack for clock skew
   const pems = await generate([{ name: 'commonName', value: commonName }], {

@@ -3,6 +3,7 @@
 //   <other>  control the running phone the way adb controls a real one (back, tap, text, …)
 import { servedHosts } from '../demo-shop/hosts.js';
 import { callerDirectory, runControlCommand } from './control/command.js';
+import { commandWordsFor } from './control/command-words.js';
 import { controlDirectory, controlFilePath, DeviceNameTaken, freeDeviceName, removeControlFile, writeControlFile } from './control/control-file.js';
 import { Device, type DeviceLogLine } from './device.js';
 import { JsonLinesFile } from './log/json-lines.js';
@@ -59,8 +60,10 @@ Exit codes: 0 stopped (Ctrl+C, SIGTERM, SIGHUP), 1 failed, 2 bad options.`;
 /** How long stopping may take before what is left is ended at once. */
 const stopDeadlineMs = 2500;
 
-const say = (line: string): void => void process.stdout.write(`${line}\n`);
-const complain = (line: string): void => void process.stderr.write(`${line}\n`);
+/** The commands named as the user reaches them: npm start here, npx store-device run from another project. */
+const speak = commandWordsFor(projectRoot);
+const say = (line: string): void => void process.stdout.write(`${speak(line)}\n`);
+const complain = (line: string): void => void process.stderr.write(`${speak(line)}\n`);
 
 async function run(argv: string[]): Promise<number> {
   let options;
@@ -207,10 +210,24 @@ function publishControlFile(directory: string, asked: string | undefined, info: 
   }
 }
 
+/** `cert`: made here, not by the quick control command, which does not carry the certificate library. */
+async function cert(argv: string[]): Promise<number> {
+  const { certCommand, CertUsageError } = await import('./control/cert-command.js');
+  try {
+    (await certCommand(argv, callerDirectory(projectRoot))).forEach(say);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof CertUsageError)) throw error;
+    complain(`cert: ${error.message}`);
+    return 2;
+  }
+}
+
 async function mainCli(): Promise<number> {
   const [command = 'help', ...rest] = process.argv.slice(2);
   if (command === 'run') return run(rest);
-  return runControlCommand([command, ...rest], { out: say, err: complain }, { cwd: callerDirectory(projectRoot) });
+  if (command === 'cert') return cert(rest);
+  return runControlCommand([command, ...rest], { out: say, err: complain }, { cwd: callerDirectory(projectRoot), say: speak });
 }
 
 // A closed terminal (SIGHUP) makes writing to it fail; stopping cleanly matters more than the lines.

@@ -20,7 +20,7 @@ import { startInspect } from './inspect/start-inspect.js';
 import { buildApp, demoStartAddress } from './launcher/build-app.js';
 import { parseStartOptions } from './launcher/start-options.js';
 import type { LogEvent } from './log/events.js';
-import type { DeviceProfile, ProfileChange } from './screen/profiles.js';
+import { parseProfileArgument, ProfileError, type DeviceProfile, type ProfileChange } from './screen/profiles.js';
 import { screenshotFormatFor } from './screen/screenshot-format.js';
 import { ViewerServer } from './viewer/server.js';
 
@@ -113,8 +113,39 @@ export class StoreDevice {
     return this.client.reload();
   }
 
-  profile(change: ProfileChange): Promise<DeviceProfile> {
-    return this.client.profile(change);
+  /** Changes the device as the control verb does: 'landscape', 'tablet,dark', 'lang=de-DE', or a ProfileChange. */
+  async profile(change: string | ProfileChange): Promise<DeviceProfile> {
+    if (typeof change !== 'string') return this.client.profile(change);
+    try {
+      return await this.client.profile(parseProfileArgument(change));
+    } catch (error) {
+      if (error instanceof ProfileError) throw new DeviceError(`profile: ${error.message}`);
+      throw error;
+    }
+  }
+
+  /**
+   * Resolves once the app has shown its first page (loaded, or its error page shown); startDevice
+   * waits for this itself, so open, tap and the rest find a page. For a device reached with
+   * connectDevice, which may have just been started.
+   */
+  async ready(timeoutMs = pageTimeoutMs): Promise<void> {
+    const stream = this.client.events({ kind: ['page-finished', 'failure'] });
+    const timeout = new Promise<never>((_, fail) => {
+      const timer = setTimeout(() => fail(new DeviceError(`The app showed no page within ${timeoutMs / 1000} s`)), timeoutMs);
+      timer.unref();
+    });
+    const shown = (async () => {
+      for await (const event of stream) {
+        if (event.kind === 'page-finished' || (event.kind === 'failure' && event.mainFrame)) return;
+      }
+      throw new DeviceError('The device stopped before the app showed a page');
+    })();
+    try {
+      await Promise.race([shown, timeout]);
+    } finally {
+      void stream.return(undefined);
+    }
   }
 
   status(): Promise<Record<string, unknown>> {
@@ -142,7 +173,10 @@ export class StoreDevice {
   }
 }
 
-/** Starts the demo shop (unless another shop is named), builds the app, and starts the device with its DevTools endpoint. */
+/**
+ * Starts the demo shop (unless another shop is named), builds the app, and starts the device with
+ * its DevTools endpoint; resolves once the app shows its start page.
+ */
 export async function startDevice(options: StartDeviceOptions = {}): Promise<StoreDevice> {
   // The same checks as npm start's, with the same messages.
   const start = parseStartOptions([
@@ -193,7 +227,10 @@ export async function startDevice(options: StartDeviceOptions = {}): Promise<Sto
     undo.push(() => viewer.close());
     const inspect = await startInspect(device, start.inspect!);
     undo.push(() => inspect.close());
-    return StoreDevice.create(new DeviceClient({ url: viewer.url, token: viewer.token }), inspect.url, stopAll);
+    const started = StoreDevice.create(new DeviceClient({ url: viewer.url, token: viewer.token }), inspect.url, stopAll);
+    // Resolved with a page to drive: the start page loaded (or its error page shown).
+    await started.ready();
+    return started;
   } catch (error) {
     await stopAll();
     throw error;

@@ -3,6 +3,7 @@
 // one included), 3 findings over --fail-on, 130 stopped by Ctrl+C.
 import { parseArgs } from 'node:util';
 import { callerDirectory } from '../caller-directory.js';
+import { commandWordsFor } from '../control/command-words.js';
 import { projectRoot } from '../launcher/build-app.js';
 import { START_ADDRESS_EXIT_CODE } from '../launcher/start-address-form.js';
 import { SettingsError, settingsMessage, shopSettingsArguments, type SettingsArguments } from '../settings/shop-settings.js';
@@ -65,7 +66,7 @@ async function main(argv: string[]): Promise<number> {
   if (argv[0] === 'merge') return merge(argv.slice(1));
   const command = auditCommand(argv);
   if (command.help) {
-    console.log(auditUsage);
+    console.log(commandWordsFor(projectRoot)(auditUsage));
     return exitCodes.passed;
   }
   const refusal = shopRefusal(command);
@@ -133,7 +134,7 @@ main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
     console.error(`error: ${error instanceof Error ? error.message : String(error)}`);
-    if (error instanceof UsageError) console.error('Run "npm run audit -- --help" for the options.');
+    if (error instanceof UsageError) console.error(commandWordsFor(projectRoot)('Run "npm run audit -- --help" for the options.'));
     process.exit(error instanceof UsageError || error instanceof ReportInputError ? exitCodes.badArguments : exitCodes.couldNotRun);
   },
 );

@@ -14,6 +14,8 @@ export { callerDirectory } from '../caller-directory.js';
 import { controlDirectory, deviceNamePattern, readControlFile, runningDevices, type ControlInfo } from './control-file.js';
 import { logUsage, parseLogOptions, printLog } from './log-command.js';
 import { SettingsError, shopSettingsArguments } from '../settings/shop-settings.js';
+import type { Say } from './command-words.js';
+import { stopDevice } from './stop-device.js';
 
 export const usage = [
   'Usage: npm run device -- <command> [arguments]',
@@ -28,15 +30,20 @@ export const usage = [
   '  key KEY                       press a key, as adb shell input keyevent names it: by name',
   `                                (${androidKeyNames.join(', ')}; KEYCODE_ in front is optional),`,
   '                                by number (4 is BACK), or one character',
-  '  open URL                      open an https (or http) address in the app, as a link from another app would',
+  '  open [--wait] URL             open an https (or http) address in the app, as a link from another app would;',
+  '                                --wait (or -W, as am start -W): until its page finished, failing (exit 1)',
+  '                                with the error when it could not be loaded or answered an HTTP error',
   '  reload                        reload the page the app shows',
   '  screenshot FILE.png           save the screen at the phone\'s pixels (.png, .jpg or .webp; FILE',
   '                                relative to the current folder)',
   '  profile CHANGE                change the device, e.g. landscape, portrait, keyboard, no-keyboard,',
   '                                dark, light, lang=de-DE, phone, phone-cutout, tablet',
   '                                (several at once with commas: tablet,landscape,dark)',
-  '  status                        print the device state as JSON',
-  '  devices [-l]                  list the running devices (-l: with their process and start time)',
+  '  status                        print the device state as JSON (with its DevTools address, with --inspect)',
+  '  devices [-l] [--json]         list the running devices (-l: with their process, start time, viewer and',
+  '                                DevTools addresses; --json: all of it as JSON)',
+  '  stop                          stop the device, as Ctrl+C in its terminal does',
+  '  cert NAME… [--out DIR]        make a certificate and key for a staging shop\'s host names (no device needed)',
   logUsage,
   '  help                          print this text',
   '',
@@ -65,6 +72,8 @@ export interface ControlCommandOptions {
   controlDirectory?: string;
   /** The folder file names are relative to (process.cwd() by default; the command passes callerDirectory()). */
   cwd?: string;
+  /** How a line names the commands where the user is (npm run device here, npx store-device elsewhere). */
+  say?: Say;
 }
 
 function numbers(args: string[], names: string[], command: string): number[] {
@@ -114,6 +123,12 @@ function screenshotFormat(args: string[]): ReturnType<typeof screenshotFormatFor
   }
 }
 
+/** `open --wait URL` (or -W, adb's am start -W): the address, and whether to wait for its page. */
+function openArguments(args: string[]): { url: string; wait: boolean } {
+  const wait = args.some((arg) => arg === '--wait' || arg === '-W');
+  return { url: openAddress(args.filter((arg) => arg !== '--wait' && arg !== '-W')), wait };
+}
+
 function openAddress(args: string[]): string {
   if (args.length !== 1) throw new UsageError('open needs one address, e.g. open https://www.demo-shop.test/tea');
   let url: URL;
@@ -132,6 +147,10 @@ function requestsFor(command: string, args: string[]): ControlRequest[] {
     case 'back': case 'status': case 'reload':
       if (args.length > 0) throw new UsageError(`${command} takes no arguments`);
       return [{ action: command }];
+    case 'stop':
+      if (args.length > 0) throw new UsageError('stop takes no arguments');
+      // Asked first, with the device's token: only a device that answers as itself is stopped.
+      return [{ action: 'status' }];
     case 'tap': {
       const [x, y] = numbers(args, ['X', 'Y'], 'tap') as [number, number];
       return [{ action: 'tap', x, y }];
@@ -150,7 +169,7 @@ function requestsFor(command: string, args: string[]): ControlRequest[] {
       if (args.length !== 1) throw new UsageError('key needs one key, e.g. key ENTER');
       return keyRequests(args[0] as string);
     case 'open':
-      return [{ action: 'open', url: openAddress(args) }];
+      return [{ action: 'open', url: openArguments(args).url }];
     case 'screenshot':
       return [{ action: 'screenshot', format: screenshotFormat(args) }];
     case 'profile': {
@@ -175,17 +194,27 @@ function settingsDeviceName(configWords: string[], cwd: string): string | undefi
 }
 
 function devices(directory: string, args: string[], io: ControlOutput): void {
-  const long = args.length === 1 && args[0] === '-l';
-  if (args.length > 0 && !long) throw new UsageError('devices takes no arguments but -l');
+  const long = args.includes('-l');
+  const json = args.includes('--json');
+  if (args.some((arg) => arg !== '-l' && arg !== '--json')) throw new UsageError('devices takes no arguments but -l and --json');
+  const running = runningDevices(directory);
+  if (json) {
+    io.out(JSON.stringify(running.map((device) => ({
+      name: device.name, pid: device.pid, startedAt: device.startedAt, viewer: new URL(device.url).origin, devtools: device.inspect ?? null,
+    })), null, 2));
+    return;
+  }
   io.out('List of devices attached');
-  for (const device of runningDevices(directory)) {
-    io.out(long ? `${device.name}\tdevice pid:${device.pid} started:${device.startedAt ?? '?'} viewer:${new URL(device.url).origin}` : `${device.name}\tdevice`);
+  for (const device of running) {
+    io.out(long ? `${device.name}\tdevice pid:${device.pid} started:${device.startedAt ?? '?'} viewer:${new URL(device.url).origin}${device.inspect ? ` devtools:${device.inspect}` : ''}` : `${device.name}\tdevice`);
   }
   io.out('');
 }
 
-export async function runControlCommand(argv: string[], io: ControlOutput, options: ControlCommandOptions = {}): Promise<number> {
+export async function runControlCommand(argv: string[], given: ControlOutput, options: ControlCommandOptions = {}): Promise<number> {
   const directory = options.controlDirectory ?? controlDirectory();
+  const say = options.say ?? ((line: string) => line);
+  const io: ControlOutput = { out: (line) => given.out(say(line)), err: (line) => given.err(say(line)) };
   try {
     let rest = argv;
     let name: string | undefined;
@@ -227,6 +256,16 @@ export async function runControlCommand(argv: string[], io: ControlOutput, optio
     const info = options.controlFile ? readControlFile(options.controlFile) : findDevice(directory, name);
     if (!info) throw new DeviceError(noDevice);
     const client = new DeviceClient(info);
+    if (command === 'stop') {
+      await stopDevice(client);
+      io.out(`Stopped ${info.name ?? 'the device'}`);
+      return 0;
+    }
+    if (command === 'open' && openArguments(args).wait) {
+      const page = await client.openAndWait(openArguments(args).url);
+      io.out(`Opened ${page.url}${page.status === null ? '' : ` (HTTP ${page.status})`}`);
+      return 0;
+    }
     let result: unknown;
     for (const request of requests) result = await client.request(request);
     report(command, args, result, info, io, options.cwd ?? process.cwd());
@@ -254,7 +293,7 @@ function report(command: string, args: string[], result: unknown, info: ControlI
     io.out(`Saved ${bytes.length} bytes to ${file}`);
   } else if (command === 'status') {
     const state = typeof result === 'object' && result !== null ? result : {};
-    io.out(JSON.stringify({ ...(info.name ? { name: info.name } : {}), ...(info.pid ? { pid: info.pid } : {}), ...state }, null, 2));
+    io.out(JSON.stringify({ ...(info.name ? { name: info.name } : {}), ...(info.pid ? { pid: info.pid } : {}), devtools: info.inspect ?? null, ...state }, null, 2));
   } else if (command === 'profile') {
     io.out(JSON.stringify(result, null, 2));
   }

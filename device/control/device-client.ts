@@ -83,6 +83,43 @@ export class DeviceClient {
     await this.request({ action: 'open', url });
   }
 
+  /**
+   * Opens an address and waits for its page, as adb's `am start -W` waits: resolves with the page
+   * finished; a page that could not be loaded, or answered an HTTP error, is a DeviceError naming it.
+   */
+  async openAndWait(url: string, timeoutMs = 30_000): Promise<{ url: string; status: number | null }> {
+    const since = Date.now();
+    // The stream begins with the events the device kept, so none since `since` is missed, whichever
+    // of it and the open request reaches the device first.
+    const stream = this.events({ kind: ['page-started', 'page-finished', 'failure'] });
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => fail(new DeviceError(`${url}: no page finished within ${timeoutMs / 1000} s`)), timeoutMs);
+    });
+    const outcome = (async () => {
+      let status: number | null = null;
+      for await (const event of stream) {
+        if (event.time < since) continue;
+        if (event.kind === 'failure' && event.mainFrame) throw new DeviceError(`${event.url} could not be loaded: ${event.errorName} ${event.errorCode}, ${event.description}`);
+        if (event.kind === 'page-started') status = event.status;
+        if (event.kind === 'page-finished') {
+          const answered = event.status ?? status;
+          if (answered !== null && answered >= 400) throw new DeviceError(`${event.url} answered HTTP ${answered}`);
+          return { url: event.url, status: answered };
+        }
+      }
+      throw new DeviceError('The device stopped before the page finished');
+    })();
+    try {
+      await this.open(url);
+      return await Promise.race([outcome, timeout]);
+    } finally {
+      clearTimeout(timer);
+      outcome.catch(() => undefined);
+      void stream.return(undefined);
+    }
+  }
+
   async reload(): Promise<void> {
     await this.request({ action: 'reload' });
   }
