@@ -13,8 +13,12 @@ export function parseDevServerAddress(text: string): URL {
   const example = 'e.g. http://localhost:5173 (Vite) or http://localhost:3000 (Next.js)';
   if (!URL.canParse(text)) throw new DevServerAddressError(`--dev-server ${JSON.stringify(text)}: not an address; give the one your dev server prints, ${example}`);
   const url = new URL(text);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    // "localhost:5173" parses with "localhost" as its scheme.
+    const meant = /^[a-z0-9.-]+:\d+\/?$/i.test(text) ? `; did you mean http://${text.replace(/\/$/, '')}?` : `; give the dev server's address, ${example}`;
+    throw new DevServerAddressError(`--dev-server ${JSON.stringify(text)}: it does not start with http:// or https://${meant}`);
+  }
   const problems: string[] = [];
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') problems.push(`its scheme is "${url.protocol.slice(0, -1)}", not http or https`);
   if (url.username || url.password) problems.push('it has user information');
   if (url.pathname !== '/') problems.push(`it has a path ("${url.pathname}"); the shop's pages keep their own paths`);
   if (url.search) problems.push('it has a query');

@@ -79,7 +79,7 @@ describe('start options are checked before anything starts', () => {
     [['--viewer-port', 'abc'], /^error: --viewer-port "abc": a port is a whole number from 0 \(any free one\) to 65535\n/],
     [['--viewer-port', 'BUSY'], /^error: --viewer-port \d+: the port is in use on 127\.0\.0\.1\n/],
     [['--start-address', 'not-a-url'], /^error: --start-address: "not-a-url" is not an address; give the shop's home page/],
-    [['--start-address', 'https://www.my-shop.test', '--trust-cert', 'NOTPEM'], /^error: --trust-cert \S+not-a-cert\.pem: not a PEM certificate/],
+    [['--start-address', 'https://www.my-shop.test', '--trust-cert', 'NOTPEM'], /^error: --trust-cert \S+not-a-cert\.pem: the file is not a certificate: it holds no PEM certificate/],
     [['--start-address', 'https://www.my-shop.test', '--trust-cert', 'missing.pem'], /^error: --trust-cert missing\.pem: cannot read it \(ENOENT\)\n/],
     [['--trust-cert', 'NOTPEM'], /^error: --trust-cert is for your own shop; the demo shop brings its own certificate\n/],
     [['--profile', 'sideways'], /^error: --profile "sideways": Unknown device profile word "sideways"/],
@@ -93,6 +93,9 @@ describe('start options are checked before anything starts', () => {
     [['extra'], /^error: Unexpected argument 'extra'/],
     // npm start --log s.jsonl: npm took the option, the word is left.
     [['s.jsonl'], /^error: Unexpected argument 's\.jsonl'.*Options go after --, which keeps npm from taking them: npm start -- --log session\.jsonl\n/],
+    [['--dev-server', 'localhost:5173'], /^error: --dev-server "localhost:5173": it does not start with http:\/\/ or https:\/\/; did you mean http:\/\/localhost:5173\?\n/],
+    [['--dev-server', 'http://localhost:3000/app'], /^error: --dev-server "http:\/\/localhost:3000\/app": it has a path \("\/app"\); the shop's pages keep their own paths/],
+    [['--dev-server', 'http://localhost:3000', '--start-address', 'https://www.my-shop.test', '--host-map', 'www.my-shop.test=127.0.0.1:8443'], /^error: --dev-server and --host-map www\.my-shop\.test=127\.0\.0\.1:8443 both say where www\.my-shop\.test is served from: keep one\n/],
     [['--allow-cleartext', 'http://www.my-shop.test'], /^error: --allow-cleartext "http:\/\/www\.my-shop\.test": give a plain host name, without scheme, port or path/],
     [['--config', 'BADKEY'], /^error: \S*bad-key\.json: unknown key "colour"; the settings file takes start-address, profile, host-map/],
     [['--config', 'BADVALUE'], /^error: \S*bad-value\.json: "host-map": --host-map wants HOST=IP:PORT/],
