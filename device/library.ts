@@ -105,8 +105,16 @@ export class StoreDevice {
     return this.client.key(event);
   }
 
-  open(url: string): Promise<void> {
-    return this.client.open(url);
+  /**
+   * Opens an address in the app, as a link from another app would; with `{ wait: true }`, resolves
+   * once its page finished (with its address and HTTP status) and rejects naming the error when it
+   * could not be loaded or answered an HTTP error, as `open --wait` does.
+   */
+  open(url: string): Promise<void>;
+  open(url: string, options: { wait: true }): Promise<{ url: string; status: number | null }>;
+  async open(url: string, options?: { wait: true }): Promise<void | { url: string; status: number | null }> {
+    if (options?.wait) return this.client.openAndWait(url);
+    await this.client.open(url);
   }
 
   reload(): Promise<void> {
