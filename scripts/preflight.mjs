@@ -141,7 +141,7 @@ if (!userNamespacesAllowed() && !existsSync('/usr/lib/chromium/chrome-sandbox'))
   if (!aptInstall(['chromium-sandbox'], 'Chromium\'s setuid sandbox helper (chromium-sandbox) is needed')) process.exit(1);
 }
 // The tests open the viewer's real window on a display of their own, and click in it as a person does.
-if (process.env.npm_lifecycle_event === 'test' && (!onPath('Xvfb') || !onPath('xdotool')) && !aptInstall(['xvfb', 'xdotool'], 'Xvfb and xdotool (the viewer window\'s tests) are needed')) process.exit(1);
+if (process.env.npm_lifecycle_event === 'test' && (!onPath('Xvfb') || !onPath('xdotool') || !onPath('xwininfo') || !onPath('openbox')) && !aptInstall(['xvfb', 'xdotool', 'x11-utils', 'openbox'], 'Xvfb, xdotool, xwininfo and a window manager (the viewer window\'s tests) are needed')) process.exit(1);
 if (process.env.PREFLIGHT_VERBOSE) {
   say(`Chromium: ${chromium} (${execFileSync(chromium, ['--version'], { encoding: 'utf8' }).trim()})`);
   say(`Packages: ${JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).name} ready`);

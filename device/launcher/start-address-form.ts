@@ -46,15 +46,16 @@ export function startAddressProblems(address: string): string[] {
   return problems;
 }
 
+/** Why a start address has this one form, and what takes the shop's other addresses. */
+export const startAddressReason = `It is the app's own, fixed when it is built, and every phone loads exactly it: the https address of the shop's home page, "https://www." and the domain with nothing after it, e.g. ${GOOD_START_ADDRESS_EXAMPLE}; `
+  + 'another page of the shop opens with npm run device -- open URL, and the audit walks any part of it with --include.';
+
 /** The whole refusal, for a person: what is wrong and what a good address looks like. */
 export function startAddressRefusal(address: string): string | undefined {
   const problems = startAddressProblems(address);
   if (problems.length === 0) return undefined;
-  return [
-    `The start address ${JSON.stringify(address)} cannot be built into the app: ${problems.join('; ')}.`,
-    `A start address is the https address of the shop's home page: "https://www." and the shop's domain, with no`,
-    `user, port, path, query, fragment or trailing slash, e.g. ${GOOD_START_ADDRESS_EXAMPLE}`,
-  ].join('\n');
+  // One line: what is wrong, why the form is fixed, and where any other address of the shop goes.
+  return `The start address ${JSON.stringify(address)} cannot be built into the app: ${problems.join('; ')}. ${startAddressReason}`;
 }
 
 export class StartAddressError extends Error {

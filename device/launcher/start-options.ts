@@ -11,7 +11,7 @@ import type { HostRule } from '../engine/chromium.js';
 import { changeProfile, parseProfileArgument, profiles, type DeviceProfile } from '../screen/profiles.js';
 import { callerDirectory } from '../caller-directory.js';
 import { demoStartAddress, projectRoot } from './build-app.js';
-import { startAddressProblems, startAddressRefusal } from './start-address-form.js';
+import { startAddressProblems, startAddressReason, startAddressRefusal } from './start-address-form.js';
 import { appEngines, type AppEngine } from './worker-protocol.js';
 import { InspectAddressError, parseInspectAddress, type InspectAddress } from '../inspect/inspect-address.js';
 import { defaultDevShopAddress, DevServerAddressError, parseDevServerAddress } from '../dev-server/dev-server-address.js';
@@ -66,7 +66,7 @@ function startAddressOption(given: string | undefined, forDevServer: boolean): s
   const [option, address] = given !== undefined ? ['--start-address', given] : setting !== undefined ? ['START_ADDRESS', setting] : [undefined, fallback];
   if (option === undefined) return address;
   if (!URL.canParse(address)) {
-    throw new StartOptionError(`${option}: ${JSON.stringify(address)} is not an address; give the shop's home page, e.g. https://www.your-shop.com (${startAddressProblems(address).join('; ')})`);
+    throw new StartOptionError(`${option}: ${JSON.stringify(address)} is not an address; give the shop's home page (${startAddressProblems(address).join('; ')}). ${startAddressReason}`);
   }
   // The app would load exactly this on every phone: an address of another form is refused here.
   const refusal = startAddressRefusal(address);

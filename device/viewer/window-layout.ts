@@ -20,6 +20,11 @@ export interface WindowLayout {
   frame?: WindowSize;
   /** The toolbar's height as measured in the page, in place of the estimate. */
   toolbar?: number;
+  /**
+   * What a window manager draws around the window outside Chromium's own bounds (its title bar
+   * above, its border below): the window is kept that far from the display's top and bottom.
+   */
+  decoration?: { top: number; bottom: number };
 }
 
 /**
@@ -33,7 +38,8 @@ export function windowSizeFor(width: number, height: number, layout: WindowLayou
   const toolbarFor = (windowWidth: number): number => layout.toolbar ?? (windowWidth >= wideToolbar ? 1 : 3) * toolbarRow;
   let scale = Math.min(860 / height, 1100 / width, 1);
   if (layout.display) {
-    const room = { width: layout.display.width - frame.width, height: layout.display.height - frame.height };
+    const decoration = layout.decoration ?? { top: 0, bottom: 0 };
+    const room = { width: layout.display.width - frame.width, height: layout.display.height - frame.height - decoration.top - decoration.bottom };
     scale = Math.min(scale, (room.width - margin - panel) / width, (room.height - margin - toolbarFor(room.width)) / height);
   }
   const pageWidth = Math.round(width * scale) + margin + panel;

@@ -99,7 +99,10 @@ function noDisplayError(error: unknown): unknown {
 }
 
 /** What the window's page says about itself once open (measured, not guessed). */
-interface PageMeasures { display: WindowSize; frame: WindowSize; toolbar: number }
+interface PageMeasures { display: WindowSize; frame: WindowSize; toolbar: number; decoration: { top: number; bottom: number } }
+
+/** A window manager's border below the window: a title bar above comes with one (openbox's is 5 px). */
+const decorationBorder = 8;
 
 /**
  * Opens `url` (the viewer's, on 127.0.0.1) in its own window, sandboxed as every Chromium of the
@@ -173,7 +176,7 @@ export async function openViewerWindow(
     const resize = async (): Promise<void> => {
       const shown = page ?? await appPage(browser);
       if (!shown) throw new Error('the window shows no page');
-      await resizeWindow(shown, next, measures?.display);
+      await resizeWindow(shown, next, measures?.display, measures?.decoration);
     };
     resizing = resizing.then(() => resize().catch(resize)).catch((error: unknown) => {
       if (closed) return;
@@ -276,20 +279,36 @@ async function measurePage(page: Page): Promise<PageMeasures> {
     display: { width: screen.availWidth, height: screen.availHeight },
     frame: { width: Math.max(0, outerWidth - innerWidth), height: Math.max(0, outerHeight - innerHeight) },
     toolbar: document.getElementById('toolbar').offsetHeight,
+    top: screenY - (screen.availTop || 0),
   })`));
-  return JSON.parse(text) as PageMeasures;
+  const { top, ...measured } = JSON.parse(text) as Omit<PageMeasures, 'decoration'> & { top: number };
+  // A window manager places a new window with its title bar on the display: where the window itself
+  // then begins is that bar's height. Without one (a bare X server) it opens at the very top.
+  const titleBar = Math.min(Math.max(0, Math.round(top)), 64);
+  return { ...measured, decoration: { top: titleBar, bottom: titleBar > 0 ? decorationBorder : 0 } };
 }
 
-/** Sets the app window's outer size, keeping where the person put it unless that would push it off the display. */
-async function resizeWindow(page: Page, size: WindowSize, display?: WindowSize): Promise<void> {
+/**
+ * Sets the app window's outer size, keeping where the person put it unless that would push it, or
+ * the window manager's title bar and border, off the display.
+ */
+async function resizeWindow(page: Page, size: WindowSize, display?: WindowSize, decoration = { top: 0, bottom: 0 }): Promise<void> {
   const session = await page.createCDPSession();
   try {
     const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    // Chromium reports where the window itself is, and a window manager places its frame where it
+    // is asked to: the frame, title bar included, is what must stay on the display. A position is
+    // sent only when it must change, so the window does not creep by a border each time.
     const within = (at: number | undefined, length: number, room: number | undefined): number | undefined =>
-      at === undefined || room === undefined ? at : Math.max(0, Math.min(at, room - length));
-    const left = within(bounds.left, size.width, display?.width), top = within(bounds.top, size.height, display?.height);
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: size.width, height: size.height, ...(left === undefined ? {} : { left }), ...(top === undefined ? {} : { top }) } });
+      at === undefined || room === undefined ? undefined : Math.max(0, Math.min(at, room - length));
+    const frameTop = bounds.top === undefined ? undefined : bounds.top - decoration.top;
+    const left = within(bounds.left, size.width, display?.width);
+    const top = within(frameTop, size.height + decoration.top + decoration.bottom, display?.height);
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: size.width, height: size.height, ...(left === undefined || left === bounds.left ? {} : { left }), ...(top === undefined || top === frameTop ? {} : { top }) },
+    });
   } finally {
     await session.detach().catch(() => undefined);
   }

@@ -53,6 +53,8 @@ describe('a start address not of the app\'s form', () => {
     const result = await run(['start', '--', '--start-address', address, '--no-window']);
     expect(result.code).toBe(2);
     expect(result.stderr).toMatch(problem);
+    // One line that says why the form is fixed and where any other address of the shop goes.
+    expect(result.stderr).toMatch(/^error: --start-address: [^\n]*(cannot be built into the app|is not an address)[^\n]*fixed when it is built[^\n]*npm run device -- open URL[^\n]*--include\.$/m);
     // Neither the build nor the phone nor the demo shop began.
     expect(result.stdout).not.toMatch(/Building|Starting the device|Demo shop/);
   }, 60_000);

@@ -82,6 +82,42 @@ function expectWholePhone(layout: WindowLayoutNow, dp: { width: number; height: 
   expect(layout.screen.height / dp.height).toBeGreaterThanOrEqual(0.85 * Math.min(room.width, room.height, 860 / dp.height, 1));
 }
 
+describe('the viewer window under a window manager', () => {
+  let wm: ChildProcess | undefined;
+  let x: { child: ChildProcess; name: string } | undefined;
+  afterAll(() => {
+    wm?.kill();
+    x?.child.kill();
+  });
+
+  it('fits the display with the title bar and border the manager draws around it', async () => {
+    x = await startXvfb();
+    const env = { ...process.env, DISPLAY: x.name };
+    wm = spawn('openbox', [], { env, stdio: 'ignore' });
+    // The manager owns the display once it has named itself on the root window.
+    await eventually(() => expect(execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' })).toMatch(/window id/));
+    const shared = process.env['DISPLAY'] ?? '';
+    vi.stubEnv('DISPLAY', x.name);
+    const window = await openViewerWindow(viewer.url, store.device, { name: 'framed' });
+    if (!window) throw new Error('No window under Xvfb');
+    try {
+      await eventually(async () => {
+        const id = execFileSync('xdotool', ['search', '--onlyvisible', '--name', 'framed'], { env, encoding: 'utf8', timeout: 5000 }).trim().split('\n')[0]!;
+        const info = execFileSync('xwininfo', ['-id', id], { env, encoding: 'utf8' });
+        const value = (label: string): number => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+        const [left, right, top, bottom] = (/= (\d+), (\d+), (\d+), (\d+)/.exec(execFileSync('xprop', ['-id', id, '_NET_FRAME_EXTENTS'], { env, encoding: 'utf8' }))?.slice(1) ?? []).map(Number) as [number, number, number, number];
+        expect(top).toBeGreaterThan(0);
+        // The frame, title bar and border included, is on the display.
+        inside({ x: value('Absolute upper-left X') - left, y: value('Absolute upper-left Y') - top, width: value('Width') + left + right, height: value('Height') + top + bottom }, display);
+        expectWholePhone(await window.layout(), { width: 412, height: 915 });
+      });
+    } finally {
+      await window.close();
+      vi.stubEnv('DISPLAY', shared);
+    }
+  }, 30_000);
+});
+
 describe('the viewer window on a laptop display', () => {
   it.each([
     ['phone', { profile: 'phone', orientation: 'portrait' }, { width: 412, height: 915 }],
@@ -178,3 +214,4 @@ describe('the viewer window on a laptop display', () => {
     }
   }, 30_000);
 });
+
