@@ -38,9 +38,12 @@ function status(code: number | null): string {
   return code === null ? '' : ` (HTTP ${code})`;
 }
 
-/** An unknown issuer is what a staging shop's own certificate gives: the option that trusts it. */
+/**
+ * An unknown issuer is what a staging shop's own certificate gives: the option that trusts it, said
+ * so that it also holds when a certificate was given and it is not the one served.
+ */
 export const certificateHint = (description: string): string =>
-  description.includes('ERR_CERT_AUTHORITY_INVALID') ? ' (a certificate of your own? trust it with --trust-cert FILE)' : '';
+  description.includes('ERR_CERT_AUTHORITY_INVALID') ? ' (its issuer is unknown: trust the certificate that server serves, or the CA that signed it, with --trust-cert FILE)' : '';
 
 /** What happened, then "→" and what the app answered. */
 export function describeEvent(event: LogEvent): string {

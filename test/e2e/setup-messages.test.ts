@@ -74,7 +74,7 @@ describe('the audit names the set-up mistake', () => {
     expect(code).toBe(1);
     expect(stderr).toMatch(/error: The shop did not start: https:\/\/www\.setup-shop\.test\/ could not be loaded \(ERROR_\w+ -\d+, net::ERR_\w+\): /);
     expect(stderr).toMatch(said);
-    expect(stderr).not.toMatch(/a certificate of your own\?/);
+    expect(stderr).not.toMatch(/its issuer is unknown/);
   });
 });
 

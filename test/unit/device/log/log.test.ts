@@ -90,7 +90,7 @@ describe('the log written out', () => {
   });
 
   it.each([
-    ['net::ERR_CERT_AUTHORITY_INVALID', -11, 'ERROR_FAILED_SSL_HANDSHAKE', / \(a certificate of your own\? trust it with --trust-cert FILE\)$/],
+    ['net::ERR_CERT_AUTHORITY_INVALID', -11, 'ERROR_FAILED_SSL_HANDSHAKE', / \(its issuer is unknown: trust the certificate that server serves, or the CA that signed it, with --trust-cert FILE\)$/],
     ['net::ERR_CERT_DATE_INVALID', -11, 'ERROR_FAILED_SSL_HANDSHAKE', /net::ERR_CERT_DATE_INVALID$/],
     ['net::ERR_NAME_NOT_RESOLVED', -2, 'ERROR_HOST_LOOKUP', /net::ERR_NAME_NOT_RESOLVED$/],
   ])('names the option that trusts a certificate only where it is the cure: %s', (description, errorCode, errorName, line) => {
