@@ -80,7 +80,7 @@ describe('bad input', () => {
     [['screenshot'], 2, /^control: screenshot needs a file name/, 'one'],
     [['screenshot', 'x.gif'], 2, /^control: screenshot: A screenshot is saved as \.png, \.jpg, \.jpeg or \.webp, not \.gif \(x\.gif\)\n/, 'one'],
     [['profile', 'sideways'], 2, /^control: profile: Unknown device profile word "sideways"/, 'one'],
-    [['devices', '-x'], 2, /^control: devices takes no arguments but -l\n/, 'one'],
+    [['devices', '-x'], 2, /^control: devices takes no arguments but -l and --json\n/, 'one'],
     [['-s'], 2, /^control: -s needs a device name, as devices lists it\n/, 'one'],
     [['-s', '../x', 'back'], 2, /^control: -s needs a device name, as devices lists it, not "\.\.\/x"\n/, 'one'],
     [['reboot'], 2, /^control: Unknown command "reboot"\n/, 'one'],
@@ -107,7 +107,7 @@ describe('good input', () => {
     const run = await command(['help'], { controlDir: one });
     expect(run).toMatchObject({ code: 0, stderr: '' });
     expect(run.stdout).toMatch(/^Usage: npm run device -- <command>/);
-    expect(run.stdout).toMatch(/open URL/);
+    expect(run.stdout).toMatch(/open \[--wait\] URL/);
   });
 
   it('lists the running devices as adb devices does, and -s picks one', async () => {
