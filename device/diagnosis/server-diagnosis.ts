@@ -87,6 +87,8 @@ export async function diagnoseHttpsServer(server: ServerAddress, host: string, t
   const outcome = await new Promise<{ certificate: PeerCertificate; authorized: boolean; reason: string } | string>((resolve) => {
     const tls = tlsConnect({
       socket,
+      // The name the chain is judged for (with a socket given, Node would take "localhost").
+      host,
       ...(isIP(host) ? {} : { servername: host }),
       ca: trustedPem ? [...rootCertificates, trustedPem] : [...rootCertificates],
       // Read, never used: the verdict is made below, from what the server sent.
