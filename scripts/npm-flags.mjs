@@ -64,21 +64,56 @@ function spelled(form, value) {
 }
 
 /**
- * The options npm swallowed for this script (npm_lifecycle_event), each as the user should have
- * written it; none when the script is not one of these or the variables come from npm's own files.
+ * npm's own command line, read from /proc (Linux): the process above this script's shell. Only
+ * there can an option typed now be told from the same setting given by the environment or an
+ * .npmrc; elsewhere (undefined) npm's files are read instead.
  */
-export function swallowedOptions(env = process.env) {
+function npmCommandLine(pid = process.ppid) {
+  for (let step = 0; step < 4 && pid > 1; step++) {
+    let words;
+    try {
+      words = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      return undefined;
+    }
+    if (words.slice(0, 2).some((word) => /(^|\/)npm(-cli\.js)?$/.test(word))) return words;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      pid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
+/** Whether npm's command line, before any `--`, holds the option (as --name, --name=…, --no-name). */
+function typed(words, form) {
+  const name = form.split(' ')[0].replace(/^no-/, '');
+  const end = words.indexOf('--');
+  return (end === -1 ? words : words.slice(0, end)).some((word) => word === `--${name}` || word.startsWith(`--${name}=`) || word === `--no-${name}`);
+}
+
+/**
+ * The options npm swallowed for this script (npm_lifecycle_event), each as the user should have
+ * written it; none when the script is not one of these, or when the settings are npm's own (given
+ * by the environment or an .npmrc, not typed on npm's command line).
+ */
+export function swallowedOptions(env = process.env, commandLine = npmCommandLine) {
   const table = optionsOf[env.npm_lifecycle_event];
   if (!table) return [];
   const found = Object.keys(table).filter((key) => env[`npm_config_${key}`] !== undefined && env[`NPM_CONFIG_${key.toUpperCase()}`] === undefined);
   if (found.length === 0) return [];
-  const fromFiles = npmrcKeys(env);
-  return found.filter((key) => !fromFiles.has(key.toLowerCase())).map((key) => spelled(table[key], env[`npm_config_${key}`]));
+  const words = commandLine();
+  const fromFiles = words ? new Set() : npmrcKeys(env);
+  return found
+    .filter((key) => (words ? typed(words, table[key]) : !fromFiles.has(key.toLowerCase())))
+    .map((key) => spelled(table[key], env[`npm_config_${key}`]));
 }
 
 /** The line that stops the script, or undefined when npm swallowed nothing. */
-export function swallowedOptionsMessage(env = process.env) {
-  const options = swallowedOptions(env);
+export function swallowedOptionsMessage(env = process.env, commandLine = npmCommandLine) {
+  const options = swallowedOptions(env, commandLine);
   if (options.length === 0) return undefined;
   const script = env.npm_lifecycle_event;
   const command = script === 'start' || script === 'test' ? `npm ${script}` : `npm run ${script}`;

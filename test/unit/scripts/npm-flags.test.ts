@@ -23,21 +23,33 @@ describe('swallowed options', () => {
     ['bench', { npm_config_inspect: 'true' }, []],
     ['start', { npm_config_yes: '', npm_config_audit: '' }, []],
   ])('npm %s with %j', (script, vars, expected) => {
-    expect(swallowedOptions({ npm_lifecycle_event: script, ...vars })).toEqual(expected);
+    // Where npm's command line cannot be read, its environment says it all.
+    expect(swallowedOptions({ npm_lifecycle_event: script, ...vars }, () => undefined)).toEqual(expected);
+  });
+
+  it.each([
+    [['node', '/usr/bin/npm', 'start', '--inspect'], ['--inspect']],
+    [['node', '/usr/bin/npm', 'start', '--no-window', '--engine'], ['--no-window', '--engine ENGINE']],
+    // Set by the environment or an .npmrc, not typed: npm's own settings.
+    [['node', '/usr/bin/npm', 'start'], []],
+    [['node', '/usr/bin/npm', 'start', '--', '--inspect'], []],
+  ])('npm\'s command line %j', (words, expected) => {
+    const env = { npm_lifecycle_event: 'start', npm_config_inspect: 'true', npm_config_window: '', npm_config_engine_strict: 'true' };
+    expect(swallowedOptions(env, () => words)).toEqual(expected);
   });
 
   it('leaves alone what npm\'s own settings give', () => {
     const npmrc = join(dir, 'npmrc');
     writeFileSync(npmrc, 'fund=false\noffline = true\n');
     const env = { npm_lifecycle_event: 'start', npm_config_userconfig: npmrc, npm_config_offline: 'true', npm_config_inspect: 'true' };
-    expect(swallowedOptions(env)).toEqual(['--inspect']);
-    expect(swallowedOptions({ ...env, NPM_CONFIG_INSPECT: 'true' })).toEqual([]);
+    expect(swallowedOptions(env, () => undefined)).toEqual(['--inspect']);
+    expect(swallowedOptions({ ...env, NPM_CONFIG_INSPECT: 'true' }, () => undefined)).toEqual([]);
   });
 
   it('says the command to type', () => {
-    expect(swallowedOptionsMessage({ npm_lifecycle_event: 'start', npm_config_inspect: 'true' }))
+    expect(swallowedOptionsMessage({ npm_lifecycle_event: 'start', npm_config_inspect: 'true' }, () => undefined))
       .toBe('error: npm took --inspect for itself and did not pass it on: did you mean `npm start -- --inspect`? (options go after --)');
-    expect(swallowedOptionsMessage({ npm_lifecycle_event: 'audit', npm_config_offline: 'true' })).toContain('`npm run audit -- --offline`');
+    expect(swallowedOptionsMessage({ npm_lifecycle_event: 'audit', npm_config_offline: 'true' }, () => undefined)).toContain('`npm run audit -- --offline`');
     expect(swallowedOptionsMessage({ npm_lifecycle_event: 'start' })).toBeUndefined();
   });
 });
