@@ -4,21 +4,20 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
 import { WebSocketServer } from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startDevice, type StoreDevice } from 'store-app/device';
+import { LoopbackServers, serverCertificate } from '../support/loopback-servers.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'dev-server-'));
-const servers: Server[] = [];
+const servers = new LoopbackServers();
 const devices: StoreDevice[] = [];
 
 afterAll(async () => {
   for (const device of devices) await device.stop();
-  for (const server of servers) server.close();
+  servers.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -52,12 +51,6 @@ function devApp(origin: () => string, seen: Seen[]) {
   };
 }
 
-async function listen(server: Server): Promise<number> {
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return (server.address() as AddressInfo).port;
-}
-
 function withSocket(server: Server): void {
   const sockets = new WebSocketServer({ server, path: '/hmr' });
   sockets.on('connection', (socket, request) => {
@@ -88,7 +81,7 @@ describe('--dev-server', () => {
     let origin = '';
     const server = createHttpServer(devApp(() => origin, seen));
     withSocket(server);
-    const port = await listen(server);
+    const port = await servers.listen(server);
     origin = `http://localhost:${port}`;
     const device = await startDevice({ devServer: origin, startAddress: 'https://www.my-dev-shop.test' });
     devices.push(device);
@@ -99,17 +92,14 @@ describe('--dev-server', () => {
   });
 
   it('serves an https dev server, checked against the certificate given for it', async () => {
-    const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
-      keyType: 'ec', algorithm: 'sha256',
-      extensions: [{ name: 'basicConstraints', cA: false }, { name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }] }],
-    });
+    const pems = await serverCertificate('localhost');
     const certificate = join(folder, 'dev-cert.pem');
     writeFileSync(certificate, pems.cert);
     const seen: Seen[] = [];
     let origin = '';
     const server = createHttpsServer({ key: pems.private, cert: pems.cert }, devApp(() => origin, seen));
     withSocket(server);
-    const port = await listen(server);
+    const port = await servers.listen(server);
     origin = `https://localhost:${port}`;
     const device = await startDevice({ devServer: origin, startAddress: 'https://www.secure-dev.test', trustCert: certificate });
     devices.push(device);

@@ -2,50 +2,36 @@
 // npm start's log line name what is on the mapped port and what to do; a missing X server gets
 // the device's own message.
 import { execFile, spawn } from 'node:child_process';
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LoopbackServers, serverCertificate as certificate } from '../support/loopback-servers.js';
 
 const root = resolve(import.meta.dirname, '../..');
 const host = 'www.setup-shop.test';
 const folder = mkdtempSync(join(tmpdir(), 'setup-messages-'));
-const servers: Server[] = [];
+const servers = new LoopbackServers();
 const ports: Record<string, number> = {};
 const files: Record<string, string> = {};
 
-const certificate = (name: string) => generate([{ name: 'commonName', value: name }], {
-  keyType: 'ec', algorithm: 'sha256',
-  extensions: [{ name: 'basicConstraints', cA: false }, { name: 'subjectAltName', altNames: [{ type: 2, value: name }] }],
-});
-
-async function listen(server: Server): Promise<number> {
-  servers.push(server);
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return (server.address() as AddressInfo).port;
-}
-
 beforeAll(async () => {
-  const closed = createHttpServer();
-  ports['closed'] = await listen(closed);
-  await new Promise<void>((done) => closed.close(() => done()));
-  ports['http'] = await listen(createHttpServer((_, response) => response.end('plain')));
+  ports['closed'] = await servers.closedPort();
+  ports['http'] = await servers.listen(createHttpServer((_, response) => response.end('plain')));
   const other = await certificate('www.other-shop.test');
-  ports['other-name'] = await listen(createHttpsServer({ key: other.private, cert: other.cert }, (_, response) => response.end('shop')));
+  ports['other-name'] = await servers.listen(createHttpsServer({ key: other.private, cert: other.cert }, (_, response) => response.end('shop')));
   files['other-name'] = join(folder, 'other.pem');
   writeFileSync(files['other-name'], other.cert);
   const right = await certificate(host);
-  ports['right'] = await listen(createHttpsServer({ key: right.private, cert: right.cert }, (_, response) => response.end('shop')));
+  ports['right'] = await servers.listen(createHttpsServer({ key: right.private, cert: right.cert }, (_, response) => response.end('shop')));
   files['unrelated'] = join(folder, 'unrelated.pem');
   writeFileSync(files['unrelated'], (await certificate(host)).cert);
 });
 
 afterAll(() => {
-  for (const server of servers) server.close();
+  servers.close();
   rmSync(folder, { recursive: true, force: true });
 });
 

@@ -1,40 +1,28 @@
 // The dev server's mistakes, said at start and on the page the phone shows in its place: nothing
 // answers, http given for an https server (and the other way round), a certificate not trusted.
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer, request } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServerRun } from '../../../../device/dev-server/start-dev-server.js';
+import { LoopbackServers, serverCertificate } from '../../../support/loopback-servers.js';
 
 const shop = 'https://www.unit-dev-shop.test';
-const servers: Server[] = [];
+const servers = new LoopbackServers();
 const runs: DevServerRun[] = [];
 const ports: Record<string, number> = {};
 let certificatePem = '';
 
-async function listen(server: Server): Promise<number> {
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return (server.address() as AddressInfo).port;
-}
-
 beforeAll(async () => {
-  const closed = createHttpServer();
-  ports['closed'] = await listen(closed);
-  await new Promise<void>((resolve) => closed.close(() => resolve()));
-  ports['http'] = await listen(createHttpServer((_, response) => response.end('dev')));
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec', algorithm: 'sha256',
-    extensions: [{ name: 'basicConstraints', cA: false }, { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  });
+  ports['closed'] = await servers.closedPort();
+  ports['http'] = await servers.listen(createHttpServer((_, response) => response.end('dev')));
+  const pems = await serverCertificate('127.0.0.1');
   certificatePem = pems.cert;
-  ports['https'] = await listen(createHttpsServer({ key: pems.private, cert: pems.cert }, (_, response) => response.end('dev')));
+  ports['https'] = await servers.listen(createHttpsServer({ key: pems.private, cert: pems.cert }, (_, response) => response.end('dev')));
 });
 
 afterAll(async () => {
   for (const run of runs) await run.front.close();
-  for (const server of servers) server.close();
+  servers.close();
 });
 
 /** What the phone would be shown: a GET through the front, trusting its certificate as the engine does. */
