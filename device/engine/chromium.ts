@@ -1,3 +1,4 @@
+import { applyWebViewPermissions } from './webview-permissions.js';
 import type { Protocol } from 'devtools-protocol';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -166,6 +167,7 @@ export class Engine {
       await browserSession.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
       // A phone's WebView saves nothing by itself: downloads only reach the app's DownloadListener.
       await browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+      await applyWebViewPermissions(browserSession);
       const { product } = await browserSession.send('Browser.getVersion');
       const chromeVersion = product.slice(product.indexOf('/') + 1);
       return new Engine(run, browserSession, windows, trap!, chromeVersion, errors, cleartext, isHeadlessShell(executablePath));

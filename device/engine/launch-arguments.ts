@@ -45,6 +45,8 @@ export function networkArguments(options: NetworkArguments): string[] {
     '--no-first-run',
     '--disable-quic',
     '--disable-blink-features=AutomationControlled',
+    // No PaymentRequest: Android's WebView leaves it off unless the app turns it on (this app never does).
+    '--disable-features=WebPayments',
     // Every site in a process of its own, as on a phone; the headless shell does not do it by itself.
     '--site-per-process',
   ];

@@ -7,6 +7,7 @@ import type { Engine } from '../engine/chromium.js';
 import { isClosedTargetError } from '../engine/background-errors.js';
 import { focusWatchSource, navigationGuardSource, newWindowsInPlaceSource } from './documents/document-scripts.js';
 import { HOST_WORLD, HostWorld } from './documents/host-world.js';
+import { webViewAnswersSource } from './documents/webview-answers.js';
 import { DocumentScriptSet } from './documents/document-script-set.js';
 import { TargetSession, type ListenerTable } from './target-session.js';
 import { ViewHistory } from './history/view-history.js';
@@ -160,6 +161,7 @@ export class ChromiumWebView {
     ]);
     await this.scripts.set('guard', { source: navigationGuardSource, worldName: HOST_WORLD });
     await this.scripts.set('new-windows', { source: newWindowsInPlaceSource });
+    await this.scripts.set('webview-answers', { source: webViewAnswersSource });
     await this.scripts.set('focus', { source: focusWatchSource, worldName: HOST_WORLD });
     await this.emulation.applyDocumentSettings(this.settings.values);
     await this.scripts.attach(s);
@@ -286,6 +288,7 @@ export class ChromiumWebView {
         child.send('Page.enable'),
         ...this.pageReportCommands(child, this.frameTargets.documentsMayBeCleartext),
         this.emulation.applyScriptExecution(child, this.settings.values),
+        this.emulation.applyCookieControls(child),
         this.scripts.attach(child),
         child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
         this.pageRequests?.attachFrame(child),

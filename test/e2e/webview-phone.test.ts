@@ -34,6 +34,37 @@ const PAGES = {
   '/cross-site': `<!DOCTYPE html><iframe src="https://${OTHER_HOST}/cookie?from-frame"></iframe><img src="https://${OTHER_HOST}/cookie?from-image">
     <script>fetch('https://${OTHER_HOST}/cookie?from-fetch', { credentials: 'include', mode: 'no-cors' });
     document.cookie = 'first=1; Path=/'; localStorage.setItem('kept', 'yes');</script>`,
+  '/close': `<!DOCTYPE html><title>shop</title><iframe src="/landed"></iframe><script>
+    window.close(); top.close(); frames[0].close.call(window);
+    setTimeout(() => { window.close(); document.title = 'still here'; }, 50);</script>`,
+  '/noopener': `<!DOCTYPE html><meta name="viewport" content="width=device-width"><body style="margin:0">
+    <button onclick="const w = window.open('/landed?noopener', '_blank', 'noopener'); navigator.sendBeacon('/note?noopener-returned-null=' + (w === null))" style="display:block;height:100px;width:200px">open</button></body>`,
+  // A cross-site frame asks for storage access on a tap, then fetches from its own site with credentials.
+  '/storage-access': `<!DOCTYPE html><meta name="viewport" content="width=device-width"><body style="margin:0">
+    <iframe src="https://${OTHER_HOST}/asks-storage-access" style="display:block;border:0;width:300px;height:200px"></iframe></body>`,
+  '/asks-storage-access': `<!DOCTYPE html><body style="margin:0"><button style="display:block;width:300px;height:200px">ask</button><script>
+    document.querySelector('button').onclick = async () => {
+      const asked = await document.requestStorageAccess().then(() => 'granted', (error) => error.name);
+      const has = await document.hasStorageAccess();
+      const { state } = await navigator.permissions.query({ name: 'storage-access' });
+      await fetch('/cookie?storage-access-fetch', { credentials: 'include' });
+      navigator.sendBeacon('/note?storage-access=' + [asked, has, state].join());
+    };</script></body>`,
+  '/answers': `<!DOCTYPE html><script>
+    const printed = [];
+    addEventListener('beforeprint', () => printed.push('beforeprint'));
+    addEventListener('afterprint', () => printed.push('afterprint'));
+    window.print();
+    const names = ['notifications', 'persistent-storage', 'background-sync', 'screen-wake-lock', 'clipboard-read', 'clipboard-write', 'camera', 'microphone', 'midi', 'accelerometer'];
+    Promise.all([
+      ...names.map((name) => navigator.permissions.query({ name }).then((status) => name + ' ' + status.state, (error) => name + ' ' + error.name)),
+      Notification.requestPermission().then((answer) => 'requestPermission ' + answer + ' ' + Notification.permission),
+      navigator.wakeLock.request('screen').then((lock) => 'wake lock ' + lock.type, (error) => 'wake lock ' + error.name),
+      navigator.clipboard.writeText('no tap').then(() => 'write granted', (error) => 'write ' + error.name),
+      navigator.clipboard.readText().then(() => 'read granted', (error) => 'read ' + error.name),
+    ]).then((answers) => {
+      document.documentElement.dataset.answers = JSON.stringify([typeof PaymentRequest, typeof window.print, printed.join() || 'no print events', ...answers]);
+    });</script>`,
   '/languages': '<!DOCTYPE html><script>document.documentElement.dataset.languages = navigator.languages.join()</script>',
   '/visibility': `<!DOCTYPE html><script>document.addEventListener('visibilitychange', () => {
       document.documentElement.dataset.heard = (document.documentElement.dataset.heard ?? '') + document.visibilityState + ' ';
@@ -135,6 +166,48 @@ describe('what a shop\'s pages see, as on a phone', () => {
       await eventually(async () => ((await view.inspect('document.visibilityState')) === 'visible' ? true : undefined), 'the page visible');
       return { page: [hidden, await view.inspect('[document.documentElement.dataset.heard, document.documentElement.dataset.mark]')], server: null };
     }, { page: ['hidden', ['hidden visible ', 'same']], server: null }],
+
+    ['window.close() asks the chrome client, which does nothing: the view and its page stay', async (view) => {
+      await load(view, `${web.site.origin}/close`);
+      await eventually(async () => ((await view.inspect('document.title')) === 'still here' ? true : undefined), 'the page after its close calls');
+      await load(view, `${web.site.origin}/landed?after-close`);
+      return { page: [await view.inspect('location.pathname + location.search'), web.engine.isWebViewPage(view.targetId)], server: null };
+    }, { page: ['/landed?after-close', true], server: null }],
+
+    ['window.open with noopener opens in the view and returns null', async (view) => {
+      await load(view, `${web.site.origin}/noopener`);
+      const landed = finished(view, `${web.site.origin}/landed?noopener`);
+      await tap(view, 50, 50);
+      await landed;
+      await eventually(() => (notes().some((note) => note.startsWith('noopener')) ? true : undefined), 'the opener\'s note');
+      return { page: notes().filter((note) => note.startsWith('noopener')), server: web.site.requestsTo('/landed?noopener').length };
+    }, { page: ['noopener-returned-null=true'], server: 1 }],
+
+    ['storage access is denied: a third party\'s frame gets none of its cookies, even after asking on a tap', async (view) => {
+      await load(view, `https://${OTHER_HOST}/cookie?own`);
+      await load(view, `${web.site.origin}/storage-access`);
+      await eventually(async () => ((await view.inspect('document.querySelector("iframe").contentDocument === null')) === true ? true : undefined), 'the cross-site frame');
+      await eventually(async () => {
+        await tap(view, 100, 100);
+        return notes().some((note) => note.startsWith('storage-access')) ? true : undefined;
+      }, 'the frame\'s note');
+      return {
+        page: notes().filter((note) => note.startsWith('storage-access')),
+        server: [cookieOf('/cookie?storage-access-fetch'), web.site.requestsTo('/cookie?storage-access-fetch').at(-1)?.headers['sec-fetch-storage-access'] ?? 'none'],
+      };
+    }, { page: ['storage-access=NotAllowedError,false,denied'], server: [undefined, 'none'] }],
+
+    ['no PaymentRequest, no scripted printing, and the permission manager\'s answers', async (view) => {
+      await load(view, `${web.site.origin}/answers`);
+      const answers = await eventually(async () => (await view.inspect('document.documentElement.dataset.answers')) as string | undefined, 'the answers');
+      return { page: JSON.parse(answers) as unknown, server: null };
+    }, {
+      page: ['undefined', 'function', 'no print events',
+        'notifications denied', 'persistent-storage denied', 'background-sync denied', 'screen-wake-lock denied', 'clipboard-read denied',
+        'clipboard-write prompt', 'camera prompt', 'microphone prompt', 'midi granted', 'accelerometer granted',
+        'requestPermission denied denied', 'wake lock screen', 'write NotAllowedError', 'read NotAllowedError'],
+      server: null,
+    }],
 
     ['the languages are the phone\'s, then en-US, as Android\'s WebView gives them', async (view) => {
       await view.setEnvironment({ ...PHONE, language: 'de-DE' });

@@ -138,10 +138,19 @@ const VIEWPORT_RULES = `(rules) => {
 // first request can leave before any guard can stop it (measured: 4 to 7 in 30), and a view has no
 // second window to show anyway. The navigation then goes through the view's navigation handling
 // with its real request, as a tapped link does. As Android's WebView does when it opens a new
-// window in the same view, it returns that view's window (the top one), never null. _self,
-// _parent and _top keep their own meaning.
+// window in the same view, it returns that view's window (the top one); with noopener (or
+// noreferrer, which implies it) it returns null, as Blink does on that path too. _self, _parent
+// and _top keep their own meaning.
 const NEW_WINDOWS_IN_PLACE = `() => {
   const open = window.open;
+  // The HTML standard's reading of a boolean window feature: present with no value, "yes", or a non-zero number.
+  const hasFeature = (features, wanted) => String(features ?? '').toLowerCase().split(/[\\s,]+/).some((token) => {
+    const [name, value] = token.split('=');
+    if (name !== wanted) return false;
+    if (value === undefined || value === '' || value === 'yes') return true;
+    const number = parseInt(value, 10);
+    return Number.isFinite(number) && number !== 0;
+  });
   const inPlace = function (url, target, features) {
     const name = target === undefined ? '' : String(target).toLowerCase();
     if (name === '_self' || name === '_parent' || name === '_top') return open.call(this, url, target, features);
@@ -157,7 +166,7 @@ const NEW_WINDOWS_IN_PLACE = `() => {
     } catch {
       return open.call(this, url, target, features);
     }
-    return window.top;
+    return hasFeature(features, 'noopener') || hasFeature(features, 'noreferrer') ? null : window.top;
   };
   Object.defineProperty(window, 'open', { value: inPlace, writable: true, configurable: true, enumerable: true });
 }`;

@@ -53,11 +53,19 @@ export class ViewEmulation implements SettingsTarget {
       // Android's CookieManager refuses third-party cookies unless the app accepts them
       // (setAcceptThirdPartyCookies), which this app never does: Chromium's own restriction, with
       // none of the grants a desktop browser makes past it (metadata, heuristics).
-      s.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: true, disableThirdPartyCookieMetadata: true, disableThirdPartyCookieHeuristics: true }),
+      this.applyCookieControls(s),
       this.applyScriptExecution(s, values),
       this.setBackgroundColor(0xffffffff),
       this.applyEnvironment(),
     ]);
+  }
+
+  /**
+   * Each session's own: an out-of-process iframe's requests follow its session's controls, so
+   * without them a third party's frame would send its cookies with its own requests.
+   */
+  applyCookieControls(session: CDPSession): Promise<unknown> {
+    return session.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: true, disableThirdPartyCookieMetadata: true, disableThirdPartyCookieHeuristics: true });
   }
 
   /** What an out-of-process iframe's session needs of the settings before it runs. */

@@ -52,7 +52,7 @@ describe('launch arguments', () => {
   });
 
   it('always isolates background traffic and never turns a check off', () => {
-    const common = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-blink-features=AutomationControlled', '--site-per-process'];
+    const common = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-blink-features=AutomationControlled', '--disable-features=WebPayments', '--site-per-process'];
     expect(networkArguments({ hostRules: [], isolateNetwork: false })).toEqual(common);
     expect(removedDefaultArguments).toEqual(expect.arrayContaining(['--no-sandbox', '--disable-ipc-flooding-protection', '--enable-automation']));
     for (const flag of ['--no-sandbox', '--no-sandbox=1', '--ignore-certificate-errors', '--ignore-certificate-errors-spki-list=abc', '--disable-setuid-sandbox', '--disable-web-security']) {
