@@ -1,5 +1,6 @@
 // Test pages under /lab/: each shows one behaviour of the browser the shop runs in.
 import { focusLab } from './focus-lab.js';
+import { keyboardLab, leaveLab } from './phone-lab.js';
 import { escapeHtml, htmlDocument, labPage } from './html.js';
 import { htmlResponse, readFormBody, redirectResponse } from './http.js';
 import type { ShopRequest, ShopResponse } from './http.js';
@@ -41,6 +42,8 @@ const labIndexEntries: readonly { href: string; label: string }[] = [
   { href: '/lab/app-links', label: 'Links to other apps (intent:, sms:, geo:, whatsapp:)' },
   { href: '/lab/mixed-content', label: 'Mixed content (http: resources on this https: page)' },
   { href: '/lab/focus', label: 'Text fields that go away once typed into (removed, hidden, disabled, blurred)' },
+  { href: '/lab/keyboard', label: 'A search field low on the screen, under the keyboard' },
+  { href: '/lab/unsaved', label: 'A note that asks before its unsaved text is left (beforeunload)' },
 ];
 
 /** What the app-links page adds to itself: addresses of other apps, as shops write them. */
@@ -656,5 +659,7 @@ export function labRoutes(notFound: (request: ShopRequest) => ShopResponse): rea
     { path: '/lab/app-links', GET: appLinksPage },
     { path: '/lab/mixed-content', GET: mixedContent },
     { path: '/lab/focus', GET: focusLab },
+    { path: '/lab/keyboard', GET: keyboardLab },
+    { path: '/lab/unsaved', GET: leaveLab },
   ];
 }

@@ -3,7 +3,7 @@
 // and the keyboard that follows a text field's focus.
 import { namedKeys, type KeyEvent, type Point, type TouchType } from '../input.js';
 import { ControlRequestError } from '../controls/device-controls.js';
-import { TAKES_TEXT } from '../webkit/documents/document-scripts.js';
+import { editableFocused, keyboardAfterTap } from '../webkit/documents/focused-field.js';
 import type { ChromiumWebView } from '../webkit/web-view.js';
 import { homeScreenLayout, recentsLayout } from './home-screen.js';
 import { screenLayout } from './metrics.js';
@@ -22,6 +22,8 @@ export interface InputPhone {
 
 /** How long after a touch ends the device asks whether a text field has the focus. */
 const focusCheckDelayMs = 50;
+/** Android's touch slop (ViewConfiguration): a touch that moves farther is a scroll, not a tap. */
+const touchSlopDp = 8;
 
 export class InputRouter {
   /** The surface a touch started on: it gets the whole touch. */
@@ -29,6 +31,8 @@ export class InputRouter {
   /** The surface last touched: it gets the keys. */
   private focusTarget: number | undefined;
   private focusTimer: NodeJS.Timeout | undefined;
+  /** Where the current touch started, in the surface's dp, and whether it has moved past the slop since. */
+  private touchStart: { x: number; y: number; moved: boolean } | undefined;
 
   constructor(
     private readonly screen: PhoneScreen,
@@ -66,15 +70,30 @@ export class InputRouter {
     const rect = screen.window.surfaceRect(target);
     if (!view || !rect) return;
     const local = type === 'touchEnd' || type === 'touchCancel' ? [] : points.map((p) => ({ x: p.x - rect.x, y: p.y - rect.y }));
+    this.followTouch(type, local);
     await view.touch(type, local);
     if (type === 'touchEnd' || type === 'touchCancel') {
       this.touchTarget = undefined;
+      const tap = this.touchStart !== undefined && !this.touchStart.moved && type === 'touchEnd' ? this.touchStart : undefined;
+      this.touchStart = undefined;
+      // A swipe or a scroll leaves the keyboard as it was, as on a phone.
+      if (tap === undefined) return;
       // A tap may have focused a text field, or moved the focus away from one. Asked a moment
       // later, so that the question does not hold up the page's frame that answers the tap.
       clearTimeout(this.focusTimer);
       this.focusTimer = setTimeout(() => {
-        this.followFocus(view).catch((error: unknown) => this.phone.onError('Following the focus', error));
+        this.followFocus(view, tap).catch((error: unknown) => this.phone.onError('Following the focus', error));
       }, focusCheckDelayMs);
+    }
+  }
+
+  /** Whether the touch is still a tap: its first point stays within the slop of where it started. */
+  private followTouch(type: TouchType, local: Point[]): void {
+    const first = local[0];
+    if (type === 'touchStart' && first) {
+      this.touchStart = { x: first.x, y: first.y, moved: false };
+    } else if (type === 'touchMove' && first && this.touchStart && !this.touchStart.moved) {
+      this.touchStart.moved = Math.hypot(first.x - this.touchStart.x, first.y - this.touchStart.y) > touchSlopDp;
     }
   }
 
@@ -106,7 +125,7 @@ export class InputRouter {
   /** The view's focused text field lost the focus: the keyboard goes down, unless the focus is in a field again. */
   fieldLeft(view: ChromiumWebView): void {
     if (!this.screen.imeUp || this.screen.profile.keyboardShown || this.focused() !== view) return;
-    void this.editableFocused(view).then(async (editable) => {
+    void this.fieldFocused(view).then(async (editable) => {
       if (!editable && this.screen.imeUp && this.phone.isAppView(view)) await this.screen.setImeShown(false);
     }).catch((error: unknown) => this.phone.onError('Hiding the keyboard', error));
   }
@@ -167,28 +186,28 @@ export class InputRouter {
     await screen.show(within(card) && !screen.appClosed ? 'app' : 'home');
   }
 
-  /** Shows or hides the keyboard as the focused element of `view` takes text or not. */
-  private async followFocus(view: ChromiumWebView): Promise<void> {
+  /** After a tap: the keyboard comes up for a field tapped or focused by the tap, and goes down when no field has the focus. */
+  private async followFocus(view: ChromiumWebView, tap: Point): Promise<void> {
     if (this.screen.profile.keyboardShown || !this.phone.isAppView(view)) return;
-    await this.screen.setImeShown(await this.editableFocused(view));
+    let answer: unknown;
+    try {
+      answer = await view.inspect(keyboardAfterTap(tap.x, tap.y));
+    } catch {
+      // The page is navigating away: its focus goes with it.
+      answer = 'hide';
+    }
+    if (answer === 'show' || answer === 'hide') await this.screen.setImeShown(answer === 'show');
   }
 
-  private async editableFocused(view: ChromiumWebView): Promise<boolean> {
+  private async fieldFocused(view: ChromiumWebView): Promise<boolean> {
     try {
-      return (await view.inspect(editableFocusedExpression)) === true;
+      return (await view.inspect(editableFocused)) === true;
     } catch {
       // The page is navigating away: its focus goes with it.
       return false;
     }
   }
 }
-
-/** Is the focused element of the page one that takes typed text? Run in an isolated world. */
-const editableFocusedExpression = `(() => {
-  let el = document.activeElement;
-  while (el && el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement;
-  return (${TAKES_TEXT})(el);
-})()`;
 
 /**
  * Whether the page's focus is in a field that takes text. Focus inside another site's frame cannot

@@ -8,6 +8,7 @@ import { isClosedTargetError } from '../engine/background-errors.js';
 import { focusWatchSource, navigationGuardSource, newWindowsInPlaceSource } from './documents/document-scripts.js';
 import { HOST_WORLD, HostWorld } from './documents/host-world.js';
 import { webViewAnswersSource } from './documents/webview-answers.js';
+import { revealFocusedField } from './documents/focused-field.js';
 import { DocumentScriptSet } from './documents/document-script-set.js';
 import { TargetSession, type ListenerTable } from './target-session.js';
 import { ViewHistory } from './history/view-history.js';
@@ -208,7 +209,11 @@ export class ChromiumWebView {
 
   async setViewport(width: number, height: number): Promise<void> {
     this.assertAlive();
+    const before = this.emulation.viewport;
     await this.emulation.setViewport(width, height);
+    // As Android's WebView once the keyboard has shown (ImeAdapter, then the view's new size): the
+    // focused editable field is scrolled into what is left of the view.
+    if (height < before.height) await this.inspection.inspect(revealFocusedField);
     await this.pictures.resized();
   }
 

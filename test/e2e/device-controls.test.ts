@@ -2,9 +2,10 @@
 // address as another app's link would, reloading, and typing only where a field has focus.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { focusLabFields } from '../../demo-shop/focus-lab.js';
+import { swipe } from '../../device/controls/device-controls.js';
 import { homeScreenLayout } from '../../device/screen/home-screen.js';
 import { screenLayout } from '../../device/screen/metrics.js';
-import { tapElement } from '../support/page.js';
+import { elementCentre, tapElement } from '../support/page.js';
 import { eventually, pixel, startStoreDevice, type StoreDevice } from '../support/store-device.js';
 
 let store: StoreDevice;
@@ -84,4 +85,42 @@ it.each(focusLabFields)('puts the keyboard down when the page makes its focused 
   await store.device.text('x');
   await eventually(async () => expect((await store.device.status())['keyboard']).toBe('hidden'));
   expect(await store.webView().inspect('window.stayed === true && location.search')).toBe(`?field=${how}`);
+});
+
+/** The field's top and bottom, and the height of the view that shows it, in dp. */
+const fieldInView = async (selector: string): Promise<[number, number, number]> => JSON.parse((await store.webView().inspect(
+  `JSON.stringify((() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.top, r.bottom, visualViewport.height]; })())`,
+)) as string) as [number, number, number];
+
+it('scrolls the field typed into above the keyboard, which back puts down and neither a swipe nor the page brings up again', async () => {
+  await store.device.open('https://www.demo-shop.test/lab/keyboard');
+  await store.waitForPage(/\/lab\/keyboard$/);
+  const field = await elementCentre(store, '#low-search');
+  const keyboard = screenLayout({ ...store.device.profile, keyboardShown: true }).keyboard!;
+  // Where the keyboard comes up.
+  expect(field.y).toBeGreaterThan(keyboard.y);
+  await store.device.tap(field.x, field.y);
+  await eventually(async () => expect((await store.device.status())['keyboard']).toBe('shown'));
+  await eventually(async () => {
+    const [top, bottom, height] = await fieldInView('#low-search');
+    expect(height).toBe(store.device.surfaceRect(1)!.height);
+    expect(top).toBeGreaterThanOrEqual(0);
+    expect(bottom).toBeLessThanOrEqual(height);
+  });
+  await store.device.text('tea');
+
+  await store.device.back();
+  await eventually(async () => expect((await store.device.status())['keyboard']).toBe('hidden'));
+  await swipe(store.device, { x: 200, y: 600 }, { x: 200, y: 400 }, 160);
+  // The page focusing its field itself, with no tap.
+  await store.webView().inspect("document.getElementById('low-search').blur(), document.getElementById('low-search').focus()");
+  // Time for a keyboard the swipe or the focus would bring up; nothing about its timing is asserted.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(await store.device.status()).toMatchObject({ keyboard: 'hidden', page: { url: 'https://www.demo-shop.test/lab/keyboard' } });
+  expect(await store.webView().inspect("document.activeElement.id + ' ' + document.activeElement.value")).toBe('low-search tea');
+
+  // A tap on the field brings it up again.
+  await tapElement(store, '#low-search');
+  await eventually(async () => expect((await store.device.status())['keyboard']).toBe('shown'));
+  await store.device.back();
 });

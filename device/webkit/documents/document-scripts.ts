@@ -192,6 +192,8 @@ const FOCUS_WATCH = `(bindingName, takesText) => {
   document.addEventListener('focusin', (event) => {
     const target = event.composedPath()[0];
     field = takesText(target) ? target : null;
+    // For the keyboard: a field focused while the page has a tap's activation brings it up.
+    if (field !== null) globalThis.deviceFieldFocus = { field, byGesture: navigator.userActivation.isActive };
   }, true);
   document.addEventListener('focusout', () => {
     if (field === null) return;
