@@ -26,6 +26,14 @@ export interface RendererGoneEvent {
   handled: boolean;
 }
 
+/** The WebView's own "leave this page?" dialog, up until it is answered or its page goes. */
+export interface BeforeUnloadDialog {
+  readonly url: string;
+  readonly message: string;
+  /** true leaves the page, false stays; only the first answer counts. */
+  answer(leave: boolean): void;
+}
+
 export interface WebViewEventMap {
   pageStarted: string;
   pageFinished: string;
@@ -35,6 +43,10 @@ export interface WebViewEventMap {
   renderProcessGone: RendererGoneEvent;
   /** The page's focused text field lost the focus while the page stays (blurred, removed, hidden or disabled). */
   textFieldBlurred: void;
+  /** A page asks before it is left and the app's chrome client leaves it to the WebView: its dialog shows until answered. */
+  beforeUnloadDialog: BeforeUnloadDialog;
+  /** That dialog went: answered, or no longer needed (its page or view went). */
+  beforeUnloadDialogClosed: BeforeUnloadDialog;
 }
 
 /** The view's page events; a throwing listener does not stop the others. */

@@ -34,11 +34,11 @@ import { reportCommands } from './session-commands.js';
 import { ViewLife } from './view-life.js';
 import { validateEnvironment, type WebViewEnvironment } from './emulation/user-agent.js';
 import { ChromiumWebSettings } from './emulation/web-settings.js';
-import { WebViewEvents } from './view-events.js';
+import { WebViewEvents, type BeforeUnloadDialog } from './view-events.js';
 import type { DownloadListenerCallbacks, WebChromeClientCallbacks, WebViewClientCallbacks } from './clients/view-clients.js';
 
 export type { WebViewEnvironment } from './emulation/user-agent.js';
-export type { DocumentResponse, LoadError, WebViewEventMap } from './view-events.js';
+export type { BeforeUnloadDialog, DocumentResponse, LoadError, WebViewEventMap } from './view-events.js';
 export type { ClientReport, DownloadListenerCallbacks, HttpAuthChallenge, WebChromeClientCallbacks, WebViewClientCallbacks } from './clients/view-clients.js';
 export type { KeyEvent, TouchType } from '../input.js';
 
@@ -167,7 +167,8 @@ export class ChromiumWebView {
     await this.emulation.applyDocumentSettings(this.settings.values);
     await this.scripts.attach(s);
     const failed = (context: string) => (error: unknown) => this.logUnlessClosed(context, error);
-    this.pageRequests = await PageRequests.attach(s, this.clients.pageRequestListener({ exitFullScreen: () => this.exitFullScreen(), failed }), {
+    const beforeUnloadDialog = (dialog: { url: string; message: string }, ended: AbortSignal): Promise<boolean> => this.showBeforeUnloadDialog(dialog, ended);
+    this.pageRequests = await PageRequests.attach(s, this.clients.pageRequestListener({ exitFullScreen: () => this.exitFullScreen(), beforeUnloadDialog, failed }), {
       hostWorld: this.hostWorld,
       mainFrame: this.mainFrame,
       reportError: (context, error) => this.logUnlessClosed(context, error),
@@ -260,6 +261,25 @@ export class ChromiumWebView {
   /** What the view hands its client, listener and chrome client, as it does. */
   get clientReports(): ClientReportSource {
     return this.clients.reports;
+  }
+
+  /**
+   * The WebView's own dialog for a page that asks before it is left (Android's JsDialogHelper):
+   * whoever shows the view draws it from the view's events and answers it.
+   */
+  private showBeforeUnloadDialog(dialog: { url: string; message: string }, ended: AbortSignal): Promise<boolean> {
+    return new Promise((resolve) => {
+      let open = true;
+      const close = (leave: boolean): void => {
+        if (!open) return;
+        open = false;
+        resolve(leave);
+        this.events.emit('beforeUnloadDialogClosed', shown);
+      };
+      const shown: BeforeUnloadDialog = { url: dialog.url, message: dialog.message, answer: close };
+      ended.addEventListener('abort', () => close(true), { once: true });
+      this.events.emit('beforeUnloadDialog', shown);
+    });
   }
 
   /** Makes the page leave full screen (CustomViewCallback.onCustomViewHidden, or its surface taken away). */

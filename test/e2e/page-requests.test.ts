@@ -25,7 +25,7 @@ type Heard =
   | { kind: 'geolocation'; origin: string }
   | { kind: 'geolocationHidden' }
   | { kind: 'fileChooser'; params: FileChooserParams }
-  | { kind: 'alert' | 'confirm'; url: string; message: string }
+  | { kind: 'alert' | 'confirm' | 'beforeunload'; url: string; message: string }
   | { kind: 'prompt'; url: string; message: string; defaultValue: string }
   | { kind: 'console'; message: ConsoleMessage }
   | { kind: 'fullScreenEntered' | 'fullScreenLeft' };
@@ -36,6 +36,7 @@ class SilentApp implements PageRequestListener {
   answerLocation = true;
   files: string[] = [];
   jsPromptAnswer: () => Promise<string | null> = () => Promise.resolve('');
+  leaves = true;
 
   onPermissionRequest(request: Parameters<PageRequestListener['onPermissionRequest']>[0]): void {
     this.heard.push({ kind: 'permission', origin: request.origin, resources: request.resources });
@@ -51,6 +52,10 @@ class SilentApp implements PageRequestListener {
   onShowFileChooser(params: FileChooserParams): Promise<string[]> {
     this.heard.push({ kind: 'fileChooser', params });
     return Promise.resolve(this.files);
+  }
+  onJsBeforeUnload(dialog: { url: string; message: string }): Promise<boolean> {
+    this.heard.push({ kind: 'beforeunload', ...dialog });
+    return Promise.resolve(this.leaves);
   }
   onJsAlert(dialog: { url: string; message: string }): Promise<void> {
     this.heard.push({ kind: 'alert', ...dialog });
@@ -334,17 +339,20 @@ describe('JavaScript dialogs', () => {
     }
   });
 
-  it('lets a page with a beforeunload handler go, without asking the app', async () => {
+  it('puts a page with a beforeunload handler to the listener: it stays or goes as answered', async () => {
     const page = await open('/lab/dialogs');
     await page.page(`window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = 'stay'; }); 1`, true);
     await page.click('alert'); // gives the page the user activation beforeunload dialogs need
     page.app.heard.length = 0;
-    const opened: string[] = [];
-    page.session.on('Page.javascriptDialogOpening', (event) => opened.push(event.type));
+    page.app.leaves = false;
+    await page.page(`location.href = '/lab'; 1`, true);
+    await eventually(() => (page.app.heard.length > 0 ? true : undefined), 'the question');
+    expect(await page.page('location.pathname')).toBe('/lab/dialogs');
+    page.app.leaves = true;
     await page.load(`${demoShopOrigin}/lab`);
-    expect(opened).toEqual(['beforeunload']);
     expect(await page.page('location.pathname')).toBe('/lab');
-    expect(page.app.heard).toEqual([]);
+    const asked = { kind: 'beforeunload', url: `${demoShopOrigin}/lab/dialogs`, message: 'Is it OK to leave/reload this page?' };
+    expect(page.app.heard).toEqual([asked, asked]);
   });
 });
 

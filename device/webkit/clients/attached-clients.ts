@@ -65,6 +65,8 @@ function handed<T>(target: T | undefined, hand: (target: T) => void): boolean {
 /** What the device does itself when no chrome client takes a page's request. */
 export interface PageRequestDefaults {
   exitFullScreen(): Promise<void>;
+  /** The WebView's own "leave this page?" dialog: resolves true to leave. */
+  beforeUnloadDialog(dialog: { url: string; message: string }, ended: AbortSignal): Promise<boolean>;
   failed(context: string): (error: unknown) => void;
 }
 
@@ -167,6 +169,15 @@ export class AttachedClients {
       },
       onGeolocationPermissionsHidePrompt: () => attached.chromeClient?.onGeolocationPermissionsHidePrompt(),
       onShowFileChooser: async (params) => (attached.chromeClient ? attached.chromeClient.onShowFileChooser(params) : []),
+      onJsBeforeUnload: async (dialog, ended) => {
+        // Android without a chrome client lets the page go; a client that takes the callback
+        // decides; one that does not gets the WebView's own dialog.
+        const client = attached.chromeClient;
+        const answeredBy = client === undefined ? 'default' : client.onJsBeforeUnload ? 'client' : 'dialog';
+        const leave = client === undefined ? true : client.onJsBeforeUnload ? await client.onJsBeforeUnload(dialog, ended) : await defaults.beforeUnloadDialog(dialog, ended);
+        if (!ended.aborted) this.reports.emit({ callback: 'onJsBeforeUnload', url: dialog.url, leave, answeredBy });
+        return leave;
+      },
       onJsAlert: async (dialog) => attached.chromeClient?.onJsAlert(dialog),
       onJsConfirm: async (dialog) => (attached.chromeClient ? attached.chromeClient.onJsConfirm(dialog) : false),
       onJsPrompt: async (dialog) => (attached.chromeClient ? attached.chromeClient.onJsPrompt(dialog) : null),

@@ -31,8 +31,13 @@ export interface DownloadListenerCallbacks {
 }
 
 /** The chrome client: load progress, and what the page asks of the device (page-requests/). */
-export interface WebChromeClientCallbacks extends PageRequestListener {
+export interface WebChromeClientCallbacks extends Omit<PageRequestListener, 'onJsBeforeUnload'> {
   onProgressChanged(progress: number): void;
+  /**
+   * A client that answers a page asking before it is left decides it; without this callback the
+   * WebView shows its own dialog (WebChromeClient.onJsBeforeUnload's default, false).
+   */
+  onJsBeforeUnload?: PageRequestListener['onJsBeforeUnload'];
 }
 
 /** What the view told its client, listener or chrome client, for the device's own record. */
@@ -45,4 +50,6 @@ export type ClientReport =
   | { callback: 'onReceivedHttpAuthRequest'; host: string; realm: string }
   | { callback: 'onDownloadStart'; url: string; userAgent: string; contentDisposition: string; mimetype: string; contentLength: number }
   | { callback: 'onProgressChanged'; progress: number }
-  | { callback: 'onRenderProcessGone'; detail: RenderProcessGoneDetail; handled: boolean };
+  | { callback: 'onRenderProcessGone'; detail: RenderProcessGoneDetail; handled: boolean }
+  /** A page asked before it was left, and how it was answered: by the client, the WebView's own dialog, or at once without a chrome client. */
+  | { callback: 'onJsBeforeUnload'; url: string; leave: boolean; answeredBy: 'client' | 'dialog' | 'default' };

@@ -1,9 +1,10 @@
 // A page's JavaScript dialogs (alert, confirm, prompt): put to the listener and answered by it,
-// or by default when it does not answer in time; beforeunload is answered at once.
+// or by default when it does not answer in time. A page asking before it is left (beforeunload)
+// waits for the listener's answer as long as it takes, as on a phone.
 import type { Protocol } from 'devtools-protocol';
 import { isClosedTargetError } from '../../engine/background-errors.js';
 import type { ListenerTable } from '../target-session.js';
-import { askListener, defaultAnswer, withinTime, type DialogAnswer, type DialogListener } from './js-dialogs.js';
+import { askListener, BEFORE_UNLOAD_MESSAGE, defaultAnswer, withinTime, type DialogAnswer, type DialogListener } from './js-dialogs.js';
 import type { LogError } from './page-request-types.js';
 import { requestKey, type RequestSession } from './request-session.js';
 
@@ -11,6 +12,8 @@ interface OpenDialog {
   readonly session: RequestSession;
   readonly type: Protocol.Page.DialogType;
   closed: boolean;
+  /** Aborted once the dialog needs no answer any more, however it closed. */
+  readonly ended: AbortController;
 }
 
 export const DEFAULT_DIALOG_TIMEOUT_MS = 30_000;
@@ -35,7 +38,10 @@ export class DialogRequests {
       'Page.javascriptDialogClosed': (event) => {
         const key = requestKey(session, event.frameId);
         const dialog = this.dialogs.get(key);
-        if (dialog) dialog.closed = true;
+        if (dialog) {
+          dialog.closed = true;
+          dialog.ended.abort();
+        }
         this.dialogs.delete(key);
       },
     };
@@ -49,10 +55,22 @@ export class DialogRequests {
 
   private opened(session: RequestSession, event: Protocol.Page.JavascriptDialogOpeningEvent): void {
     const key = requestKey(session, event.frameId);
-    const dialog: OpenDialog = { session, type: event.type, closed: false };
+    const dialog: OpenDialog = { session, type: event.type, closed: false, ended: new AbortController() };
     this.dialogs.set(key, dialog);
-    if (event.type === 'beforeunload' || this.detached) {
+    if (this.detached) {
       void this.answer(key, dialog, defaultAnswer(event.type));
+      return;
+    }
+    if (event.type === 'beforeunload') {
+      (async () => this.listener.onJsBeforeUnload({ url: event.url, message: BEFORE_UNLOAD_MESSAGE }, dialog.ended.signal))().then(
+        (leave) => {
+          if (typeof leave !== 'boolean') throw new TypeError(`jsBeforeUnload must answer a boolean, not ${typeof leave}`);
+          return this.answer(key, dialog, { accept: leave });
+        },
+      ).catch((error: unknown) => {
+        this.log('The beforeunload dialog (answered by default)', error);
+        return this.answer(key, dialog, defaultAnswer(event.type));
+      });
       return;
     }
     const answer = (async () => askListener(this.listener, event))();
@@ -69,6 +87,7 @@ export class DialogRequests {
     // A dialog closed meanwhile (the page navigated, the target closed) needs no answer.
     if (dialog.closed) return;
     dialog.closed = true;
+    dialog.ended.abort();
     if (this.dialogs.get(key) === dialog) this.dialogs.delete(key);
     try {
       await dialog.session.cdp.send('Page.handleJavaScriptDialog', answer);

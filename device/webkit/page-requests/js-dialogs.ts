@@ -1,6 +1,17 @@
 import type { Protocol } from 'devtools-protocol';
 
+/**
+ * The text Android's WebView hands `onJsBeforeUnload` whatever the page set
+ * (`AwContentsClientBridge::RunBeforeUnloadDialog`: IDS_BEFOREUNLOAD_MESSAGEBOX_MESSAGE).
+ */
+export const BEFORE_UNLOAD_MESSAGE = 'Is it OK to leave/reload this page?';
+
 export interface DialogListener {
+  /**
+   * A page asks before it is left: resolves true to leave, false to stay. No time limit: the page
+   * waits, as on a phone. `ended` aborts when the dialog no longer needs an answer (the view went).
+   */
+  onJsBeforeUnload(dialog: { url: string; message: string }, ended: AbortSignal): Promise<boolean>;
   onJsAlert(dialog: { url: string; message: string }): Promise<void>;
   onJsConfirm(dialog: { url: string; message: string }): Promise<boolean>;
   onJsPrompt(dialog: { url: string; message: string; defaultValue: string }): Promise<string | null>;
@@ -10,8 +21,8 @@ export type DialogAnswer = Omit<Protocol.Page.HandleJavaScriptDialogRequest, 'pr
 
 /**
  * What the page gets when nobody answers in time or the answer fails: the alert acknowledged, the
- * confirm cancelled (false), the prompt cancelled (null). A beforeunload dialog has no slot in the
- * app's client: a phone's default with nobody to ask lets the page go (accept).
+ * confirm cancelled (false), the prompt cancelled (null); a page asking before it is left is let
+ * go (accept), as Android does with nobody to ask.
  */
 export function defaultAnswer(type: Protocol.Page.DialogType): DialogAnswer {
   return { accept: type === 'alert' || type === 'beforeunload' };

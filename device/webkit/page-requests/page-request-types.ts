@@ -34,6 +34,8 @@ export interface PageRequestListener {
   onGeolocationPermissionsHidePrompt(): void;
   /** A file input was activated by the user. Answer with the chosen files' paths; [] = cancel. */
   onShowFileChooser(params: FileChooserParams): Promise<string[]>;
+  /** A page asks before it is left: true leaves, false stays; the page waits for the answer. `ended` aborts once none is needed. */
+  onJsBeforeUnload(dialog: { url: string; message: string }, ended: AbortSignal): Promise<boolean>;
   /** alert / confirm / prompt; answers: alert → void, confirm → boolean, prompt → string | null (null = cancel). */
   onJsAlert(dialog: { url: string; message: string }): Promise<void>;
   onJsConfirm(dialog: { url: string; message: string }): Promise<boolean>;

@@ -29,6 +29,7 @@ function recordingListener(heard: Heard, overrides: Partial<PageRequestListener>
     },
     onGeolocationPermissionsHidePrompt: () => heard.calls.push('hide location'),
     onShowFileChooser: async () => [],
+    onJsBeforeUnload: async () => true,
     onJsAlert: async () => undefined,
     onJsConfirm: async () => true,
     onJsPrompt: async () => 'typed',
@@ -172,14 +173,32 @@ describe('dialogs', () => {
     expect(handled(page)).toEqual([expected]);
   });
 
-  it('lets a page go at once on beforeunload, answers an open dialog by default on detach, and none that closed meanwhile', async () => {
-    const { page, requests } = await attached({ listener: { onJsAlert: () => new Promise<void>(() => undefined), onJsConfirm: () => new Promise<boolean>(() => undefined) } });
+  it.each([[true, { accept: true }], [false, { accept: false }]])('puts a page asking before it is left to the listener, with Android\'s text, and leaves when it answers %s', async (leave, expected) => {
+    const asked: { url: string; message: string }[] = [];
+    const { page } = await attached({ listener: { onJsBeforeUnload: async (dialog) => { asked.push(dialog); return leave; } } });
     page.emit('Page.javascriptDialogOpening', opening('beforeunload'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked).toEqual([{ url: `${ORIGIN}/`, message: 'Is it OK to leave/reload this page?' }]);
+    expect(handled(page)).toEqual([expected]);
+  });
+
+  it('waits for a beforeunload answer with no time limit; on detach open dialogs get their default, and their askers hear it, but not one that closed meanwhile', async () => {
+    const ended: AbortSignal[] = [];
+    const { page, requests } = await attached({
+      dialogTimeoutMs: 5,
+      listener: { onJsBeforeUnload: (_dialog, signal) => { ended.push(signal); return new Promise<boolean>(() => undefined); }, onJsConfirm: () => new Promise<boolean>(() => undefined) },
+    });
+    page.emit('Page.javascriptDialogOpening', opening('beforeunload', 'LEAVING'));
     page.emit('Page.javascriptDialogOpening', opening('confirm', 'MAIN'));
     page.emit('Page.javascriptDialogOpening', opening('alert', 'OTHER'));
     page.emit('Page.javascriptDialogClosed', { frameId: 'OTHER', result: true, userInput: '' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The confirm ran out of time; the page asking before it is left still waits.
+    expect(handled(page)).toEqual([{ accept: false }]);
+    expect(ended[0]?.aborted).toBe(false);
     await requests.detach();
-    expect(handled(page)).toEqual([{ accept: true }, { accept: false }]);
+    expect(handled(page)).toEqual([{ accept: false }, { accept: true }]);
+    expect(ended[0]?.aborted).toBe(true);
   });
 
   it('refuses a timeout that is not a positive number', async () => {
