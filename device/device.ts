@@ -9,14 +9,15 @@ import { AppProcess, type AppLogLine } from './launcher/app-process.js';
 import type { AppEngine } from './launcher/worker-protocol.js';
 import type { AppConfiguration } from './screen/app-window.js';
 import { InputRouter } from './screen/input-router.js';
-import { shownPage } from './screen/shown-page.js';
+import { shownPage, type ShownPage } from './screen/shown-page.js';
 import { environmentChanged, environmentOf, environmentRefusal } from './screen/web-view-environment.js';
-import { PhoneScreen, type ScreenView } from './screen/phone-screen.js';
+import { PhoneScreen, type ScreenView, type ShownDialog } from './screen/phone-screen.js';
+import { beforeUnloadText } from './screen/app-dialog.js';
 import { changeProfile, ProfileError, profiles, type DeviceProfile, type ProfileChange } from './screen/profiles.js';
 import type { ScreenshotFormat } from './screen/screenshot-format.js';
 import { pixelsPerDp, renderScreenshot } from './screen/screenshot.js';
-import { ControlRequestError, type DeviceControls, type KeyEvent, type Point, type ScreenListener, type TouchType } from './controls/device-controls.js';
-import type { ChromiumWebView } from './webkit/web-view.js';
+import { ControlRequestError, type DeviceControls, type DialogAnswer, type KeyEvent, type Point, type ScreenListener, type TouchType } from './controls/device-controls.js';
+import type { BeforeUnloadDialog, ChromiumWebView } from './webkit/web-view.js';
 import { EventLog } from './log/event-log.js';
 import { certificateHint } from './log/human.js';
 import type { LoadFailureExplainer } from './diagnosis/load-failure-explainer.js';
@@ -186,6 +187,7 @@ export class Device implements DeviceControls {
         view.events.on('pageStarted', () => this.input.pageLeft(view));
         // So does a field that goes away from a page that stays: removed, hidden, disabled or blurred.
         view.events.on('textFieldBlurred', () => this.input.fieldLeft(view));
+        view.events.on('beforeUnloadDialog', (dialog) => this.showBeforeUnloadDialog(view, dialog));
         view.events.on('loadError', ({ url, netError, mainFrame }) => {
           if (!mainFrame) return;
           const said = (why: string | undefined): void => this.deviceLog('warn', `The WebView could not load ${url}: ${netError}${why ? `: ${why}` : certificateHint(netError)}`);
@@ -244,6 +246,8 @@ export class Device implements DeviceControls {
     const { screen } = this;
     if (screen.view === 'recents') return screen.show('app');
     if (screen.view !== 'app' || !this.appRunning || !this.native) return;
+    // A dialog over the app is cancelled first, as Android's back does: the page stays.
+    if (screen.dialog) return screen.dialog.answer('negative');
     // The first back closes the keyboard, as on a phone; the field keeps its focus.
     if (screen.imeUp && !screen.profile.keyboardShown) return screen.setImeShown(false);
     const { handled } = await this.native.send('window.backPressed', {});
@@ -306,7 +310,9 @@ export class Device implements DeviceControls {
     const surfaces = new Map<number, Buffer>();
     if (this.view !== 'home') {
       await Promise.all(this.screen.window.shownViews().map(async ([embedId, view]) => {
-        surfaces.set(embedId, await view.capture(pixelsPerDp(profile)));
+        // A page under the WebView's dialog cannot be captured: its last frame shows, if any.
+        const picture = view.waitsForDialog ? view.lastFrame : await view.capture(pixelsPerDp(profile));
+        if (picture) surfaces.set(embedId, picture);
       }));
     }
     return renderScreenshot(this.screen.picture(), profile, surfaces, format);
@@ -334,8 +340,48 @@ export class Device implements DeviceControls {
     return this.screen.profile;
   }
 
+  /**
+   * What status says of the page shown. A page blocked by a dialog over it answers nothing until
+   * the dialog goes, also when the dialog comes up while it is being asked: the browser's side
+   * answers then.
+   */
+  private async shownPage(): Promise<ShownPage | null> {
+    const view = this.appRunning ? this.screen.window.topView() : undefined;
+    const waiting = 'the page waits for the dialog over it';
+    if (this.screen.dialog) return shownPage(view, waiting);
+    let stop = (): void => undefined;
+    const dialogShown = new Promise<'dialog'>((resolve) => {
+      stop = this.screen.onDialog(() => resolve('dialog'));
+    });
+    try {
+      const page = await Promise.race([shownPage(view), dialogShown]);
+      return page === 'dialog' ? shownPage(view, waiting) : page;
+    } finally {
+      stop();
+    }
+  }
+
+  /** Answers the dialog over the app as its buttons do: "leave" is the positive one. */
+  async answerDialog(answer: DialogAnswer): Promise<void> {
+    const { dialog } = this.screen;
+    if (!dialog || this.view !== 'app') throw new ControlRequestError('No dialog is shown over the app');
+    dialog.answer(answer === 'leave' ? 'positive' : 'negative');
+  }
+
+  /** The WebView's own dialog for a page that asks before it is left, over the app until answered or gone. */
+  private showBeforeUnloadDialog(view: ChromiumWebView, dialog: BeforeUnloadDialog): void {
+    const shown: ShownDialog = { text: beforeUnloadText(dialog.message), url: dialog.url, answer: (choice) => dialog.answer(choice === 'positive') };
+    const stop = view.events.on('beforeUnloadDialogClosed', (closed) => {
+      if (closed !== dialog) return;
+      stop();
+      this.screen.removeDialog(shown);
+    });
+    this.screen.showDialog(shown);
+  }
+
   async status(): Promise<Record<string, unknown>> {
     const configuration = this.configuration;
+    const { dialog } = this.screen;
     return {
       profile: this.screen.profile,
       metrics: this.screen.metrics,
@@ -343,7 +389,8 @@ export class Device implements DeviceControls {
       appEngine: this.options.appEngine ?? 'node',
       screen: this.view,
       keyboard: this.screen.shownProfile.keyboardShown ? 'shown' : 'hidden',
-      page: await shownPage(this.appRunning ? this.screen.window.topView() : undefined),
+      dialog: dialog && this.view === 'app' ? { url: dialog.url, title: dialog.text.title, message: dialog.text.message, buttons: { leave: dialog.text.positive, stay: dialog.text.negative } } : null,
+      page: await this.shownPage(),
       recentsTitle: configuration?.taskLabel ?? null,
       appLocale: configuration?.locale ?? null,
       appTheme: configuration?.brightness ?? null,

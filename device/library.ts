@@ -13,7 +13,7 @@ import type { Browser, Page } from 'puppeteer-core';
 import { servedHosts } from '../demo-shop/hosts.js';
 import { controlDirectory } from './control/control-file.js';
 import { DeviceClient, DeviceError, findDevice, type EventsOptions } from './control/device-client.js';
-import type { KeyEvent } from './controls/device-controls.js';
+import type { DialogAnswer, KeyEvent } from './controls/device-controls.js';
 import { Device } from './device.js';
 import { loadFailureExplainer } from './diagnosis/load-failure-explainer.js';
 import { startInspect } from './inspect/start-inspect.js';
@@ -28,7 +28,7 @@ export { DeviceError } from './control/device-client.js';
 export type { EventsOptions } from './control/device-client.js';
 export type { LogEvent, LogKind } from './log/events.js';
 export type { DeviceProfile, ProfileChange } from './screen/profiles.js';
-export type { KeyEvent } from './controls/device-controls.js';
+export type { DialogAnswer, KeyEvent } from './controls/device-controls.js';
 
 export interface StartDeviceOptions {
   /** The shop's home page built into the app; the demo shop (started too) when not given. */
@@ -119,6 +119,11 @@ export class StoreDevice {
 
   reload(): Promise<void> {
     return this.client.reload();
+  }
+
+  /** Answers the WebView's "leave this page?" dialog as its buttons do; refused when none shows. */
+  answerDialog(answer: DialogAnswer): Promise<void> {
+    return this.client.answerDialog(answer);
   }
 
   /** Changes the device as the control verb does: 'landscape', 'tablet,dark', 'lang=de-DE', or a ProfileChange. */

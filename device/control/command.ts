@@ -34,6 +34,7 @@ export const usage = [
   '                                --wait (or -W, as am start -W): until its page finished, failing (exit 1)',
   '                                with the error when it could not be loaded or answered an HTTP error',
   '  reload                        reload the page the app shows',
+  '  dialog leave|stay             answer the WebView\'s "leave this page?" dialog, as its buttons do',
   '  screenshot FILE.png           save the screen at the phone\'s pixels (.png, .jpg or .webp; FILE',
   '                                relative to the current folder)',
   '  profile CHANGE                change the device, e.g. landscape, portrait, keyboard, no-keyboard,',
@@ -170,6 +171,11 @@ function requestsFor(command: string, args: string[]): ControlRequest[] {
       return keyRequests(args[0] as string);
     case 'open':
       return [{ action: 'open', url: openArguments(args).url }];
+    case 'dialog': {
+      const [answer] = args;
+      if (args.length !== 1 || (answer !== 'leave' && answer !== 'stay')) throw new UsageError('dialog needs leave or stay, e.g. dialog stay');
+      return [{ action: 'dialog', answer }];
+    }
     case 'screenshot':
       return [{ action: 'screenshot', format: screenshotFormat(args) }];
     case 'profile': {

@@ -1,7 +1,7 @@
 // A running device, seen from another process: its control endpoint (the viewer server's, behind
 // its token) and its log stream. The control command and the library's device are both this client.
 import { request as httpRequest } from 'node:http';
-import type { ControlRequest, KeyEvent } from '../controls/device-controls.js';
+import type { ControlRequest, DialogAnswer, KeyEvent } from '../controls/device-controls.js';
 import { tokenHeader } from '../controls/token.js';
 import type { LogEvent, LogKind } from '../log/events.js';
 import { checkEvent } from '../log/json-lines.js';
@@ -122,6 +122,11 @@ export class DeviceClient {
 
   async reload(): Promise<void> {
     await this.request({ action: 'reload' });
+  }
+
+  /** Answers the dialog over the app ("leave" or "stay"); refused when none shows. */
+  async answerDialog(answer: DialogAnswer): Promise<void> {
+    await this.request({ action: 'dialog', answer });
   }
 
   /** The screen at the phone's pixels. */

@@ -38,7 +38,13 @@ export interface DeviceControls {
   changeProfile(change: ProfileChange): Promise<DeviceProfile>;
   /** Profile, metrics, app state, recents title, locale, theme: JSON-able. */
   status(): Promise<Record<string, unknown>>;
+  /** Answers the dialog shown over the app (the WebView's "leave this page?"), as its buttons do. */
+  answerDialog(answer: DialogAnswer): Promise<void>;
 }
+
+/** The two buttons of the WebView's "leave this page?" dialog. */
+export type DialogAnswer = 'leave' | 'stay';
+export const dialogAnswers: readonly DialogAnswer[] = ['leave', 'stay'];
 
 export type ControlRequest =
   | { action: 'back' }
@@ -54,7 +60,8 @@ export type ControlRequest =
   | { action: 'text'; text: string }
   | { action: 'screenshot'; format: ScreenshotFormat }
   | { action: 'profile'; change: ProfileChange }
-  | { action: 'status' };
+  | { action: 'status' }
+  | { action: 'dialog'; answer: DialogAnswer };
 
 export class ControlRequestError extends Error {
   override readonly name = 'ControlRequestError';
@@ -148,6 +155,11 @@ export function parseControlRequest(value: unknown): ControlRequest {
     }
     case 'tap':
       return { action, x: num(body, 'x'), y: num(body, 'y') };
+    case 'dialog': {
+      const answer = body.answer;
+      if (answer !== 'leave' && answer !== 'stay') throw new ControlRequestError(`"answer" of a dialog must be one of ${dialogAnswers.join(', ')}`);
+      return { action, answer };
+    }
     case 'swipe': {
       const ms = optional(body, 'ms', num) ?? 300;
       if (ms < 0 || ms > maxSwipeMs) throw new ControlRequestError(`"ms" must be between 0 and ${maxSwipeMs}`);
@@ -197,5 +209,6 @@ export async function performControl(controls: DeviceControls, request: ControlR
     case 'screenshot': return { format: request.format, data: (await controls.screenshot(request.format)).toString('base64') };
     case 'profile': return controls.changeProfile(request.change);
     case 'status': return controls.status();
+    case 'dialog': return controls.answerDialog(request.answer);
   }
 }

@@ -42,6 +42,11 @@ export class EventLog {
       if (this.statuses.size > KEPT_EVENTS) this.statuses.delete(this.statuses.keys().next().value as string);
     });
     view.events.on('resourceFailure', (failure) => this.add({ time: Date.now(), kind: 'resource', ...failure }));
+    view.clientReports.subscribe((report) => {
+      if (report.callback !== 'onJsBeforeUnload') return;
+      const by = report.answeredBy === 'client' ? 'app' : report.answeredBy;
+      this.add({ time: Date.now(), kind: 'leave-page', url: report.url, answer: report.leave ? 'leave' : 'stay', by });
+    });
   }
 
   add(event: LogEvent): void {

@@ -27,6 +27,11 @@ export type LogEvent = At & (
   | { kind: 'dialog'; type: 'alert'; url: string; message: string; answer: 'acknowledged' | 'none' }
   | { kind: 'dialog'; type: 'confirm'; url: string; message: string; answer: boolean | 'none' }
   | { kind: 'dialog'; type: 'prompt'; url: string; message: string; defaultValue: string; answer: string | 'none' }
+  /**
+   * A page asked before it was left (beforeunload), and the answer: from the WebView's own dialog
+   * (a person, the control command, the audit), the app's chrome client, or at once without one.
+   */
+  | { kind: 'leave-page'; url: string; answer: 'leave' | 'stay'; by: 'dialog' | 'app' | 'default' }
   /** A console message; the app drops every one. */
   | { kind: 'console'; level: string; message: string; source: string; line: number }
   | { kind: 'full-screen'; state: 'shown' | 'hidden' }
@@ -38,7 +43,7 @@ export type LogKind = LogEvent['kind'];
 
 export const logKinds: readonly LogKind[] = [
   'navigation', 'load', 'page-started', 'page-finished', 'failure', 'resource', 'sign-in', 'download', 'permission',
-  'location', 'file-chooser', 'dialog', 'console', 'full-screen', 'error',
+  'location', 'file-chooser', 'dialog', 'leave-page', 'console', 'full-screen', 'error',
 ];
 
 /** The kinds named in a filter such as "navigation,failure"; an unknown name is an error naming the known ones. */

@@ -80,6 +80,10 @@ export function describeEvent(event: LogEvent): string {
       const proposal = event.type === 'prompt' ? ` (proposes ${quoted(event.defaultValue, 40)})` : '';
       return `${event.type} ${quoted(event.message)}${proposal} → ${answer}`;
     }
+    case 'leave-page': {
+      const who = event.by === 'dialog' ? 'the WebView\'s dialog' : event.by === 'app' ? 'the app' : 'no chrome client';
+      return `${event.url} asks before it is left → ${who} answered ${event.answer}`;
+    }
     case 'console':
       return `${event.level}: ${quoted(event.message)} at ${event.source}:${event.line} → app dropped it`;
     case 'full-screen':

@@ -5,6 +5,7 @@ import { namedKeys, type KeyEvent, type Point, type TouchType } from '../input.j
 import { ControlRequestError } from '../controls/device-controls.js';
 import { editableFocused, keyboardAfterTap } from '../webkit/documents/focused-field.js';
 import type { ChromiumWebView } from '../webkit/web-view.js';
+import { dialogLayout, dialogTarget } from './app-dialog.js';
 import { homeScreenLayout, recentsLayout } from './home-screen.js';
 import { screenLayout } from './metrics.js';
 import type { PhoneScreen } from './phone-screen.js';
@@ -57,6 +58,14 @@ export class InputRouter {
       const system = systemUiTarget(screenLayout(profile), profile, first.x, first.y, screen.keyboard);
       if (system?.kind === 'navigationButton') return this.pressNavigationButton(system.button);
       if (screen.view !== 'app') return this.touchLauncher(first);
+      // A dialog over the app takes every touch: a button answers it, the scrim outside cancels it.
+      const dialog = screen.dialog;
+      if (dialog) {
+        const target = dialogTarget(dialogLayout(screenLayout(profile), dialog.text), first.x, first.y);
+        if (target === 'positive' || target === 'negative') dialog.answer(target);
+        else if (target === 'outside') dialog.answer('negative');
+        return;
+      }
       if (system?.kind === 'keyboard') {
         if (system.key) await this.typeKey(system.key);
         return;
@@ -65,7 +74,7 @@ export class InputRouter {
       if (this.touchTarget !== undefined) this.focusTarget = this.touchTarget;
     }
     const target = this.touchTarget;
-    if (target === undefined) return;
+    if (target === undefined || (screen.dialog && type === 'touchMove')) return;
     const view = screen.window.view(target);
     const rect = screen.window.surfaceRect(target);
     if (!view || !rect) return;
@@ -98,19 +107,21 @@ export class InputRouter {
   }
 
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
-    if (this.screen.view !== 'app') return;
+    // A dialog over the app keeps the wheel from the page, as it keeps touches.
+    if (this.screen.view !== 'app' || this.screen.dialog) return;
     const hit = this.screen.window.hit(x, y);
     if (hit) await this.screen.window.view(hit.embedId)?.wheel(hit.x, hit.y, deltaX, deltaY);
   }
 
   async key(event: KeyEvent): Promise<void> {
-    // Over the home screen the app hears no keys.
-    if (this.screen.view !== 'app') return;
+    // Over the home screen the app hears no keys, nor under a dialog (back reaches the dialog through the device).
+    if (this.screen.view !== 'app' || this.screen.dialog) return;
     await this.focused()?.key(event);
   }
 
   /** Types into the focused text field; with none, says so, as nothing would receive the text. */
   async text(text: string): Promise<void> {
+    if (this.screen.view === 'app' && this.screen.dialog) throw new ControlRequestError('A dialog is shown over the app: answer it first (tap a button, press back, or dialog leave|stay)');
     const view = this.screen.view === 'app' ? this.focused() : undefined;
     if (!view || !(await view.inspect(textFieldFocused))) throw new ControlRequestError('No text field has focus: tap one first');
     await view.insertText(text);

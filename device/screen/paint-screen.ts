@@ -51,6 +51,7 @@ export function paintScreen(ctx: Canvas2D, picture: ScreenPicture, surface: Surf
   else {
     paintApp(ctx, picture.width, picture.height, picture.layers, surface);
     if (picture.keyboard) paintKeyboard(ctx, picture.keyboard);
+    if (picture.dialog) paintDialog(ctx, picture.width, picture.height, picture.dialog);
   }
   paintStatusBar(ctx, picture);
   paintNavigation(ctx, picture.navigation);
@@ -177,6 +178,29 @@ function paintNavigation(ctx: Canvas2D, nav: ScreenPicture['navigation']): void 
 }
 
 // Keyboard -------------------------------------------------------------------------------------
+
+function paintDialog(ctx: Canvas2D, width: number, height: number, dialog: NonNullable<ScreenPicture['dialog']>): void {
+  ctx.fillStyle = dialog.scrim;
+  ctx.fillRect(0, 0, width, height);
+  roundedRect(ctx, dialog.box, dialog.radius);
+  ctx.fillStyle = dialog.colour;
+  ctx.fill();
+  ctx.textAlign = 'left';
+  ctx.textBaseline = 'alphabetic';
+  ctx.fillStyle = dialog.title.colour;
+  ctx.font = `24px ${fontFamily}`;
+  ctx.fillText(dialog.title.text, dialog.title.x, dialog.title.y, dialog.box.width - 48);
+  ctx.fillStyle = dialog.textColour;
+  ctx.font = `14px ${fontFamily}`;
+  for (const line of dialog.lines) ctx.fillText(line.text, line.x, line.y, dialog.box.width - 48);
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.font = `500 14px ${fontFamily}`;
+  for (const button of dialog.buttons) {
+    ctx.fillStyle = button.colour;
+    ctx.fillText(button.label, button.rect.x + button.rect.width / 2, button.rect.y + button.rect.height / 2, button.rect.width);
+  }
+}
 
 function paintKeyboard(ctx: Canvas2D, keyboard: NonNullable<ScreenPicture['keyboard']>): void {
   const p = keyboard.panel;

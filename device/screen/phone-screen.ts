@@ -2,12 +2,21 @@
 // app, the home screen or recents), the window metrics the app is told, and the picture of it all
 // that streams to whoever watches.
 import type { WindowMetrics } from '../../src/channel/contract.js';
+import type { DialogChoice, DialogText } from './app-dialog.js';
 import { AppWindow } from './app-window.js';
 import { windowMetrics } from './metrics.js';
 import { changeProfile, type DeviceProfile, type ProfileChange } from './profiles.js';
 import { describeScreen, type ScreenPicture } from './screen-picture.js';
 import { ScreenStream } from './screen-stream.js';
 import type { KeyboardState } from './system-ui.js';
+
+/** A system dialog up over the app: what it says, and where its answer goes. */
+export interface ShownDialog {
+  readonly text: DialogText;
+  /** The page the dialog is for. */
+  readonly url: string;
+  answer(choice: DialogChoice): void;
+}
 
 /** What fills the screen: the app, the launcher's home screen, or the recents overview. */
 export type ScreenView = 'app' | 'home' | 'recents';
@@ -33,6 +42,9 @@ export class PhoneScreen {
   private viewState: ScreenView = 'app';
   /** A text field has the focus: the keyboard shows, as on a phone. */
   private imeShown = false;
+  /** System dialogs over the app, the first one shown; each goes when answered. */
+  private readonly dialogs: ShownDialog[] = [];
+  private readonly dialogListeners = new Set<() => void>();
 
   constructor(private readonly options: PhoneScreenOptions) {
     this.profileState = options.profile;
@@ -86,6 +98,31 @@ export class PhoneScreen {
   get shownProfile(): DeviceProfile {
     const keyboardShown = this.profileState.keyboardShown || (this.imeShown && this.view === 'app');
     return keyboardShown === this.profileState.keyboardShown ? this.profileState : { ...this.profileState, keyboardShown };
+  }
+
+  /** The system dialog shown over the app, if any. */
+  get dialog(): ShownDialog | undefined {
+    return this.dialogs[0];
+  }
+
+  /** Shows a system dialog over the app (after any shown already); it stays until `removeDialog`. */
+  showDialog(dialog: ShownDialog): void {
+    this.dialogs.push(dialog);
+    this.stream.changed();
+    for (const listener of [...this.dialogListeners]) listener();
+  }
+
+  /** Told each time a dialog is shown (its page then answers nothing until it goes); answers the function that stops it. */
+  onDialog(listener: () => void): () => void {
+    this.dialogListeners.add(listener);
+    return () => this.dialogListeners.delete(listener);
+  }
+
+  removeDialog(dialog: ShownDialog): void {
+    const index = this.dialogs.indexOf(dialog);
+    if (index === -1) return;
+    this.dialogs.splice(index, 1);
+    this.stream.changed();
   }
 
   /** The app starts afresh: it fills the screen, with no keyboard up. */
@@ -145,6 +182,7 @@ export class PhoneScreen {
       view: this.view,
       hasTask: !this.closed && this.options.appPresent(),
       keyboard: this.keyboardState,
+      ...(this.dialog && !this.closed ? { dialog: this.dialog.text } : {}),
       ...(configuration ? { appColour: configuration.taskColour, taskLabel: configuration.taskLabel, appBrightness: configuration.brightness } : {}),
     });
   }

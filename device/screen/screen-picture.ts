@@ -4,6 +4,7 @@
 // and by the device's screenshots (with surfaces captured at the phone's pixels), so both show the
 // same screen; it is plain JSON, sent to the page as it changes.
 import type { Rect, Scene } from '../../src/channel/contract.js';
+import { dialogLayout, type DialogText } from './app-dialog.js';
 import { homeScreenLayout, recentsLayout } from './home-screen.js';
 import { screenLayout } from './metrics.js';
 import type { DeviceProfile } from './profiles.js';
@@ -46,6 +47,17 @@ export interface ScreenPicture {
     shifted: boolean;
     keys: { rect: Rect; kind: KeyKind; label: string; colour: CssColour; labelColour: CssColour }[];
   } | null;
+  /** A system dialog over the app (the WebView's "leave this page?"), with the scrim that dims the rest. */
+  dialog: {
+    scrim: CssColour;
+    box: Rect;
+    colour: CssColour;
+    radius: number;
+    title: { text: string; x: number; y: number; colour: CssColour };
+    lines: { text: string; x: number; y: number }[];
+    textColour: CssColour;
+    buttons: { label: string; rect: Rect; colour: CssColour }[];
+  } | null;
   statusBar: { rect: Rect; scrim: CssColour; icons: CssColour; clock: string; clockX: number };
   navigation:
     | { kind: 'handle'; rect: Rect; colour: CssColour }
@@ -64,6 +76,8 @@ export interface ScreenPictureState {
   appColour?: number;
   taskLabel?: string;
   keyboard?: KeyboardState;
+  /** The system dialog up over the app, if any. */
+  dialog?: DialogText;
   clock?: Clock;
   /**
    * The brightness of the app's theme, once it has said it. Over the app, the system bars take it:
@@ -83,10 +97,12 @@ const defaultAppColour = 0xff1976d2;
 const otherIconColours = ['#34a853', '#fbbc04', '#ea4335'];
 
 const light = {
+  dialog: '#ece6f0', dialogTitle: '#1d1b20', dialogText: '#49454f', dialogButton: '#6750a4',
   icons: '#1f1f1f', statusScrim: 'rgba(255,255,255,0.4)', navigationScrim: 'rgba(248,249,250,0.8)',
   panel: '#e8eaed', key: '#ffffff', specialKey: '#c7cbd1', keyLabel: '#202124', recents: '#e8eaed', text: '#202124',
 };
 const dark = {
+  dialog: '#2b2930', dialogTitle: '#e6e0e9', dialogText: '#cac4d0', dialogButton: '#d0bcff',
   icons: '#ffffff', statusScrim: 'rgba(0,0,0,0.4)', navigationScrim: 'rgba(32,33,36,0.8)',
   panel: '#202124', key: '#3c4043', specialKey: '#5f6368', keyLabel: '#e8eaed', recents: '#121212', text: '#e8eaed',
 };
@@ -141,6 +157,20 @@ export function describeScreen(state: ScreenPictureState): ScreenPicture {
       })),
     };
   }
+  let dialog: ScreenPicture['dialog'] = null;
+  if (state.dialog && state.view === 'app') {
+    const d = dialogLayout(layout, state.dialog);
+    dialog = {
+      scrim: 'rgba(0,0,0,0.32)',
+      box: d.box,
+      colour: theme.dialog,
+      radius: 28,
+      title: { ...d.title, colour: theme.dialogTitle },
+      lines: d.lines,
+      textColour: theme.dialogText,
+      buttons: d.buttons.map((b) => ({ label: b.label, rect: b.rect, colour: theme.dialogButton })),
+    };
+  }
   const navigation: ScreenPicture['navigation'] = profile.navigationMode === 'gestures'
     ? (() => {
         const bar = layout.navigationBar, w = Math.min(108, bar.width * 0.4), h = 4;
@@ -156,6 +186,7 @@ export function describeScreen(state: ScreenPictureState): ScreenPicture {
     home,
     recents,
     keyboard,
+    dialog,
     statusBar: {
       rect: layout.statusBar,
       scrim: bars.statusScrim,

@@ -18,6 +18,7 @@ export class ViewPictures {
   readonly events: Emitter<PictureEventMap>;
   private screencasting = false;
   private stopped = false;
+  private lastFrameData: Buffer | undefined;
   private screencastChanges: Promise<void> = Promise.resolve();
 
   constructor(
@@ -79,7 +80,13 @@ export class ViewPictures {
   onScreencastFrame(event: Protocol.Page.ScreencastFrameEvent): void {
     // Unacknowledged frames stop the stream after three.
     this.session.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch((error: unknown) => this.failed('Acknowledging a frame', error));
-    this.events.emit('frame', Buffer.from(event.data, 'base64'));
+    this.lastFrameData = Buffer.from(event.data, 'base64');
+    this.events.emit('frame', this.lastFrameData);
+  }
+
+  /** The screencast's latest frame, if it ran. */
+  get lastFrame(): Buffer | undefined {
+    return this.lastFrameData;
   }
 
   private failed(context: string, error: unknown): void {

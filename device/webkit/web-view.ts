@@ -75,6 +75,8 @@ export class ChromiumWebView {
   /** The pieces the listener tables hand the sessions' events to. */
   private readonly pieces: ListeningPieces;
   private readonly life = new ViewLife();
+  /** The WebView's own dialogs up for this view's page, which answers nothing from its renderer meanwhile. */
+  private openBeforeUnloadDialogs = 0;
 
   /** Use ChromiumWebView.create: a view is usable only once its page target is set up. */
   constructor(
@@ -120,6 +122,9 @@ export class ChromiumWebView {
       loadError: (error) => this.clients.hand(receivedError(error)),
     });
     subscribe(this.mainFrame.events, { committed: () => this.backForward.committed() });
+    this.clients.reports.subscribe((report) => {
+      if (report.callback === 'onJsBeforeUnload' && !report.leave) this.backForward.stepRefused();
+    });
     subscribe(this.loading.events, { progress, failed });
     subscribe(this.mainFrameEvents.events, {
       progress,
@@ -268,11 +273,13 @@ export class ChromiumWebView {
    * whoever shows the view draws it from the view's events and answers it.
    */
   private showBeforeUnloadDialog(dialog: { url: string; message: string }, ended: AbortSignal): Promise<boolean> {
+    this.openBeforeUnloadDialogs++;
     return new Promise((resolve) => {
       let open = true;
       const close = (leave: boolean): void => {
         if (!open) return;
         open = false;
+        this.openBeforeUnloadDialogs--;
         resolve(leave);
         this.events.emit('beforeUnloadDialogClosed', shown);
       };
@@ -346,6 +353,19 @@ export class ChromiumWebView {
     return this.pictures.capture(pixelsPerDp);
   }
 
+  /**
+   * While the WebView's own dialog is up its page answers nothing from its renderer, captures
+   * included (measured: they wait until the dialog goes): what there is to show of it then is the
+   * screencast's last frame, when it ran.
+   */
+  get waitsForDialog(): boolean {
+    return this.openBeforeUnloadDialogs > 0;
+  }
+
+  get lastFrame(): Buffer | undefined {
+    return this.pictures.lastFrame;
+  }
+
   onFrame(listener: (png: Buffer) => void): () => void {
     this.assertAlive();
     return this.pictures.onFrame(listener);
@@ -353,7 +373,24 @@ export class ChromiumWebView {
 
   async touch(type: TouchType, points: { x: number; y: number }[]): Promise<void> {
     this.assertAlive();
-    await this.input.touch(type, points);
+    await this.untilDialog(this.input.touch(type, points));
+  }
+
+  /**
+   * Input is answered once the page has handled it; a tap or key that makes the page ask before
+   * it is left is not answered until the WebView's dialog goes. The caller is answered when the
+   * dialog shows: the dialog is the phone's to answer next.
+   */
+  private async untilDialog(work: Promise<void>): Promise<void> {
+    let stop = (): void => undefined;
+    const shown = new Promise<'dialog'>((resolve) => {
+      stop = this.events.on('beforeUnloadDialog', () => resolve('dialog'));
+    });
+    try {
+      if ((await Promise.race([work, shown])) === 'dialog') work.catch((error: unknown) => this.logUnlessClosed('Input answered after a dialog', error));
+    } finally {
+      stop();
+    }
   }
 
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
@@ -363,7 +400,7 @@ export class ChromiumWebView {
 
   async key(event: KeyEvent): Promise<void> {
     this.assertAlive();
-    await this.input.key(event);
+    await this.untilDialog(this.input.key(event));
   }
 
   async insertText(text: string): Promise<void> {

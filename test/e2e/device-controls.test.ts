@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { focusLabFields } from '../../demo-shop/focus-lab.js';
 import { swipe } from '../../device/controls/device-controls.js';
+import { beforeUnloadText, dialogLayout } from '../../device/screen/app-dialog.js';
 import { homeScreenLayout } from '../../device/screen/home-screen.js';
 import { screenLayout } from '../../device/screen/metrics.js';
 import { elementCentre, tapElement } from '../support/page.js';
@@ -123,4 +124,53 @@ it('scrolls the field typed into above the keyboard, which back puts down and ne
   await tapElement(store, '#low-search');
   await eventually(async () => expect((await store.device.status())['keyboard']).toBe('shown'));
   await store.device.back();
+});
+
+it('asks before unsaved text is left in the WebView\'s own dialog: back and Stay keep the page, Leave goes, and the log says so', async () => {
+  await store.device.open('https://www.demo-shop.test/lab/unsaved');
+  await store.waitForPage(/\/lab\/unsaved$/);
+  const { urls, currentIndex } = await store.webView().history();
+  const previous = urls[currentIndex - 1]!;
+  await tapElement(store, '#note');
+  await eventually(async () => expect((await store.device.status())['keyboard']).toBe('shown'));
+  await store.device.text('draft');
+  await store.device.back(); // the keyboard goes down
+  const since = Date.now();
+  const dialogUp = async (): Promise<void> => eventually(async () => expect((await store.device.status())['dialog']).toMatchObject({
+    url: 'https://www.demo-shop.test/lab/unsaved',
+    title: 'Confirm Navigation',
+    message: 'Is it OK to leave/reload this page?\n\nAre you sure you want to navigate away from this page?',
+    buttons: { leave: 'Leave this Page', stay: 'Stay on this Page' },
+  }));
+  const stayed = async (): Promise<void> => {
+    await eventually(async () => expect((await store.device.status())['dialog']).toBeNull());
+    expect(await store.webView().inspect("location.pathname + ' ' + document.getElementById('note').value")).toBe('/lab/unsaved draft');
+  };
+
+  // Back while it shows cancels it.
+  await store.device.back();
+  await dialogUp();
+  const shot = await store.screenshot();
+  const buttons = dialogLayout(screenLayout(store.device.profile), beforeUnloadText('Is it OK to leave/reload this page?')).buttons;
+  const stay = buttons.find((b) => b.choice === 'negative')!.rect;
+  const leave = buttons.find((b) => b.choice === 'positive')!.rect;
+  // Drawn over the page: the dialog's surface, the scrim around it.
+  expect(pixel(shot, stay.x - 4, stay.y - 20)).not.toEqual(pixel(shot, 5, 300));
+  await store.device.back();
+  await stayed();
+
+  // Its Stay button.
+  await tapElement(store, '#away');
+  await dialogUp();
+  await store.device.tap(stay.x + stay.width / 2, stay.y + stay.height / 2);
+  await stayed();
+
+  // Its Leave button.
+  await store.device.back();
+  await dialogUp();
+  await store.device.tap(leave.x + leave.width / 2, leave.y + leave.height / 2);
+  await eventually(async () => expect((await store.device.status())['dialog']).toBeNull());
+  await eventually(async () => expect(await store.webView().inspect('location.href')).toBe(previous));
+  const asked = store.device.events.recent.filter((event) => event.time >= since && event.kind === 'leave-page');
+  expect(asked).toEqual(['stay', 'stay', 'leave'].map((answer) => expect.objectContaining({ url: 'https://www.demo-shop.test/lab/unsaved', answer, by: 'dialog' })));
 });

@@ -47,6 +47,7 @@ export class RecordingControls implements DeviceControls {
   wheel(x: number, y: number, dx: number, dy: number): Promise<void> { return this.record('wheel', x, y, dx, dy); }
   key(event: object): Promise<void> { return this.record('key', event); }
   text(text: string): Promise<void> { return this.record('text', text); }
+  answerDialog(answer: string): Promise<void> { return this.record('answerDialog', answer); }
   async screenshot(format?: ScreenshotFormat): Promise<Buffer> {
     await this.record('screenshot', ...(format === undefined ? [] : [format]));
     return this.screen;

@@ -54,6 +54,11 @@ export class ViewHistory {
     dropInitialEntry(this.session, this.initialEntryId).catch((error: unknown) => this.events.emit('failed', { context: 'Dropping the initial blank entry', error }));
   }
 
+  /** The page refused to be left (its beforeunload was answered "stay"): the step under way is over. */
+  stepRefused(): void {
+    this.pendingHistoryIndex = undefined;
+  }
+
   /** A step within the document (a fragment, pushState) ends any step under way. */
   steppedWithinDocument(): void {
     this.pendingHistoryIndex = undefined;

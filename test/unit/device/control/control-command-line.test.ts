@@ -77,6 +77,7 @@ describe('bad input', () => {
     [['open', 'not an address'], 2, /^control: open: "not an address" is not an address/, 'one'],
     [['open', 'file:///etc/passwd'], 2, /^control: open: the app opens https and http addresses, not file:\n/, 'one'],
     [['reload', 'now'], 2, /^control: reload takes no arguments\n/, 'one'],
+    [['dialog', 'ok'], 2, /^control: dialog needs leave or stay, e\.g\. dialog stay\n/, 'one'],
     [['screenshot'], 2, /^control: screenshot needs a file name/, 'one'],
     [['screenshot', 'x.gif'], 2, /^control: screenshot: A screenshot is saved as \.png, \.jpg, \.jpeg or \.webp, not \.gif \(x\.gif\)\n/, 'one'],
     [['profile', 'sideways'], 2, /^control: profile: Unknown device profile word "sideways"/, 'one'],

@@ -56,6 +56,7 @@ describe('control command', () => {
   it.each([
     [['back'], [['back']]],
     [['tap', '100', '200.5'], [['tap', 100, 200.5]]],
+    [['dialog', 'stay'], [['answerDialog', 'stay']]],
     [['text', 'hello', 'world'], [['text', 'hello world']]],
     [['key', 'enter'], [
       ['key', { type: 'keyDown', key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' }],
