@@ -45,12 +45,39 @@ it('drives the store app through the library, and its endpoint goes with it', as
   await device.text('green tea');
   expect(await page.$eval('#recipient', (input) => (input as unknown as { value: string }).value)).toBe('green tea');
 
+  // A page that asks before its unsaved note is left: the WebView's dialog, answered through the library.
+  await device.open('https://www.demo-shop.test/lab/unsaved');
+  await page.waitForFunction('document.readyState === "complete" && location.pathname === "/lab/unsaved"');
+  const note = await page.$eval('#note', (field) => {
+    const box = field.getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  });
+  await device.tap(left + note.x, top + note.y);
+  await page.waitForFunction('document.activeElement?.id === "note"');
+  await device.text('draft');
+  const dialogShown = async (): Promise<unknown> => {
+    for (;;) {
+      const { dialog } = await device!.status() as { dialog: unknown };
+      if (dialog) return dialog;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  await device.open('https://www.demo-shop.test/gift-note');
+  expect(await dialogShown()).toMatchObject({ url: 'https://www.demo-shop.test/lab/unsaved', buttons: { leave: 'Leave this Page', stay: 'Stay on this Page' } });
+  await device.answerDialog('stay');
+  expect(await page.evaluate('location.pathname + " " + document.getElementById("note").value')).toBe('/lab/unsaved draft');
+  await expect(device.answerDialog('leave')).rejects.toThrow('No dialog is shown over the app');
+  await device.open('https://www.demo-shop.test/gift-note');
+  await dialogShown();
+  await device.answerDialog('leave');
+  await page.waitForFunction('document.readyState === "complete" && location.pathname === "/gift-note"');
+
   const shot = join(folder, 'shot.png');
   await device.screenshot(shot);
   expect(readFileSync(shot).subarray(1, 4).toString()).toBe('PNG');
 
   await device.back();
-  await page.waitForFunction('location.pathname === "/products"');
+  await page.waitForFunction('location.pathname === "/lab/unsaved"');
 
   const endpoint = device.cdpUrl!;
   await device.stop();
