@@ -23,9 +23,13 @@ export function leaveLab(): ShopResponse {
 <p><a id="away" href="/lab/landed?from=unsaved-note">Leave this page</a></p>
 <script>
 // Asks before the page is left once something has been typed, as editors do.
-document.getElementById('note').addEventListener('input', () => {
-  window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
-}, { once: true });
+let unsaved = false;
+document.getElementById('note').addEventListener('input', () => { unsaved = true; });
+window.addEventListener('beforeunload', (event) => {
+  if (!unsaved) return;
+  event.preventDefault();
+  event.returnValue = '';
+});
 </script>`,
   ));
 }

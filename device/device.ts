@@ -361,6 +361,13 @@ export class Device implements DeviceControls {
     }
   }
 
+  /** Told when a dialog shows over the app (answer it with answerDialog); answers the function that stops it. A listener that fails is logged. */
+  onDialog(listener: () => void | Promise<void>): () => void {
+    return this.screen.onDialog(() => {
+      (async () => listener())().catch((error: unknown) => this.deviceLog('error', `A dialog listener: ${describe(error)}`));
+    });
+  }
+
   /** Answers the dialog over the app as its buttons do: "leave" is the positive one. */
   async answerDialog(answer: DialogAnswer): Promise<void> {
     const { dialog } = this.screen;

@@ -35,6 +35,8 @@ export interface PageProbe {
   insecureAt?: string[];
   /** The element reaching furthest past the screen's edge, on a page wider than the screen. */
   widest?: ElementRef | null;
+  /** The page's handlers that ask before it is left (beforeunload), by their source and line. */
+  leaveHandlers?: { source: string; line: number; column: number }[];
 }
 
 /** An element of a page: a short selector, and what it says. */
@@ -65,7 +67,7 @@ export interface ScreenBars {
 
 export const ruleIds = [
   'other-app-link', 'download', 'sign-in', 'file-input', 'camera-microphone', 'location', 'http-error', 'load-error', 'mixed-content',
-  'new-window', 'dialog', 'wide-content', 'under-system-bars', 'small-text', 'slow-page', 'full-screen-video',
+  'new-window', 'dialog', 'leave-page', 'wide-content', 'under-system-bars', 'small-text', 'slow-page', 'full-screen-video',
 ] as const;
 export type RuleId = (typeof ruleIds)[number];
 
@@ -90,6 +92,7 @@ export const rules: Record<RuleId, Rule> = {
   'mixed-content': { severity: 'error', title: 'Mixed content (http: resources on https: pages)', inApp: 'Scripts, frames and styles over http: are blocked; images and media are fetched over https: or not at all.', change: 'Load every resource over https: (change http:// to https:// in the page and its scripts).' },
   'new-window': { severity: 'warning', title: 'New windows (target=_blank, window.open)', inApp: 'Opened in place, in the app\'s one view: the page it came from is left, and back returns to it.', change: 'Drop target=_blank and window.open, or expect no new window: the page opens in place and back returns.' },
   dialog: { severity: 'warning', title: 'Alert, confirm and prompt dialogs', inApp: 'Answered at once without showing them: alert dismissed, confirm answered false, prompt answered with empty text.', change: 'Show the message in the page itself (a banner, an inline confirmation) instead of alert, confirm or prompt.' },
+  'leave-page': { severity: 'warning', title: 'Pages that ask before they are left (beforeunload)', inApp: 'Once the person has touched the page, leaving it (back, a link) shows the WebView\'s own "Confirm Navigation" dialog, and the page waits for the answer.', change: 'Save drafts as they are typed (or in the page\'s own banner) instead of asking on beforeunload; the audit answers "Leave this Page".' },
   'wide-content': { severity: 'warning', title: 'Content wider than the screen', inApp: 'Zoom is off, so the page scrolls sideways.', change: 'Make the page fit the phone\'s width (max-width: 100% on images and tables, no fixed widths).' },
   'under-system-bars': { severity: 'warning', title: 'Fixed elements under the status or navigation bar', inApp: 'Covered by the system bar, and hard or impossible to tap.', change: 'Keep fixed headers and footers clear of the bars (env(safe-area-inset-*) padding).' },
   'small-text': { severity: 'warning', title: 'Text too small to read', inApp: 'Zoom is off, so text under 12 px cannot be enlarged.', change: 'Use text of at least 12 px, and a viewport meta so the page is laid out for the phone.' },
@@ -168,6 +171,9 @@ function eventHits(visit: PageVisit, slowPageMs: number): Hit[] {
       case 'dialog':
         hits.push({ rule: 'dialog', url, detail: `${event.type} "${event.message}"` });
         break;
+      case 'leave-page':
+        hits.push({ rule: 'leave-page', url: event.url, detail: `asked before it was left; answered ${event.answer}` });
+        break;
       case 'file-chooser':
         hits.push({ rule: 'file-input', url, detail: `a file chooser (${event.acceptTypes.join(', ') || 'any file'}) opened` });
         break;
@@ -211,6 +217,7 @@ function probeHits(url: string, probe: PageProbe, bars: ScreenBars): Hit[] {
     const what = [input.accept || 'any file', ...(input.capture ? ['from the camera or microphone'] : []), ...(input.multiple ? ['several'] : [])];
     hits.push({ rule: 'file-input', url, detail: `file input ${input.name ? `"${input.name}" ` : ''}(${what.join(', ')})`, ...at(input.selector, input.name) });
   }
+  for (const handler of probe.leaveHandlers ?? []) hits.push({ rule: 'leave-page', url, detail: `a beforeunload handler at line ${handler.line}: ${handler.source}` });
   if (probe.videos > 0) hits.push({ rule: 'full-screen-video', url, detail: `${probe.videos} video${probe.videos === 1 ? '' : 's'} that can go full screen` });
   if (probe.contentWidth > probe.viewportWidth + 1) hits.push({ rule: 'wide-content', url, detail: `${probe.contentWidth} px wide on a ${probe.viewportWidth} px screen`, ...(probe.widest ? { element: probe.widest } : {}) });
   for (const element of probe.fixed) {

@@ -65,6 +65,8 @@ export async function runAudit(settings: AuditSettings): Promise<AuditOutcome> {
   const count = Math.max(1, Math.min(settings.workers ?? 1, settings.maxPages));
   const started = await Promise.allSettled(Array.from({ length: count }, () => Device.start({ appBundle: app.file, engine: settings.engine, ...(settings.profile ? { profile: settings.profile } : {}) })));
   const devices = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+  // A page that asks before it is left is let go, as "Leave this Page" does; the log keeps each for its rule.
+  for (const device of devices) device.onDialog(() => device.answerDialog('leave'));
   try {
     const failed = started.find((result) => result.status === 'rejected');
     if (failed?.status === 'rejected') throw failed.reason;

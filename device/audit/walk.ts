@@ -294,7 +294,7 @@ export class ShopWalk {
       if (withoutFragment(raw.href) !== withoutFragment(url)) return null;
       const layer = this.device.currentScene?.layers.find((l) => l.kind === 'embeddedView');
       const rect: Rect = layer?.kind === 'embeddedView' ? layer.rect : { x: 0, y: 0, width: 0, height: 0 };
-      return onScreen(raw, rect);
+      return { ...onScreen(raw, rect), leaveHandlers: await this.view().leaveHandlers() };
     } catch (error) {
       // The probe itself failed in the page: a fault of the audit, not of the shop.
       if (error instanceof Error && error.message.startsWith('inspect:')) throw error;

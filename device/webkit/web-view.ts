@@ -9,6 +9,7 @@ import { focusWatchSource, navigationGuardSource, newWindowsInPlaceSource } from
 import { HOST_WORLD, HostWorld } from './documents/host-world.js';
 import { webViewAnswersSource } from './documents/webview-answers.js';
 import { revealFocusedField } from './documents/focused-field.js';
+import { leaveHandlers, type LeaveHandler } from './documents/leave-handlers.js';
 import { DocumentScriptSet } from './documents/document-script-set.js';
 import { TargetSession, type ListenerTable } from './target-session.js';
 import { ViewHistory } from './history/view-history.js';
@@ -39,6 +40,7 @@ import type { DownloadListenerCallbacks, WebChromeClientCallbacks, WebViewClient
 
 export type { WebViewEnvironment } from './emulation/user-agent.js';
 export type { BeforeUnloadDialog, DocumentResponse, LoadError, WebViewEventMap } from './view-events.js';
+export type { LeaveHandler } from './documents/leave-handlers.js';
 export type { ClientReport, DownloadListenerCallbacks, HttpAuthChallenge, WebChromeClientCallbacks, WebViewClientCallbacks } from './clients/view-clients.js';
 export type { KeyEvent, TouchType } from '../input.js';
 
@@ -411,6 +413,12 @@ export class ChromiumWebView {
   async inspect(expression: string): Promise<unknown> {
     this.assertAlive();
     return this.inspection.inspect(expression);
+  }
+
+  /** The page's handlers that ask before it is left (beforeunload), for the audit: read, never run. */
+  async leaveHandlers(): Promise<LeaveHandler[]> {
+    this.assertAlive();
+    return leaveHandlers(this.session);
   }
 
   /**

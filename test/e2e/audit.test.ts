@@ -49,6 +49,7 @@ describe('the audit of the demo shop', () => {
     ['mixed-content', ['/lab/mixed-content']],
     ['new-window', ['/lab/navigation']],
     ['dialog', ['/lab/dialogs', '/lab/age-check']],
+    ['leave-page', ['/lab/unsaved']],
     ['wide-content', ['/lab/zoom']],
     ['small-text', ['/lab/no-viewport']],
     ['slow-page', ['/lab/slow?ms=3000']],

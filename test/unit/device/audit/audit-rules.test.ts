@@ -62,6 +62,8 @@ describe('audit rules', () => {
     ['a camera request', { events: [events.camera] }, 'camera-microphone', page, 'asks for the camera'],
     ['a location request', { events: [events.location] }, 'location', page, 'https://www.shop.test/ asks for the location'],
     ['a confirm', { events: [events.confirm] }, 'dialog', page, 'confirm "Sure?"'],
+    ['a page that asked before it was left', { events: [{ time: 1, kind: 'leave-page', url: page, answer: 'leave', by: 'dialog' }] }, 'leave-page', page, 'asked before it was left; answered leave'],
+    ['a beforeunload handler', { probe: probe({ leaveHandlers: [{ source: '(event) => event.preventDefault()', line: 3, column: 10 }] }) }, 'leave-page', page, 'a beforeunload handler at line 3: (event) => event.preventDefault()'],
     ['a script that can show a prompt', { probe: probe({ scriptCalls: ['prompt'] }) }, 'dialog', page, 'a script on the page can show prompt()'],
     ['a script that can ask for the camera', { probe: probe({ scriptCalls: ['getUserMedia'] }) }, 'camera-microphone', page, 'a script on the page can ask for the camera or microphone (getUserMedia)'],
     ['a script that can ask for the location', { probe: probe({ scriptCalls: ['geolocation'] }) }, 'location', page, 'a script on the page can ask for the location (navigator.geolocation)'],
