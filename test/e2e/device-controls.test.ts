@@ -174,3 +174,21 @@ it('asks before unsaved text is left in the WebView\'s own dialog: back and Stay
   const asked = store.device.events.recent.filter((event) => event.time >= since && event.kind === 'leave-page');
   expect(asked).toEqual(['stay', 'stay', 'leave'].map((answer) => expect.objectContaining({ url: 'https://www.demo-shop.test/lab/unsaved', answer, by: 'dialog' })));
 });
+
+it('keeps the reading position through a rotation and back, as the engine anchors a phone\'s rotation', async () => {
+  await store.device.open('https://www.demo-shop.test/lab/keyboard');
+  await store.waitForPage(/\/lab\/keyboard$/);
+  await store.webView().inspect('scrollTo(0, 1000)');
+  const turned = async (orientation: 'landscape' | 'portrait', width: number): Promise<number> => {
+    await store.device.changeProfile({ orientation });
+    return eventually(async () => {
+      const [innerWidth, y] = (await store.webView().inspect('[innerWidth, scrollY]')) as [number, number];
+      expect(innerWidth).toBe(width);
+      return y;
+    });
+  };
+  const landscapeY = await turned('landscape', 915 - 48);
+  const portraitY = await turned('portrait', 412);
+  expect(landscapeY).toBeGreaterThan(0);
+  expect(Math.abs(portraitY - 1000)).toBeLessThanOrEqual(24);
+});
