@@ -43,6 +43,7 @@ export class EventLog {
     });
     view.events.on('resourceFailure', (failure) => this.add({ time: Date.now(), kind: 'resource', ...failure }));
     view.clientReports.subscribe((report) => {
+      if (report.callback === 'onCloseWindow') this.add({ time: Date.now(), kind: 'close-window', url: report.url });
       if (report.callback !== 'onJsBeforeUnload') return;
       const by = report.answeredBy === 'client' ? 'app' : report.answeredBy;
       this.add({ time: Date.now(), kind: 'leave-page', url: report.url, answer: report.leave ? 'leave' : 'stay', by });

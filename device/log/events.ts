@@ -32,6 +32,8 @@ export type LogEvent = At & (
    * (a person, the control command, the audit), the app's chrome client, or at once without one.
    */
   | { kind: 'leave-page'; url: string; answer: 'leave' | 'stay'; by: 'dialog' | 'app' | 'default' }
+  /** The page called window.close(): the chrome client's onCloseWindow, and the view and its page stay. */
+  | { kind: 'close-window'; url: string }
   /** A console message; the app drops every one. */
   | { kind: 'console'; level: string; message: string; source: string; line: number }
   | { kind: 'full-screen'; state: 'shown' | 'hidden' }
@@ -43,7 +45,7 @@ export type LogKind = LogEvent['kind'];
 
 export const logKinds: readonly LogKind[] = [
   'navigation', 'load', 'page-started', 'page-finished', 'failure', 'resource', 'sign-in', 'download', 'permission',
-  'location', 'file-chooser', 'dialog', 'leave-page', 'console', 'full-screen', 'error',
+  'location', 'file-chooser', 'dialog', 'leave-page', 'close-window', 'console', 'full-screen', 'error',
 ];
 
 /** The kinds named in a filter such as "navigation,failure"; an unknown name is an error naming the known ones. */

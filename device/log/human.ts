@@ -84,6 +84,8 @@ export function describeEvent(event: LogEvent): string {
       const who = event.by === 'dialog' ? 'the WebView\'s dialog' : event.by === 'app' ? 'the app' : 'no chrome client';
       return `${event.url} asks before it is left → ${who} answered ${event.answer}`;
     }
+    case 'close-window':
+      return `${event.url} called window.close() → the view and its page stay (onCloseWindow does nothing)`;
     case 'console':
       return `${event.level}: ${quoted(event.message)} at ${event.source}:${event.line} → app dropped it`;
     case 'full-screen':

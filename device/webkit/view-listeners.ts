@@ -32,6 +32,8 @@ export interface ListeningPieces {
   failed(context: string, error: unknown): void;
   /** A frame's focused text field lost the focus. */
   textFieldBlurred(): void;
+  /** The top document called window.close(). */
+  closeWindowRequested(url: string): void;
 }
 
 function sharedListeners(pieces: ListeningPieces, session: CDPSession, inMainTarget: boolean): ListenerTable {
@@ -42,6 +44,7 @@ function sharedListeners(pieces: ListeningPieces, session: CDPSession, inMainTar
       message: (message, _contextId, frameId) => {
         if (message.kind === 'navigation') navigations.leaving(message.url, message.hasGesture, inMainTarget && mainFrame.is(frameId));
         else if (message.kind === 'blur') pieces.textFieldBlurred();
+        else if (message.kind === 'closeWindow' && inMainTarget && mainFrame.is(frameId)) pieces.closeWindowRequested(message.url);
       },
     },
     (error) => pieces.failed('Handling Runtime.bindingCalled', error),

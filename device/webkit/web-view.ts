@@ -7,7 +7,7 @@ import type { Engine } from '../engine/chromium.js';
 import { isClosedTargetError } from '../engine/background-errors.js';
 import { focusWatchSource, navigationGuardSource, newWindowsInPlaceSource } from './documents/document-scripts.js';
 import { HOST_WORLD, HostWorld } from './documents/host-world.js';
-import { webViewAnswersSource } from './documents/webview-answers.js';
+import { closeWatchSource, webViewAnswersSource } from './documents/webview-answers.js';
 import { revealFocusedField } from './documents/focused-field.js';
 import { leaveHandlers, type LeaveHandler } from './documents/leave-handlers.js';
 import { DocumentScriptSet } from './documents/document-script-set.js';
@@ -106,7 +106,7 @@ export class ChromiumWebView {
     this.responses = new ViewResponses({ ...shared, clients: this.clients, emulation: this.emulation, cancelsChallenges: engine.cancelsChallenges });
     const resourceFailures = new ResourceFailures((failure) => this.events.emit('resourceFailure', failure));
     const { hostWorld, tracker, loading, mainFrameEvents, navigations, responses, pictures, frameTargets } = this;
-    this.pieces = { mainFrame, hostWorld, tracker, loading, mainFrameEvents, navigations, responses, resourceFailures, pictures, frameTargets, failed: (context, error) => this.logUnlessClosed(context, error), textFieldBlurred: () => this.events.emit('textFieldBlurred') };
+    this.pieces = { mainFrame, hostWorld, tracker, loading, mainFrameEvents, navigations, responses, resourceFailures, pictures, frameTargets, failed: (context, error) => this.logUnlessClosed(context, error), textFieldBlurred: () => this.events.emit('textFieldBlurred'), closeWindowRequested: (url) => this.clients.hand({ callback: 'onCloseWindow', url }) };
     this.subscribeToPieces();
   }
 
@@ -170,6 +170,7 @@ export class ChromiumWebView {
     await this.scripts.set('guard', { source: navigationGuardSource, worldName: HOST_WORLD });
     await this.scripts.set('new-windows', { source: newWindowsInPlaceSource });
     await this.scripts.set('webview-answers', { source: webViewAnswersSource });
+    await this.scripts.set('close-watch', { source: closeWatchSource, worldName: HOST_WORLD });
     await this.scripts.set('focus', { source: focusWatchSource, worldName: HOST_WORLD });
     await this.emulation.applyDocumentSettings(this.settings.values);
     await this.scripts.attach(s);

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ChromiumWebView } from '../../device/webkit/web-view.js';
 import type { WebViewEnvironment } from '../../device/webkit/web-view.js';
-import { eventually, finished, testClient } from '../support/webview-server.js';
+import { eventually, finished, testChromeClient, testClient } from '../support/webview-server.js';
 import { useWebViewSite } from '../support/webview-site.js';
 
 // A second site on the same server: cross-site to the first.
@@ -65,6 +65,10 @@ const PAGES = {
     ]).then((answers) => {
       document.documentElement.dataset.answers = JSON.stringify([typeof PaymentRequest, typeof window.print, printed.join() || 'no print events', ...answers]);
     });</script>`,
+  '/clipboard': `<!DOCTYPE html><meta name="viewport" content="width=device-width"><body style="margin:0">
+    <button style="display:block;height:100px;width:200px">copy</button><script>
+    document.querySelector('button').onclick = () => navigator.clipboard.writeText('SKU-42').then(() => 'granted', (error) => error.name)
+      .then((answer) => navigator.sendBeacon('/note?clipboard-write-on-tap=' + answer));</script></body>`,
   '/languages': '<!DOCTYPE html><script>document.documentElement.dataset.languages = navigator.languages.join()</script>',
   '/visibility': `<!DOCTYPE html><script>document.addEventListener('visibilitychange', () => {
       document.documentElement.dataset.heard = (document.documentElement.dataset.heard ?? '') + document.visibilityState + ' ';
@@ -168,11 +172,16 @@ describe('what a shop\'s pages see, as on a phone', () => {
     }, { page: ['hidden', ['hidden visible ', 'same']], server: null }],
 
     ['window.close() asks the chrome client, which does nothing: the view and its page stay', async (view) => {
+      const closes: unknown[] = [];
+      let called = 0;
+      view.setWebChromeClient(testChromeClient({ onCloseWindow: () => called++ }));
+      view.clientReports.subscribe((report) => { if (report.callback === 'onCloseWindow') closes.push(report); });
       await load(view, `${web.site.origin}/close`);
       await eventually(async () => ((await view.inspect('document.title')) === 'still here' ? true : undefined), 'the page after its close calls');
       await load(view, `${web.site.origin}/landed?after-close`);
-      return { page: [await view.inspect('location.pathname + location.search'), web.engine.isWebViewPage(view.targetId)], server: null };
-    }, { page: ['/landed?after-close', true], server: null }],
+      // The top window's two calls, then its timed one; the frame's own close is not the view's.
+      return { page: [await view.inspect('location.pathname + location.search'), web.engine.isWebViewPage(view.targetId), called, closes], server: null };
+    }, { page: ['/landed?after-close', true, 3, Array.from({ length: 3 }, () => ({ callback: 'onCloseWindow', url: 'https://www.phone-test.test/close' }))], server: null }],
 
     ['window.open with noopener opens in the view and returns null', async (view) => {
       await load(view, `${web.site.origin}/noopener`);
@@ -196,6 +205,13 @@ describe('what a shop\'s pages see, as on a phone', () => {
         server: [cookieOf('/cookie?storage-access-fetch'), web.site.requestsTo('/cookie?storage-access-fetch').at(-1)?.headers['sec-fetch-storage-access'] ?? 'none'],
       };
     }, { page: ['storage-access=NotAllowedError,false,denied'], server: [undefined, 'none'] }],
+
+    ['a sanitized clipboard write from a tap is granted', async (view) => {
+      await load(view, `${web.site.origin}/clipboard`);
+      await tap(view, 50, 50);
+      await eventually(() => (notes().some((note) => note.startsWith('clipboard')) ? true : undefined), 'the page\'s note');
+      return { page: notes().filter((note) => note.startsWith('clipboard')), server: null };
+    }, { page: ['clipboard-write-on-tap=granted'], server: null }],
 
     ['no PaymentRequest, no scripted printing, and the permission manager\'s answers', async (view) => {
       await load(view, `${web.site.origin}/answers`);

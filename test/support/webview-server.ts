@@ -2,7 +2,7 @@ import { createServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
-import type { WebViewClientCallbacks } from '../../device/webkit/clients/view-clients.js';
+import type { WebChromeClientCallbacks, WebViewClientCallbacks } from '../../device/webkit/clients/view-clients.js';
 import type { ChromiumWebView } from '../../device/webkit/web-view.js';
 
 export interface RecordedRequest {
@@ -108,6 +108,25 @@ export function testClient(overrides: Partial<WebViewClientCallbacks> = {}): Web
     onReceivedRequestError: ignore,
     doUpdateVisitedHistory: ignore,
     onReceivedHttpAuthRequest: (handler) => void handler.cancel(),
+    ...overrides,
+  };
+}
+
+/** A chrome client as silent as the store app's: nothing granted, no file, dialogs cancelled. */
+export function testChromeClient(overrides: Partial<WebChromeClientCallbacks> = {}): WebChromeClientCallbacks {
+  const ignore = (): void => {};
+  return {
+    onProgressChanged: ignore,
+    onPermissionRequest: (request) => void request.deny(),
+    onGeolocationPermissionsShowPrompt: (prompt) => void prompt.invoke(prompt.origin, false, false),
+    onGeolocationPermissionsHidePrompt: ignore,
+    onShowFileChooser: async () => [],
+    onJsAlert: async () => undefined,
+    onJsConfirm: async () => false,
+    onJsPrompt: async () => null,
+    onConsoleMessage: ignore,
+    onShowCustomView: ignore,
+    onHideCustomView: ignore,
     ...overrides,
   };
 }

@@ -54,6 +54,7 @@ const handers: { readonly [C in ToldCallback]: (to: Attached, report: RecordOf<C
   onDownloadStart: ({ downloadListener }, { url, userAgent, contentDisposition, mimetype, contentLength }) =>
     handed(downloadListener, (l) => l.onDownloadStart(url, userAgent, contentDisposition, mimetype, contentLength)),
   onProgressChanged: ({ chromeClient }, { progress }) => handed(chromeClient, (c) => c.onProgressChanged(progress)),
+  onCloseWindow: ({ chromeClient }) => handed(chromeClient, (c) => c.onCloseWindow?.()),
 };
 
 function handed<T>(target: T | undefined, hand: (target: T) => void): boolean {

@@ -38,6 +38,8 @@ export interface WebChromeClientCallbacks extends Omit<PageRequestListener, 'onJ
    * WebView shows its own dialog (WebChromeClient.onJsBeforeUnload's default, false).
    */
   onJsBeforeUnload?: PageRequestListener['onJsBeforeUnload'];
+  /** The page's window.close(); Android's default does nothing, and the view and its page stay. */
+  onCloseWindow?(): void;
 }
 
 /** What the view told its client, listener or chrome client, for the device's own record. */
@@ -51,5 +53,7 @@ export type ClientReport =
   | { callback: 'onDownloadStart'; url: string; userAgent: string; contentDisposition: string; mimetype: string; contentLength: number }
   | { callback: 'onProgressChanged'; progress: number }
   | { callback: 'onRenderProcessGone'; detail: RenderProcessGoneDetail; handled: boolean }
+  /** The page called window.close(), handed to the chrome client (whose default does nothing). */
+  | { callback: 'onCloseWindow'; url: string }
   /** A page asked before it was left, and how it was answered: by the client, the WebView's own dialog, or at once without a chrome client. */
   | { callback: 'onJsBeforeUnload'; url: string; leave: boolean; answeredBy: 'client' | 'dialog' | 'default' };

@@ -16,7 +16,9 @@ export type HostMessage =
   | { kind: 'withdraw'; id: number }
   | { kind: 'fullscreen'; active: boolean }
   /** The text field that had the focus lost it: blurred, removed, hidden or disabled. */
-  | { kind: 'blur' };
+  | { kind: 'blur' }
+  /** The top document called window.close(). */
+  | { kind: 'closeWindow'; url: string };
 
 export type HostMessageKind = HostMessage['kind'];
 
@@ -49,6 +51,8 @@ export function parseHostMessage(payload: string): HostMessage | undefined {
       return typeof message['active'] === 'boolean' ? { kind: 'fullscreen', active: message['active'] } : undefined;
     case 'blur':
       return { kind: 'blur' };
+    case 'closeWindow':
+      return typeof message['url'] === 'string' ? { kind: 'closeWindow', url: message['url'] } : undefined;
     case 'withdraw': {
       const id = requestId(message['id']);
       return id === undefined ? undefined : { kind: 'withdraw', id };

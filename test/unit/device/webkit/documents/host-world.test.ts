@@ -24,6 +24,7 @@ describe('host-world messages', () => {
     ['full screen', JSON.stringify({ kind: 'fullscreen', active: true }), { kind: 'fullscreen', active: true }],
     ['fields of another kind are not carried', JSON.stringify({ kind: 'fullscreen', active: false, url: 'tel:1', id: 2 }), { kind: 'fullscreen', active: false }],
     ['a text field blurred, with nothing carried beside it', JSON.stringify({ kind: 'blur', url: 'tel:1', id: 2 }), { kind: 'blur' }],
+    ['window.close() of the top document', JSON.stringify({ kind: 'closeWindow', url: 'https://www.shop.test/', id: 2 }), { kind: 'closeWindow', url: 'https://www.shop.test/' }],
     // a navigation that is not one out of the view, or says too little
     ['an https address stays in the view', JSON.stringify({ ...tel, url: 'https://www.shop.test/' }), undefined],
     ['an address that does not parse', JSON.stringify({ ...tel, url: 'not a url' }), undefined],
@@ -39,6 +40,7 @@ describe('host-world messages', () => {
     ['a missing origin', JSON.stringify({ kind: 'geolocation', id: 1, secure: true }), undefined],
     ['security that is not a boolean', JSON.stringify({ ...page, kind: 'geolocation', secure: 'yes' }), undefined],
     ['full screen without its state', JSON.stringify({ kind: 'fullscreen' }), undefined],
+    ['window.close() without its address', JSON.stringify({ kind: 'closeWindow' }), undefined],
     // unknown kinds
     ['an unknown kind', JSON.stringify({ ...page, kind: 'downloadAnything' }), undefined],
     ['an inherited name as kind', JSON.stringify({ ...page, kind: 'constructor' }), undefined],
