@@ -3,6 +3,7 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import type { Scene } from '../../../../src/channel/contract.js';
+import { beforeUnloadText, dialogLayout, dialogTarget } from '../../../../device/screen/app-dialog.js';
 import { hitTest } from '../../../../device/screen/hit-test.js';
 import { homeScreenLayout } from '../../../../device/screen/home-screen.js';
 import { screenLayout } from '../../../../device/screen/metrics.js';
@@ -119,6 +120,27 @@ describe('screenshots', () => {
     // The key cap is white at its edge; its label is drawn dark in the middle.
     near(pixel(shot, Math.floor((q?.rect.x ?? 0) + 2), Math.floor((q?.rect.y ?? 0) + (q?.rect.height ?? 0) / 2)), [255, 255, 255, 255]);
     expect(systemUiTarget(screenLayout(profile), profile, (q?.rect.x ?? 0) + 5, (q?.rect.y ?? 0) + 5)).toEqual({ kind: 'keyboard', key: 'q' });
+  });
+
+  it('draw a dialog over the app on a scrim, with its buttons where a touch answers it', async () => {
+    const text = beforeUnloadText('Is it OK to leave/reload this page?');
+    const shot = await shoot({}, scene, [], { dialog: text });
+    const layout = dialogLayout(screenLayout(phone), text);
+    const { box, buttons } = layout;
+    // The scrim dims the red page; the dialog's surface is opaque.
+    near(pixel(shot, 5, 300), [173, 0, 0, 255]);
+    near(pixel(shot, box.x + 4, box.y + box.height / 2), [0xec, 0xe6, 0xf0, 255]);
+    expect(box.x).toBeGreaterThanOrEqual(24);
+    expect(box.y + box.height).toBeLessThanOrEqual(screenLayout(phone).navigationBar.y);
+    const [stay, leave] = buttons;
+    expect([stay?.label, leave?.label]).toEqual(['Stay on this Page', 'Leave this Page']);
+    expect((stay?.rect.x ?? 0) + (stay?.rect.width ?? 0)).toBeLessThan(leave?.rect.x ?? 0);
+    expect(layout.lines.map((line) => line.text).join(' ')).toBe('Is it OK to leave/reload this page?  Are you sure you want to navigate away from this page?');
+    const centre = (r: { x: number; y: number; width: number; height: number }): [number, number] => [r.x + r.width / 2, r.y + r.height / 2];
+    expect(dialogTarget(layout, ...centre(stay!.rect))).toBe('negative');
+    expect(dialogTarget(layout, ...centre(leave!.rect))).toBe('positive');
+    expect(dialogTarget(layout, box.x + 30, box.y + 30)).toBe('dialog');
+    expect(dialogTarget(layout, 5, 300)).toBe('outside');
   });
 
   it('show black and the system bars before any scene, and the home screen with the app\'s icon', async () => {
