@@ -29,7 +29,8 @@ export type LogEvent = At & (
   | { kind: 'dialog'; type: 'prompt'; url: string; message: string; defaultValue: string; answer: string | 'none' }
   /**
    * A page asked before it was left (beforeunload), and the answer: from the WebView's own dialog
-   * (a person, the control command, the audit), the app's chrome client, or at once without one.
+   * (a person, the control command, the audit), the app's chrome client, or at once without one
+   * (the page stays).
    */
   | { kind: 'leave-page'; url: string; answer: 'leave' | 'stay'; by: 'dialog' | 'app' | 'default' }
   /** The page called window.close(): the chrome client's onCloseWindow, and the view and its page stay. */

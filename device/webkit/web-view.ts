@@ -276,8 +276,8 @@ export class ChromiumWebView {
    * whoever shows the view draws it from the view's events and answers it.
    */
   private showBeforeUnloadDialog(dialog: { url: string; message: string }, ended: AbortSignal): Promise<boolean> {
-    // A view nobody shows has nobody to ask: the page goes, as with no one to show the dialog to.
-    if (this.events.listenerCount('beforeUnloadDialog') === 0) return Promise.resolve(true);
+    // A view nobody shows cannot show the dialog: the page stays, as Android's adapter cancels it then.
+    if (this.events.listenerCount('beforeUnloadDialog') === 0) return Promise.resolve(false);
     this.openBeforeUnloadDialogs++;
     return new Promise((resolve) => {
       let open = true;

@@ -171,11 +171,11 @@ export class AttachedClients {
       onGeolocationPermissionsHidePrompt: () => attached.chromeClient?.onGeolocationPermissionsHidePrompt(),
       onShowFileChooser: async (params) => (attached.chromeClient ? attached.chromeClient.onShowFileChooser(params) : []),
       onJsBeforeUnload: async (dialog, ended) => {
-        // Android without a chrome client lets the page go; a client that takes the callback
-        // decides; one that does not gets the WebView's own dialog.
+        // As Android's WebViewContentsClientAdapter: a chrome client that takes the callback
+        // decides, one that does not gets the WebView's own dialog, and without one the page stays.
         const client = attached.chromeClient;
         const answeredBy = client === undefined ? 'default' : client.onJsBeforeUnload ? 'client' : 'dialog';
-        const leave = client === undefined ? true : client.onJsBeforeUnload ? await client.onJsBeforeUnload(dialog, ended) : await defaults.beforeUnloadDialog(dialog, ended);
+        const leave = client === undefined ? false : client.onJsBeforeUnload ? await client.onJsBeforeUnload(dialog, ended) : await defaults.beforeUnloadDialog(dialog, ended);
         if (!ended.aborted) this.reports.emit({ callback: 'onJsBeforeUnload', url: dialog.url, leave, answeredBy });
         return leave;
       },

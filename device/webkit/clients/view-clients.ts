@@ -55,5 +55,5 @@ export type ClientReport =
   | { callback: 'onRenderProcessGone'; detail: RenderProcessGoneDetail; handled: boolean }
   /** The page called window.close(), handed to the chrome client (whose default does nothing). */
   | { callback: 'onCloseWindow'; url: string }
-  /** A page asked before it was left, and how it was answered: by the client, the WebView's own dialog, or at once without a chrome client. */
+  /** A page asked before it was left, and how it was answered: by the client, the WebView's own dialog, or at once (kept) without a chrome client. */
   | { callback: 'onJsBeforeUnload'; url: string; leave: boolean; answeredBy: 'client' | 'dialog' | 'default' };

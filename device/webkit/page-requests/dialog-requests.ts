@@ -18,6 +18,11 @@ interface OpenDialog {
 
 export const DEFAULT_DIALOG_TIMEOUT_MS = 30_000;
 
+/** The view is going: a page asking before it is left is let go, as there is nothing to stay on. */
+function closingAnswer(type: Protocol.Page.DialogType): DialogAnswer {
+  return type === 'beforeunload' ? { accept: true } : defaultAnswer(type);
+}
+
 export class DialogRequests {
   private readonly dialogs = new Map<string, OpenDialog>();
   private readonly timeoutMs: number;
@@ -50,7 +55,7 @@ export class DialogRequests {
   /** Every open dialog gets its default answer, so that no page is left blocked. */
   detach(): Promise<void>[] {
     this.detached = true;
-    return [...this.dialogs].map(([key, dialog]) => this.answer(key, dialog, defaultAnswer(dialog.type)));
+    return [...this.dialogs].map(([key, dialog]) => this.answer(key, dialog, closingAnswer(dialog.type)));
   }
 
   private opened(session: RequestSession, event: Protocol.Page.JavascriptDialogOpeningEvent): void {
@@ -58,7 +63,7 @@ export class DialogRequests {
     const dialog: OpenDialog = { session, type: event.type, closed: false, ended: new AbortController() };
     this.dialogs.set(key, dialog);
     if (this.detached) {
-      void this.answer(key, dialog, defaultAnswer(event.type));
+      void this.answer(key, dialog, closingAnswer(event.type));
       return;
     }
     if (event.type === 'beforeunload') {

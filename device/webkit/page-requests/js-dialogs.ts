@@ -21,11 +21,11 @@ export type DialogAnswer = Omit<Protocol.Page.HandleJavaScriptDialogRequest, 'pr
 
 /**
  * What the page gets when nobody answers in time or the answer fails: the alert acknowledged, the
- * confirm cancelled (false), the prompt cancelled (null); a page asking before it is left is let
- * go (accept), as Android does with nobody to ask.
+ * confirm cancelled (false), the prompt cancelled (null), and a page asking before it is left kept
+ * (cancelled), as Android's WebViewContentsClientAdapter cancels it when no dialog can be shown.
  */
 export function defaultAnswer(type: Protocol.Page.DialogType): DialogAnswer {
-  return { accept: type === 'alert' || type === 'beforeunload' };
+  return { accept: type === 'alert' };
 }
 
 /** The listener's answer for one dialog, checked and turned into the protocol's. */

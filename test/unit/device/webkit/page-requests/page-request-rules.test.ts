@@ -68,7 +68,7 @@ describe('console messages', () => {
 });
 
 describe('dialog defaults', () => {
-  it('acknowledges alerts, cancels confirm and prompt, and lets a page unload', () => {
-    expect((['alert', 'confirm', 'prompt', 'beforeunload'] as const).map((type) => defaultAnswer(type).accept)).toEqual([true, false, false, true]);
+  it('acknowledges alerts, cancels confirm and prompt, and keeps a page that asks before it is left', () => {
+    expect((['alert', 'confirm', 'prompt', 'beforeunload'] as const).map((type) => defaultAnswer(type).accept)).toEqual([true, false, false, false]);
   });
 });
