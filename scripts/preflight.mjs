@@ -142,6 +142,17 @@ if (!userNamespacesAllowed() && !existsSync('/usr/lib/chromium/chrome-sandbox'))
 }
 // The tests open the viewer's real window on a display of their own, and click in it as a person does.
 if (process.env.npm_lifecycle_event === 'test' && (!onPath('Xvfb') || !onPath('xdotool') || !onPath('xwininfo') || !onPath('openbox')) && !aptInstall(['xvfb', 'xdotool', 'x11-utils', 'openbox'], 'Xvfb, xdotool, xwininfo and a window manager (the viewer window\'s tests) are needed')) process.exit(1);
+// The real-site tests serve Debian's WordPress on loopback; without its packages they are skipped, saying why.
+if (process.env.npm_lifecycle_event === 'test') {
+  const { missingRealSitePackages } = await import('./real-site-packages.mjs');
+  const missing = missingRealSitePackages();
+  if (missing.length > 0 && process.getuid?.() === 0 && executable('/usr/bin/apt-get')) {
+    aptInstall(missing, 'Debian\'s WordPress, Apache, PHP and MariaDB (the real-site tests) are needed');
+  } else if (missing.length > 0) {
+    say(`The real-site tests (Debian's WordPress) will be skipped: ${missing.join(', ')} not installed.`);
+    say(`Install them with:  sudo apt-get install -y ${missing.join(' ')}`);
+  }
+}
 if (process.env.PREFLIGHT_VERBOSE) {
   say(`Chromium: ${chromium} (${execFileSync(chromium, ['--version'], { encoding: 'utf8' }).trim()})`);
   say(`Packages: ${JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).name} ready`);
