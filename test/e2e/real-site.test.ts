@@ -1,0 +1,188 @@
+// The store app on a real third-party shop that nobody here wrote: Debian's WordPress with its
+// bundled theme, over HTTPS on loopback, driven through the device as a shop owner would on a
+// phone: taps, the keyboard, back and reload, with the log and the server's own record read after.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ElementHandle, Page } from 'puppeteer-core';
+import { startDevice, type LogEvent, type StoreDevice } from 'store-app/device';
+import { namedKeys } from '../../device/input.js';
+import { startWordPress, wordPressUnavailable, type WordPress } from '../support/wordpress.js';
+
+const unavailable = wordPressUnavailable();
+if (unavailable) console.warn(`Skipping the real-site tests: ${unavailable}`);
+
+describe.skipIf(unavailable !== undefined)('a real shop: Debian\'s WordPress in the store app', () => {
+  let wordPress: WordPress;
+  let device: StoreDevice;
+  let page: Page;
+
+  beforeAll(async () => {
+    wordPress = await startWordPress();
+    device = await startDevice({
+      startAddress: wordPress.origin, hostMap: { [wordPress.host]: wordPress.target }, trustCert: wordPress.certificateFile, offline: true, profile: 'phone',
+    });
+    page = await device.page();
+    await shown(`${wordPress.origin}/`);
+  });
+
+  afterAll(async () => {
+    await device?.stop();
+    await wordPress?.stop();
+  });
+
+  /** Waits until the view shows `url` (without its fragment) and has loaded it. */
+  async function shown(url: string): Promise<void> {
+    await page.waitForFunction(`location.href.split('#')[0] === ${JSON.stringify(url)} && document.readyState === 'complete'`, { timeout: 20_000 });
+  }
+
+  /** Taps the middle of the element, scrolled onto the screen first if it is off it. */
+  async function tap(element: ElementHandle | string): Promise<void> {
+    const handle = typeof element === 'string' ? await page.waitForSelector(element, { visible: true }) : element;
+    if (!handle) throw new Error(`No ${String(element)} on ${page.url()}`);
+    await handle.evaluate((node) => {
+      const box = node.getBoundingClientRect();
+      if (box.top < 0 || box.bottom > (node.ownerDocument.defaultView?.innerHeight ?? 0)) node.scrollIntoView({ block: 'center', behavior: 'instant' });
+    });
+    const box = await handle.evaluate((node) => {
+      const { x, y, width, height } = node.getBoundingClientRect();
+      return { x: x + width / 2, y: y + height / 2 };
+    });
+    const { x, y } = await viewOnScreen();
+    await device.tap(x + box.x, y + box.y);
+  }
+
+  /** Taps a text field and waits for the keyboard to come up for it, as a person does before typing. */
+  async function tapField(selector: string): Promise<void> {
+    await tap(selector);
+    await keyboard('shown');
+  }
+
+  async function keyboard(state: 'shown' | 'hidden'): Promise<void> {
+    const deadline = Date.now() + 10_000;
+    while ((await device.status())['keyboard'] !== state) {
+      if (Date.now() > deadline) throw new Error(`The keyboard is not ${state} within 10 s`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** Where the app's scene puts the WebView's surface on the screen. */
+  async function viewOnScreen(): Promise<{ x: number; y: number }> {
+    const { scene } = (await device.status()) as { scene: { layers: ({ embedId?: number; rect: { x: number; y: number } })[] } | null };
+    const surface = scene?.layers.find((layer) => layer.embedId !== undefined);
+    if (!surface) throw new Error('The app shows no WebView');
+    return surface.rect;
+  }
+
+  /** The device's log from `since` on, once it holds an event that `last` matches. */
+  async function loggedUntil(since: number, last: (event: LogEvent) => boolean, timeoutMs = 20_000): Promise<LogEvent[]> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const events: LogEvent[] = [];
+      for await (const event of device.events({ follow: false })) if (event.time >= since) events.push(event);
+      const end = events.findIndex(last);
+      if (end >= 0) return events.slice(0, end + 1);
+      if (Date.now() > deadline) throw new Error(`Not in the log within ${timeoutMs / 1000} s; seen:\n${events.map((event) => JSON.stringify(event)).join('\n')}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  /** The keyboard's Enter, pressed and let go. */
+  async function pressEnter(): Promise<void> {
+    await device.key({ type: 'keyDown', key: 'Enter', ...namedKeys['Enter']! });
+    await device.key({ type: 'keyUp', key: 'Enter', code: 'Enter', keyCode: 13 });
+  }
+
+  const finished = (url: string) => (event: LogEvent): boolean => event.kind === 'page-finished' && event.url.split('#')[0] === url;
+  const requestsSince = (count: number): string[] => wordPress.requests().slice(count);
+
+  it('logs in: the form\'s POST is not put to the app, its redirect to the dashboard is', async () => {
+    const since = Date.now();
+    await device.open(`${wordPress.origin}/wp-admin/`);
+    const login = `${wordPress.origin}/wp-login.php?redirect_to=${encodeURIComponent(`${wordPress.origin}/wp-admin/`)}&reauth=1`;
+    await shown(login);
+    await tapField('#user_login');
+    await device.text(wordPress.admin.user);
+    await tapField('#user_pass');
+    await device.text(wordPress.admin.password);
+    const served = wordPress.requests().length;
+    const typed = Date.now();
+    await pressEnter();
+    const events = await loggedUntil(typed, finished(`${wordPress.origin}/wp-admin/`));
+    await shown(`${wordPress.origin}/wp-admin/`);
+
+    expect(await page.title()).toMatch(/^Dashboard/);
+    expect(requestsSince(served).filter((line) => line.startsWith('POST'))).toEqual(['POST /wp-login.php 302']);
+    const navigations = events.filter((event) => event.kind === 'navigation');
+    expect(navigations).toEqual([expect.objectContaining({ url: `${wordPress.origin}/wp-admin/`, redirect: true, method: 'GET' })]);
+    // The address the app was opened at was itself redirected to the sign-in page, as the app's own load.
+    expect((await loggedUntil(since, finished(login))).some((event) => event.kind === 'navigation' && event.url === login && event.redirect)).toBe(true);
+  });
+
+  it('comments on a post: the comment shows after the redirect, and a reload sends nothing again', async () => {
+    await device.open(wordPress.pages.post);
+    await shown(wordPress.pages.post);
+    await tapField('#comment');
+    await device.text('Three steeps, each better than the last.');
+    // The keyboard goes down, as a person would close it before reaching for the button.
+    await device.back();
+    await keyboard('hidden');
+    const served = wordPress.requests().length;
+    const since = Date.now();
+    await tap('#submit');
+    const events = await loggedUntil(since, finished(wordPress.pages.post));
+    expect(events.filter((event) => event.kind === 'navigation')).toEqual([expect.objectContaining({ url: expect.stringMatching(/#comment-\d+$/), redirect: true, method: 'GET' })]);
+    await shown(wordPress.pages.post);
+    const comments = (): Promise<string[]> => page.$$eval('.wp-block-comment-content', (nodes) => nodes.map((node) => node.textContent?.trim() ?? ''));
+    expect(await comments()).toEqual(['Three steeps, each better than the last.']);
+    expect(requestsSince(served).filter((line) => line.startsWith('POST'))).toEqual(['POST /wp-comments-post.php 302']);
+
+    const beforeReload = wordPress.requests().length;
+    const reloaded = Date.now();
+    await device.reload();
+    await loggedUntil(reloaded, finished(wordPress.pages.post));
+    expect(await comments()).toEqual(['Three steeps, each better than the last.']);
+    const onReload = requestsSince(beforeReload);
+    expect(onReload).toContain(`GET ${new URL(wordPress.pages.post).pathname} 200`);
+    expect(onReload.filter((line) => !line.startsWith('GET'))).toEqual([]);
+  });
+
+  it('searches with the keyboard\'s Enter: the form\'s GET is put to the app and the results show', async () => {
+    await device.open(wordPress.pages.shop);
+    await shown(wordPress.pages.shop);
+    await tapField('input[type="search"]');
+    await device.text('oolong');
+    const since = Date.now();
+    await pressEnter();
+    const results = `${wordPress.origin}/?s=oolong`;
+    const events = await loggedUntil(since, finished(results));
+    expect(events.filter((event) => event.kind === 'navigation')).toEqual([expect.objectContaining({ url: results, mainFrame: true, method: 'GET', answer: expect.objectContaining({ loaded: true }) })]);
+    expect(await page.$$eval('main h2 a', (links) => links.map((link) => link.textContent?.trim()))).toContain('High mountain oolong');
+    await keyboard('hidden');
+  });
+
+  it('the media library\'s chooser is answered with no file: nothing is uploaded and the page stays', async () => {
+    const library = `${wordPress.origin}/wp-admin/media-new.php`;
+    await device.open(library);
+    await shown(library);
+    const served = wordPress.requests().length;
+    const since = Date.now();
+    await tap('#plupload-browse-button');
+    const [chooser] = (await loggedUntil(since, (event) => event.kind === 'file-chooser')).filter((event) => event.kind === 'file-chooser');
+    expect(chooser).toMatchObject({ answer: { files: [] } });
+    expect(requestsSince(served).filter((line) => line.includes('async-upload'))).toEqual([]);
+    expect(page.url()).toBe(library);
+    expect(await page.$eval('#media-items', (node) => node.children.length)).toBe(0);
+  });
+
+  it('a page behind Basic auth: the sign-in is cancelled and the server\'s 401 page shows', async () => {
+    await device.open(wordPress.pages.shop);
+    await shown(wordPress.pages.shop);
+    const served = wordPress.requests().length;
+    const since = Date.now();
+    await tap('a[href="/staff/"]');
+    const events = await loggedUntil(since, finished(wordPress.pages.staff));
+    expect(events).toContainEqual(expect.objectContaining({ kind: 'sign-in', host: wordPress.host, realm: 'Shop staff', answer: 'cancelled' }));
+    expect(events.filter((event) => event.kind === 'page-finished')).toEqual([expect.objectContaining({ status: 401 })]);
+    expect(requestsSince(served)).toEqual(['GET /staff/ 401']);
+    expect(await page.title()).toBe('401 Unauthorized');
+  });
+});
