@@ -372,20 +372,33 @@ async function install(site: Site, admin: { user: string; password: string }): P
   if (answer.status !== 200 || !answer.body.includes('Success!')) throw new Error(`WordPress's installer answered ${answer.status}:\n${answer.body.slice(0, 2000)}`);
 }
 
-/** The shop's content, made through WordPress's own functions. */
+/**
+ * The shop's content, made through WordPress's own functions: a post open to comments, long enough
+ * that its comment form is below the first screen, and a shop page whose search field sits low on
+ * the first screen, where the keyboard comes up.
+ */
 function makeContent(folder: string, docroot: string, host: string): { post: string; shop: string } {
+  const paragraph = (text: string): string => `<!-- wp:paragraph --><p>${text}</p><!-- /wp:paragraph -->`;
+  const content = {
+    post: Array.from({ length: 12 }, (_, i) => paragraph(`Note ${i + 1}: picked in spring, rolled by hand and roasted over charcoal; steep it three times.`)).join('\n'),
+    shop: [
+      ...Array.from({ length: 6 }, (_, i) => paragraph(`Shelf ${i + 1}: green, white and oolong teas from small gardens.`)),
+      '<!-- wp:search {"label":"Search the shop","buttonText":"Search"} /-->',
+      paragraph('<a href="/staff/">Staff area</a>'),
+    ].join('\n'),
+  };
+  const data = join(folder, 'content.json');
+  writeFileSync(data, JSON.stringify(content));
   const script = join(folder, 'content.php');
-  const paragraphs = Array.from({ length: 12 }, (_, i) => `<!-- wp:paragraph --><p>Note ${i + 1}: picked in spring, rolled by hand and roasted over charcoal; steep it three times.</p><!-- /wp:paragraph -->`).join('\n');
   writeFileSync(script, `<?php
 $_SERVER['HTTP_HOST'] = '${host}';
 $_SERVER['HTTPS'] = 'on';
 require '${docroot}/wp-load.php';
+$content = json_decode(file_get_contents('${data}'), true);
 $wp_rewrite->set_permalink_structure('/%postname%/');
 flush_rewrite_rules(false);
-$post = wp_insert_post(['post_title' => 'High mountain oolong', 'post_status' => 'publish', 'comment_status' => 'open',
-  'post_content' => ${JSON.stringify(paragraphs)}], true);
-$shop = wp_insert_post(['post_type' => 'page', 'post_title' => 'Shop', 'post_name' => 'shop', 'post_status' => 'publish',
-  'post_content' => '<!-- wp:search {"label":"Search the shop","buttonText":"Search"} /--><!-- wp:paragraph --><p><a href="/staff/">Staff area</a></p><!-- /wp:paragraph -->'], true);
+$post = wp_insert_post(['post_title' => 'High mountain oolong', 'post_status' => 'publish', 'comment_status' => 'open', 'post_content' => $content['post']], true);
+$shop = wp_insert_post(['post_type' => 'page', 'post_title' => 'Shop', 'post_name' => 'shop', 'post_status' => 'publish', 'post_content' => $content['shop']], true);
 if (is_wp_error($post) || is_wp_error($shop)) { fwrite(STDERR, 'wp_insert_post failed'); exit(1); }
 echo json_encode(['post' => get_permalink($post), 'shop' => get_permalink($shop)]);
 `);
