@@ -2,7 +2,8 @@
 // Makes a fresh clone ready to run: installs the npm packages when they are missing or stale, and
 // Debian's chromium when no Chromium is found, chromium-headless-shell (the device's engine),
 // certutil (libnss3-tools) for the certificates the device trusts, and Chromium's setuid sandbox
-// helper where the kernel forbids user namespaces (as root; otherwise it says what to install).
+// helper where the kernel forbids user namespaces (as root; otherwise it says what to install); for
+// npm test, Xvfb and xdotool, and Debian's WordPress with its services for the real-site tests.
 // Plain JavaScript with no dependencies, because it runs before anything is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';

@@ -124,7 +124,7 @@ function daemon(command: string, args: string[], logFile: string, options: { own
 }
 
 /** Polls `ready` until it holds, failing at once when the process ends first. */
-async function until(what: string, exited: Promise<string>, ready: () => Promise<boolean>, timeoutMs = 60_000): Promise<void> {
+async function until(what: string, exited: Promise<string>, ready: () => Promise<boolean>, lastError: () => string = () => '', timeoutMs = 60_000): Promise<void> {
   let ended: string | undefined;
   void exited.then((why) => {
     ended = why;
@@ -133,7 +133,7 @@ async function until(what: string, exited: Promise<string>, ready: () => Promise
   for (;;) {
     if (ended !== undefined) throw new Error(ended);
     if (await ready()) return;
-    if (Date.now() > deadline) throw new Error(`${what} was not ready within ${timeoutMs / 1000} s`);
+    if (Date.now() > deadline) throw new Error(`${what} was not ready within ${timeoutMs / 1000} s: ${lastError()}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -155,16 +155,22 @@ async function startMariaDb(folder: string, database: Database): Promise<Service
   const user = asRoot ? ['--user=mysql'] : [];
   if (asRoot) for (const dir of [data, run_]) run('chown', ['mysql:mysql', dir]);
   // Only the operating system's user who runs the tests may administer it, through the socket.
-  run('mariadb-install-db', ['--no-defaults', `--datadir=${data}`, '--auth-root-authentication-method=socket', `--auth-root-socket-user=${userInfo().username}`, '--skip-test-db', ...user]);
+  const administrator = userInfo().username;
+  run('mariadb-install-db', ['--no-defaults', `--datadir=${data}`, '--auth-root-authentication-method=socket', `--auth-root-socket-user=${administrator}`, '--skip-test-db', ...user]);
   const socket = join(run_, 'mysqld.sock');
   const log = join(folder, 'mariadb.log');
   const server = daemon('mariadbd', ['--no-defaults', `--datadir=${data}`, `--socket=${socket}`, '--skip-networking', `--pid-file=${join(run_, 'mariadbd.pid')}`, `--log-error=${log}`, ...user], log);
   try {
     // On its input, so the password never shows in a process list.
-    const sql = (statements: string): boolean => spawnSync('mariadb', ['--no-defaults', `--socket=${socket}`, '-u', 'root'], { input: statements }).status === 0;
-    await until('MariaDB', server.exited, () => Promise.resolve(sql('SELECT 1')));
+    let refused = '';
+    const sql = (statements: string): boolean => {
+      const client = spawnSync('mariadb', ['--no-defaults', `--socket=${socket}`, '-u', administrator], { input: statements, encoding: 'utf8' });
+      refused = client.stderr;
+      return client.status === 0;
+    };
+    await until('MariaDB', server.exited, () => Promise.resolve(sql('SELECT 1')), () => refused);
     const grant = `CREATE DATABASE ${database.name}; CREATE USER '${database.user}'@'localhost' IDENTIFIED BY '${database.password}'; GRANT ALL ON ${database.name}.* TO '${database.user}'@'localhost';`;
-    if (!sql(grant)) throw new Error('MariaDB refused to make the WordPress database and its user');
+    if (!sql(grant)) throw new Error(`MariaDB refused to make the WordPress database and its user: ${refused}`);
   } catch (error) {
     await server.stop();
     throw error;
