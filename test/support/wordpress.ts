@@ -2,7 +2,7 @@
 // own, Apache with PHP on 127.0.0.1 over HTTPS with a certificate made here, WordPress installed
 // through its own installer and given content by a short PHP script, everything in one temporary
 // folder that stop() removes with the services.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
@@ -59,9 +59,9 @@ export async function startWordPress(host = 'www.wp-shop.test'): Promise<WordPre
     services.push(await startMariaDb(folder, database));
     const certificate = await makeCertificate(folder, host);
     const docroot = makeWordPressTree(folder, host, database, secret);
-    const port = await freePort();
-    services.push(await startApache(folder, docroot, host, port, certificate));
-    const site = { host, target: `127.0.0.1:${port}`, ca: readFileSync(certificate.cert, 'utf8') };
+    const { apache, port } = await startApacheOnFreePort(folder, docroot, host, certificate);
+    services.push(apache);
+    const site = { host, target: `127.0.0.1:${port}`, ca: certificate.pem };
     const admin = { user: 'shopowner', password: secret() };
     await install(site, admin);
     const pages = makeContent(folder, docroot, host);
@@ -95,7 +95,7 @@ function run(command: string, args: string[], options: { user?: string } = {}): 
 }
 
 /** Starts a long-running process and watches it: a process that ends before stop() fails whatever waits on it. */
-function daemon(command: string, args: string[], logFile: string, options: { ownGroup?: boolean } = {}): { child: ChildProcess; exited: Promise<string>; stop(): Promise<void> } {
+function daemon(command: string, args: string[], logFile: string, options: { ownGroup?: boolean } = {}): { exited: Promise<string>; stop(): Promise<void> } {
   const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: options.ownGroup ?? false });
   // A test run that ends without stop() still takes a process of its own group with it.
   const orphaned = (): void => {
@@ -114,7 +114,6 @@ function daemon(command: string, args: string[], logFile: string, options: { own
     child.on('error', (error) => done(`${command} could not start: ${error.message}`));
   });
   return {
-    child,
     exited,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
@@ -179,7 +178,14 @@ async function startMariaDb(folder: string, database: Database): Promise<Service
   return server;
 }
 
-async function makeCertificate(folder: string, host: string): Promise<{ cert: string; key: string }> {
+interface Certificate {
+  /** The files Apache reads. */
+  cert: string;
+  key: string;
+  pem: string;
+}
+
+async function makeCertificate(folder: string, host: string): Promise<Certificate> {
   const pems = await generate([{ name: 'commonName', value: host }], {
     keyType: 'ec',
     curve: 'P-256',
@@ -194,7 +200,7 @@ async function makeCertificate(folder: string, host: string): Promise<{ cert: st
   writeFileSync(cert, pems.cert);
   // Apache reads its key as the user who starts it, before it drops to www-data.
   writeFileSync(key, pems.private, { mode: 0o600 });
-  return { cert, key };
+  return { cert, key, pem: pems.cert };
 }
 
 /**
@@ -257,11 +263,23 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function startApache(folder: string, docroot: string, host: string, port: number, certificate: { cert: string; key: string }): Promise<Service> {
+/** The port is free when asked, but another process may take it before Apache binds it: then another one. */
+async function startApacheOnFreePort(folder: string, docroot: string, host: string, certificate: Certificate): Promise<{ apache: Service; port: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    try {
+      return { apache: await startApache(folder, docroot, host, port, certificate), port };
+    } catch (error) {
+      if (attempt === 3 || !String(error).includes('Address already in use')) throw error;
+    }
+  }
+}
+
+async function startApache(folder: string, docroot: string, host: string, port: number, certificate: Certificate): Promise<Service> {
   const logs = join(folder, 'logs');
   const runtime = join(folder, 'apache-run');
-  mkdirSync(logs);
-  mkdirSync(runtime);
+  mkdirSync(logs, { recursive: true });
+  mkdirSync(runtime, { recursive: true });
   const php = readdirSync(apacheModules).find((name) => /^libphp[\d.]+\.so$/.test(name));
   if (!php) throw new Error(`No PHP module for Apache in ${apacheModules}`);
   const modules = ['mpm_prefork', 'authz_core', 'authn_core', 'authn_file', 'auth_basic', 'authz_user', 'dir', 'mime', 'rewrite', 'socache_shmcb', 'ssl'];
@@ -327,7 +345,7 @@ SSLSessionCache shmcb:${join(runtime, 'ssl-cache')}(512000)
   // In a process group of its own: on SIGTERM Apache ends its whole group.
   const server = daemon('/usr/sbin/apache2', ['-f', config, '-DFOREGROUND'], log, { ownGroup: true });
   try {
-    await until('Apache', server.exited, async () => (await get({ host, target: `127.0.0.1:${port}` }, '/wp-includes/images/blank.gif').catch(() => null)) !== null);
+    await until('Apache', server.exited, async () => (await get({ host, target: `127.0.0.1:${port}`, ca: certificate.pem }, '/wp-includes/images/blank.gif').catch(() => null)) !== null);
   } catch (error) {
     await server.stop();
     throw error;
@@ -338,8 +356,8 @@ SSLSessionCache shmcb:${join(runtime, 'ssl-cache')}(512000)
 interface Site {
   host: string;
   target: string;
-  /** The certificate to trust; none while Apache is only being waited for. */
-  ca?: string;
+  /** The site's certificate, the one trusted. */
+  ca: string;
 }
 
 interface Answer {
@@ -353,8 +371,7 @@ function send(site: Site, method: string, path: string, form?: Record<string, st
   return new Promise((done, fail) => {
     const call = request({
       hostname, port: Number(port), method, path, servername: site.host,
-      // Until the certificate is in hand the answer's body is never read: the wait only needs the port.
-      ...(site.ca ? { ca: site.ca } : { rejectUnauthorized: false }),
+      ca: site.ca,
       headers: { host: site.host, ...(body ? { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } : {}) },
     }, (response) => {
       const chunks: Buffer[] = [];
