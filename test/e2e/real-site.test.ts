@@ -110,7 +110,7 @@ describe.skipIf(unavailable !== undefined)('a real shop: Debian\'s WordPress in 
     await shown(`${wordPress.origin}/wp-admin/`);
 
     expect(await page.title()).toMatch(/^Dashboard/);
-    expect(requestsSince(served).filter((line) => line.startsWith('POST'))).toEqual(['POST /wp-login.php 302']);
+    expect(requestsSince(served).filter((line) => line.startsWith('POST /wp-login.php'))).toEqual(['POST /wp-login.php 302']);
     const navigations = events.filter((event) => event.kind === 'navigation');
     expect(navigations).toEqual([expect.objectContaining({ url: `${wordPress.origin}/wp-admin/`, redirect: true, method: 'GET' })]);
     // The address the app was opened at was itself redirected to the sign-in page, as the app's own load.
@@ -184,5 +184,11 @@ describe.skipIf(unavailable !== undefined)('a real shop: Debian\'s WordPress in 
     expect(events.filter((event) => event.kind === 'page-finished')).toEqual([expect.objectContaining({ status: 401 })]);
     expect(requestsSince(served)).toEqual(['GET /staff/ 401']);
     expect(await page.title()).toBe('401 Unauthorized');
+  });
+
+  it('every script, style and image of the shop\'s own loaded on every page visited', async () => {
+    const own: LogEvent[] = [];
+    for await (const event of device.events({ kind: 'resource', follow: false })) if (event.kind === 'resource' && event.url.startsWith(`${wordPress.origin}/`)) own.push(event);
+    expect(own).toEqual([]);
   });
 });

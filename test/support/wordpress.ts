@@ -212,7 +212,8 @@ function makeWordPressTree(folder: string, host: string, database: Database, sec
   const docroot = join(folder, 'wordpress');
   cpSync(wordPressFiles, docroot, {
     recursive: true,
-    verbatimSymlinks: true,
+    // Debian links some files to other packages' (underscore, cropper, getID3) by relative paths: made absolute.
+    verbatimSymlinks: false,
     filter: (source) => ![join(wordPressFiles, 'wp-content'), join(wordPressFiles, 'wp-config.php'), join(wordPressFiles, '.htaccess')].includes(source),
   });
   const content = join(docroot, 'wp-content');
@@ -332,6 +333,9 @@ SSLSessionCache shmcb:${join(runtime, 'ssl-cache')}(512000)
   <Directory ${wordPressFiles}/wp-content/themes>
     Require all granted
   </Directory>
+  <Directory /usr/share/javascript>
+    Require all granted
+  </Directory>
   <Location "/staff/">
     AuthType Basic
     AuthName "Shop staff"
@@ -422,6 +426,8 @@ $wp_rewrite->set_permalink_structure('/%postname%/');
 flush_rewrite_rules(false);
 $post = wp_insert_post(['post_title' => 'High mountain oolong', 'post_status' => 'publish', 'comment_status' => 'open', 'post_content' => $content['post']], true);
 $shop = wp_insert_post(['post_type' => 'page', 'post_title' => 'Shop', 'post_name' => 'shop', 'post_status' => 'publish', 'post_content' => $content['shop']], true);
+// The block editor opens on the document, as it does for someone who has closed its welcome guide before.
+update_user_meta(1, 'wp_persisted_preferences', ['core/edit-post' => ['welcomeGuide' => false]]);
 if (is_wp_error($post) || is_wp_error($shop)) { fwrite(STDERR, 'wp_insert_post failed'); exit(1); }
 echo json_encode(['post' => get_permalink($post), 'shop' => get_permalink($shop)]);
 `);
