@@ -2,9 +2,10 @@
 // bundled theme, over HTTPS on loopback, driven through the device as a shop owner would on a
 // phone: taps, the keyboard, back and reload, with the log and the server's own record read after.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ElementHandle, Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { startDevice, type LogEvent, type StoreDevice } from 'store-app/device';
 import { namedKeys } from '../../device/input.js';
+import { eventually } from '../support/store-device.js';
 import { startWordPress, wordPressUnavailable, type WordPress } from '../support/wordpress.js';
 
 const unavailable = wordPressUnavailable();
@@ -35,9 +36,9 @@ describe.skipIf(unavailable !== undefined)('a real shop: Debian\'s WordPress in 
   }
 
   /** Taps the middle of the element, scrolled onto the screen first if it is off it. */
-  async function tap(element: ElementHandle | string): Promise<void> {
-    const handle = typeof element === 'string' ? await page.waitForSelector(element, { visible: true }) : element;
-    if (!handle) throw new Error(`No ${String(element)} on ${page.url()}`);
+  async function tap(selector: string): Promise<void> {
+    const handle = await page.waitForSelector(selector, { visible: true });
+    if (!handle) throw new Error(`No ${selector} on ${page.url()}`);
     await handle.evaluate((node) => {
       const box = node.getBoundingClientRect();
       if (box.top < 0 || box.bottom > (node.ownerDocument.defaultView?.innerHeight ?? 0)) node.scrollIntoView({ block: 'center', behavior: 'instant' });
@@ -56,12 +57,11 @@ describe.skipIf(unavailable !== undefined)('a real shop: Debian\'s WordPress in 
     await keyboard('shown');
   }
 
-  async function keyboard(state: 'shown' | 'hidden'): Promise<void> {
-    const deadline = Date.now() + 10_000;
-    while ((await device.status())['keyboard'] !== state) {
-      if (Date.now() > deadline) throw new Error(`The keyboard is not ${state} within 10 s`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+  function keyboard(state: 'shown' | 'hidden'): Promise<void> {
+    return eventually(async () => {
+      const { keyboard: now } = await device.status();
+      if (now !== state) throw new Error(`The keyboard is ${String(now)}, not ${state}`);
+    });
   }
 
   /** Where the app's scene puts the WebView's surface on the screen. */
@@ -73,16 +73,14 @@ describe.skipIf(unavailable !== undefined)('a real shop: Debian\'s WordPress in 
   }
 
   /** The device's log from `since` on, once it holds an event that `last` matches. */
-  async function loggedUntil(since: number, last: (event: LogEvent) => boolean, timeoutMs = 20_000): Promise<LogEvent[]> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
+  function loggedUntil(since: number, last: (event: LogEvent) => boolean): Promise<LogEvent[]> {
+    return eventually(async () => {
       const events: LogEvent[] = [];
       for await (const event of device.events({ follow: false })) if (event.time >= since) events.push(event);
       const end = events.findIndex(last);
-      if (end >= 0) return events.slice(0, end + 1);
-      if (Date.now() > deadline) throw new Error(`Not in the log within ${timeoutMs / 1000} s; seen:\n${events.map((event) => JSON.stringify(event)).join('\n')}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+      if (end < 0) throw new Error(`Not in the log; seen:\n${events.map((event) => JSON.stringify(event)).join('\n')}`);
+      return events.slice(0, end + 1);
+    }, 20_000);
   }
 
   /** The keyboard's Enter, pressed and let go. */
