@@ -116,8 +116,7 @@ describe.skipIf(unavailable !== undefined)('a real shop: Debian\'s WordPress in 
   });
 
   it('comments on a post: the comment shows after the redirect, and a reload sends nothing again', async () => {
-    await device.open(wordPress.pages.post);
-    await shown(wordPress.pages.post);
+    await device.open(wordPress.pages.post, { wait: true });
     await tapField('#comment');
     await device.text('Three steeps, each better than the last.');
     // The keyboard goes down, as a person would close it before reaching for the button.
@@ -144,8 +143,7 @@ describe.skipIf(unavailable !== undefined)('a real shop: Debian\'s WordPress in 
   });
 
   it('searches with the keyboard\'s Enter: the form\'s GET is put to the app and the results show', async () => {
-    await device.open(wordPress.pages.shop);
-    await shown(wordPress.pages.shop);
+    await device.open(wordPress.pages.shop, { wait: true });
     await tapField('input[type="search"]');
     await device.text('oolong');
     const since = Date.now();
@@ -159,8 +157,7 @@ describe.skipIf(unavailable !== undefined)('a real shop: Debian\'s WordPress in 
 
   it('the media library\'s chooser is answered with no file: nothing is uploaded and the page stays', async () => {
     const library = `${wordPress.origin}/wp-admin/media-new.php`;
-    await device.open(library);
-    await shown(library);
+    await device.open(library, { wait: true });
     const served = wordPress.requests().length;
     const since = Date.now();
     await tap('#plupload-browse-button');
@@ -172,8 +169,7 @@ describe.skipIf(unavailable !== undefined)('a real shop: Debian\'s WordPress in 
   });
 
   it('a page behind Basic auth: the sign-in is cancelled and the server\'s 401 page shows', async () => {
-    await device.open(wordPress.pages.shop);
-    await shown(wordPress.pages.shop);
+    await device.open(wordPress.pages.shop, { wait: true });
     const served = wordPress.requests().length;
     const since = Date.now();
     await tap('a[href="/staff/"]');

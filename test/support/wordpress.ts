@@ -6,11 +6,10 @@ import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
-import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
 import { missingRealSitePackages } from '../../scripts/real-site-packages.mjs';
+import { LoopbackServers, serverCertificate } from './loopback-servers.js';
 
 const wordPressFiles = '/usr/share/wordpress';
 const apacheModules = '/usr/lib/apache2/modules';
@@ -186,15 +185,7 @@ interface Certificate {
 }
 
 async function makeCertificate(folder: string, host: string): Promise<Certificate> {
-  const pems = await generate([{ name: 'commonName', value: host }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'subjectAltName', altNames: [{ type: 2 as const, value: host }] },
-    ],
-  });
+  const pems = await serverCertificate(host);
   const cert = join(folder, 'certificate.pem');
   const key = join(folder, 'key.pem');
   writeFileSync(cert, pems.cert);
@@ -252,22 +243,10 @@ function ids(user: string): [number, number] {
   return [Number(run('id', ['-u', user]).trim()), Number(run('id', ['-g', user]).trim())];
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => done(port));
-    });
-  });
-}
-
 /** The port is free when asked, but another process may take it before Apache binds it: then another one. */
 async function startApacheOnFreePort(folder: string, docroot: string, host: string, certificate: Certificate): Promise<{ apache: Service; port: number }> {
   for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
+    const port = await new LoopbackServers().closedPort();
     try {
       return { apache: await startApache(folder, docroot, host, port, certificate), port };
     } catch (error) {
