@@ -64,6 +64,15 @@ describe.skipIf(unavailable !== undefined)('a real shop: Debian\'s WordPress in 
     });
   }
 
+  /** The WebView's own dialog over the app, once it shows. */
+  function dialogShown(): Promise<unknown> {
+    return eventually(async () => {
+      const { dialog } = await device.status();
+      if (!dialog) throw new Error('No dialog over the app');
+      return dialog;
+    });
+  }
+
   /** Where the app's scene puts the WebView's surface on the screen. */
   async function viewOnScreen(): Promise<{ x: number; y: number }> {
     const { scene } = (await device.status()) as { scene: { layers: ({ embedId?: number; rect: { x: number; y: number } })[] } | null };
@@ -142,9 +151,18 @@ describe.skipIf(unavailable !== undefined)('a real shop: Debian\'s WordPress in 
     expect(onReload.filter((line) => !line.startsWith('GET'))).toEqual([]);
   });
 
-  it('searches with the keyboard\'s Enter: the form\'s GET is put to the app and the results show', async () => {
+  it('searches from a field low on the screen: the keyboard leaves it in view, Enter\'s GET is put to the app, the results show', async () => {
     await device.open(wordPress.pages.shop, { wait: true });
-    await tapField('input[type="search"]');
+    const field = 'input[type="search"]';
+    // Low on the first screen: where the keyboard comes up.
+    expect(await page.$eval(field, (node) => node.getBoundingClientRect().top)).toBeGreaterThan(600);
+    await tapField(field);
+    // The view has shrunk to what the keyboard leaves, and the field was scrolled into it.
+    expect(await page.evaluate('innerHeight')).toBeLessThan(600);
+    await page.waitForFunction((node) => {
+      const box = node.getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= (node.ownerDocument.defaultView?.innerHeight ?? 0);
+    }, { timeout: 10_000 }, await page.$(field));
     await device.text('oolong');
     const since = Date.now();
     await pressEnter();
@@ -166,6 +184,34 @@ describe.skipIf(unavailable !== undefined)('a real shop: Debian\'s WordPress in 
     expect(requestsSince(served).filter((line) => line.includes('async-upload'))).toEqual([]);
     expect(page.url()).toBe(library);
     expect(await page.$eval('#media-items', (node) => node.children.length)).toBe(0);
+  });
+
+  it('leaving unsaved work in the block editor asks first: back keeps the draft, "leave" lets it go', async () => {
+    const before = page.url();
+    const editor = `${wordPress.origin}/wp-admin/post-new.php`;
+    await device.open(editor, { wait: true });
+    const title = '.editor-post-title__input';
+    await page.waitForSelector(title, { visible: true, timeout: 30_000 });
+    await tapField(title);
+    await device.text('Spring harvest notes');
+    await device.back();
+    await keyboard('hidden');
+
+    const since = Date.now();
+    await device.back();
+    expect(await dialogShown()).toMatchObject({ url: editor, buttons: { leave: 'Leave this Page', stay: 'Stay on this Page' } });
+    // Back on the dialog is its cancel: the page stays with what was typed.
+    await device.back();
+    await loggedUntil(since, (event) => event.kind === 'leave-page');
+    expect(await page.$eval(title, (node) => node.textContent)).toBe('Spring harvest notes');
+    expect(page.url()).toBe(editor);
+
+    await device.back();
+    await dialogShown();
+    await device.answerDialog('leave');
+    await shown(before);
+    const answers = (await loggedUntil(since, finished(before))).flatMap((event) => (event.kind === 'leave-page' ? [[event.url, event.answer, event.by]] : []));
+    expect(answers).toEqual([[editor, 'stay', 'dialog'], [editor, 'leave', 'dialog']]);
   });
 
   it('a page behind Basic auth: the sign-in is cancelled and the server\'s 401 page shows', async () => {
