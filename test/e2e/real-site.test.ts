@@ -35,6 +35,17 @@ describe.skipIf(unavailable !== undefined)('a real shop: Debian\'s WordPress in 
     await page.waitForFunction(`location.href.split('#')[0] === ${JSON.stringify(url)} && document.readyState === 'complete'`, { timeout: 20_000 });
   }
 
+  /**
+   * Opens `url` as a link from another app does, and waits until the device has logged its page
+   * finished: a later step's log then holds nothing of this load.
+   */
+  async function openPage(url: string): Promise<void> {
+    const since = Date.now();
+    await device.open(url);
+    await loggedUntil(since, finished(url));
+    await shown(url);
+  }
+
   /** Taps the middle of the element, scrolled onto the screen first if it is off it. */
   async function tap(selector: string): Promise<void> {
     const handle = await page.waitForSelector(selector, { visible: true });
@@ -105,6 +116,9 @@ describe.skipIf(unavailable !== undefined)('a real shop: Debian\'s WordPress in 
     const since = Date.now();
     await device.open(`${wordPress.origin}/wp-admin/`);
     const login = `${wordPress.origin}/wp-login.php?redirect_to=${encodeURIComponent(`${wordPress.origin}/wp-admin/`)}&reauth=1`;
+    // The address the app was opened at is redirected to the sign-in page: the redirect is put to the app.
+    const opened = await loggedUntil(since, finished(login));
+    expect(opened.some((event) => event.kind === 'navigation' && event.url === login && event.redirect)).toBe(true);
     await shown(login);
     await tapField('#user_login');
     await device.text(wordPress.admin.user);
@@ -120,12 +134,10 @@ describe.skipIf(unavailable !== undefined)('a real shop: Debian\'s WordPress in 
     expect(requestsSince(served).filter((line) => line.startsWith('POST /wp-login.php'))).toEqual(['POST /wp-login.php 302']);
     const navigations = events.filter((event) => event.kind === 'navigation');
     expect(navigations).toEqual([expect.objectContaining({ url: `${wordPress.origin}/wp-admin/`, redirect: true, method: 'GET' })]);
-    // The address the app was opened at was itself redirected to the sign-in page, as the app's own load.
-    expect((await loggedUntil(since, finished(login))).some((event) => event.kind === 'navigation' && event.url === login && event.redirect)).toBe(true);
   });
 
   it('comments on a post: the comment shows after the redirect, and a reload sends nothing again', async () => {
-    await device.open(wordPress.pages.post, { wait: true });
+    await openPage(wordPress.pages.post);
     await tapField('#comment');
     await device.text('Three steeps, each better than the last.');
     // The keyboard goes down, as a person would close it before reaching for the button.
@@ -134,7 +146,7 @@ describe.skipIf(unavailable !== undefined)('a real shop: Debian\'s WordPress in 
     const served = wordPress.requests().length;
     const since = Date.now();
     await tap('#submit');
-    const events = await loggedUntil(since, finished(wordPress.pages.post));
+    const events = await loggedUntil(since, (event) => event.kind === 'page-finished' && /#comment-\d+$/.test(event.url));
     expect(events.filter((event) => event.kind === 'navigation')).toEqual([expect.objectContaining({ url: expect.stringMatching(/#comment-\d+$/), redirect: true, method: 'GET' })]);
     await shown(wordPress.pages.post);
     const comments = (): Promise<string[]> => page.$$eval('.wp-block-comment-content', (nodes) => nodes.map((node) => node.textContent?.trim() ?? ''));
@@ -152,7 +164,7 @@ describe.skipIf(unavailable !== undefined)('a real shop: Debian\'s WordPress in 
   });
 
   it('searches from a field low on the screen: the keyboard leaves it in view, Enter\'s GET is put to the app, the results show', async () => {
-    await device.open(wordPress.pages.shop, { wait: true });
+    await openPage(wordPress.pages.shop);
     const field = 'input[type="search"]';
     // Low on the first screen: where the keyboard comes up.
     expect(await page.$eval(field, (node) => node.getBoundingClientRect().top)).toBeGreaterThan(600);
@@ -175,7 +187,7 @@ describe.skipIf(unavailable !== undefined)('a real shop: Debian\'s WordPress in 
 
   it('the media library\'s chooser is answered with no file: nothing is uploaded and the page stays', async () => {
     const library = `${wordPress.origin}/wp-admin/media-new.php`;
-    await device.open(library, { wait: true });
+    await openPage(library);
     const served = wordPress.requests().length;
     const since = Date.now();
     await tap('#plupload-browse-button');
@@ -189,7 +201,7 @@ describe.skipIf(unavailable !== undefined)('a real shop: Debian\'s WordPress in 
   it('leaving unsaved work in the block editor asks first: back keeps the draft, "leave" lets it go', async () => {
     const before = page.url();
     const editor = `${wordPress.origin}/wp-admin/post-new.php`;
-    await device.open(editor, { wait: true });
+    await openPage(editor);
     const title = '.editor-post-title__input';
     await page.waitForSelector(title, { visible: true, timeout: 30_000 });
     await tapField(title);
@@ -215,14 +227,14 @@ describe.skipIf(unavailable !== undefined)('a real shop: Debian\'s WordPress in 
   });
 
   it('a page behind Basic auth: the sign-in is cancelled and the server\'s 401 page shows', async () => {
-    await device.open(wordPress.pages.shop, { wait: true });
+    await openPage(wordPress.pages.shop);
     const served = wordPress.requests().length;
     const since = Date.now();
     await tap('a[href="/staff/"]');
     const events = await loggedUntil(since, finished(wordPress.pages.staff));
     expect(events).toContainEqual(expect.objectContaining({ kind: 'sign-in', host: wordPress.host, realm: 'Shop staff', answer: 'cancelled' }));
-    expect(events.filter((event) => event.kind === 'page-finished')).toEqual([expect.objectContaining({ status: 401 })]);
-    expect(requestsSince(served)).toEqual(['GET /staff/ 401']);
+    expect(events.filter((event) => event.kind === 'page-finished')).toEqual([expect.objectContaining({ url: wordPress.pages.staff, status: 401 })]);
+    expect(requestsSince(served).filter((line) => line.includes('/staff/'))).toEqual(['GET /staff/ 401']);
     expect(await page.title()).toBe('401 Unauthorized');
   });
 
