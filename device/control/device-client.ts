@@ -98,11 +98,13 @@ export class DeviceClient {
     });
     const outcome = (async () => {
       let status: number | null = null;
+      // The page the open started: a late page-finished of the page before it is not its end.
+      let started: string | undefined;
       for await (const event of stream) {
         if (event.time < since) continue;
         if (event.kind === 'failure' && event.mainFrame) throw new DeviceError(`${event.url} could not be loaded: ${event.errorName} ${event.errorCode}, ${event.description}`);
-        if (event.kind === 'page-started') status = event.status;
-        if (event.kind === 'page-finished') {
+        if (event.kind === 'page-started') [started, status] = [event.url, event.status];
+        if (event.kind === 'page-finished' && event.url === started) {
           const answered = event.status ?? status;
           if (answered !== null && answered >= 400) throw new DeviceError(`${event.url} answered HTTP ${answered}`);
           return { url: event.url, status: answered };
