@@ -8,7 +8,7 @@ import type { CDPSession } from 'puppeteer-core';
 import { runAudit } from '../device/audit/run.js';
 import { Engine } from '../device/engine/chromium.js';
 import { treeMemory } from './process-memory.js';
-import { engineOptions, loadEvent, startShopProcess, stopShopProcess, type ShopProcess } from './side-by-side.js';
+import { engineOptions, nextDocumentLoad, rawPage, startShopProcess, stopShopProcess, type ShopProcess } from './side-by-side.js';
 import { median, table } from './stats.js';
 
 const workerCounts = [1, 2, 4, 8] as const;
@@ -51,7 +51,7 @@ async function floorRound(sessions: CDPSession[], urls: readonly string[]): Prom
   const began = performance.now();
   await Promise.all(sessions.map(async (session) => {
     for (let index = next++; index < urls.length; index = next++) {
-      const loaded = loadEvent(session);
+      const loaded = nextDocumentLoad(session);
       await session.send('Page.navigate', { url: urls[index]! });
       await loaded;
     }
@@ -75,10 +75,7 @@ export async function audit(): Promise<string> {
     for (const count of workerCounts) {
       const sessions: CDPSession[] = [];
       for (let index = 0; index < count; index++) {
-        const { session } = await floorEngine.createPage();
-        await session.send('Page.enable');
-        await session.send('Emulation.setDeviceMetricsOverride', PHONE_SCREEN);
-        sessions.push(session);
+        sessions.push(await rawPage(floorEngine, PHONE_SCREEN));
       }
       floorSessions.set(count, sessions);
     }

@@ -3,7 +3,7 @@
 // turn, the first side alternating every round; then each leaves it for a small page, and the
 // page's renderer is read from /proc before, with the page loaded, and after leaving.
 import { loadavg } from 'node:os';
-import { MB, loadEvent, pageFinished, sideMemory, startShopProcess, startSides, stopShopProcess, type Sides } from './side-by-side.js';
+import { MB, nextDocumentLoad, pageFinished, sideMemory, startShopProcess, startSides, stopShopProcess, type Sides } from './side-by-side.js';
 import { median, table } from './stats.js';
 
 interface Round {
@@ -23,7 +23,7 @@ async function appLoad(sides: Sides, url: string): Promise<number> {
 }
 
 async function plainLoad(sides: Sides, url: string): Promise<number> {
-  const done = loadEvent(sides.plain);
+  const done = nextDocumentLoad(sides.plain);
   const started = performance.now();
   await sides.plain.send('Page.navigate', { url });
   await done;

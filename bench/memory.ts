@@ -8,7 +8,7 @@ import { loadavg } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { historyLength } from '../demo-shop/lab-pages.js';
-import { MB, loadEvent, pageFinished, sideMemory, startShopProcess, startSides, stopShopProcess, type ShopProcess, type SideMemory, type Sides } from './side-by-side.js';
+import { MB, nextDocumentLoad, pageFinished, sideMemory, startShopProcess, startSides, stopShopProcess, type ShopProcess, type SideMemory, type Sides } from './side-by-side.js';
 import { median, table } from './stats.js';
 
 const NEXT = `document.getElementById('next').click()`;
@@ -36,7 +36,7 @@ function clicks(sides: Sides): Navigator {
       await done;
     },
     plain: async () => {
-      const done = loadEvent(sides.plain);
+      const done = nextDocumentLoad(sides.plain);
       const { frameTree } = await sides.plain.send('Page.getFrameTree');
       const { executionContextId } = await sides.plain.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'bench-click' });
       await sides.plain.send('Runtime.evaluate', { expression: NEXT, contextId: executionContextId, returnByValue: true, awaitPromise: true });
@@ -67,7 +67,7 @@ async function taps(sides: Sides): Promise<Navigator> {
       await done;
     },
     plain: async () => {
-      const done = loadEvent(sides.plain);
+      const done = nextDocumentLoad(sides.plain);
       await sides.plain.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
       await sides.plain.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await done;
@@ -107,7 +107,7 @@ async function sideBySide(shop: ShopProcess, holdsAt: readonly number[], followi
   const load = loadNow();
   const sides = await startSides(shop, historyAddress(shop.origin, 0));
   try {
-    const plainStart = loadEvent(sides.plain);
+    const plainStart = nextDocumentLoad(sides.plain);
     await sides.plain.send('Page.navigate', { url: historyAddress(shop.origin, 0) });
     await plainStart;
     const navigate = following === 'tap' ? await taps(sides) : clicks(sides);

@@ -1,11 +1,12 @@
 // The navigation benchmark's site, in a process of its own so that its serving never competes
 // with the device's main thread: pages of 1 to 1,000 tiny images, a page framing such a page from
-// another site, and a link page, under one certificate for both hosts. Nothing is cacheable, so
+// another site, a realistic shop page (shop-page.ts) and a link page, under one certificate for both hosts. Nothing is cacheable, so
 // every round loads every request on both sides. Prints its hosts, port and certificate as one
 // JSON line; ends with stdin.
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
+import { shopDelayMs, shopResources } from './shop-page.js';
 
 const BENCH_HOST = 'www.bench-shop.test';
 /** Another site: a page's iframe from it runs in a process of its own, as a payment or video frame would. */
@@ -32,11 +33,18 @@ const pems = await generate([{ name: 'commonName', value: BENCH_HOST }], {
   algorithm: 'sha256',
   extensions: [{ name: 'subjectAltName', altNames: [BENCH_HOST, FRAME_HOST].map((value) => ({ type: 2 as const, value })) }],
 });
+const shop = shopResources();
 const server = createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
   const path = request.url ?? '/';
+  const shopResource = shop.get(path);
   const images = /^\/images\/(\d+)$/.exec(path);
   const framed = /^\/framed\/(\d+)$/.exec(path);
-  if (path.startsWith('/tile/')) {
+  if (shopResource) {
+    setTimeout(() => {
+      response.writeHead(200, { 'content-type': shopResource.type, 'content-length': shopResource.body.length, ...NO_STORE });
+      response.end(shopResource.body);
+    }, shopDelayMs(path));
+  } else if (path.startsWith('/tile/')) {
     response.writeHead(200, { 'content-type': 'image/png', ...NO_STORE });
     response.end(TILE);
   } else if (images) {

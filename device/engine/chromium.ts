@@ -177,14 +177,15 @@ export class Engine {
     }
   }
 
-  /** A new page target with its own flat session, resumed and with the Page domain enabled. */
-  async createPage(options: { forWebView?: boolean } = {}): Promise<{ targetId: string; session: CDPSession }> {
+  /** A new page target with its own flat session, resumed and with the Page domain enabled (unless `noDomains`). */
+  async createPage(options: { forWebView?: boolean; noDomains?: boolean } = {}): Promise<{ targetId: string; session: CDPSession }> {
     if (this.closed) throw new Error('The engine is closed');
     const page = await this.windows.createTarget();
     // Known from the moment Chromium names it: outside clients are told of it before the view is set up.
     if (options.forWebView) this.webViewPages.add(page.targetId);
     this.windows.watchOpener(page.targetId, page.session);
-    await page.session.send('Page.enable');
+    // A page that enables nothing (a benchmark's plain side) pays for no domain's events.
+    if (!options.noDomains) await page.session.send('Page.enable');
     await page.session.send('Runtime.runIfWaitingForDebugger');
     return page;
   }
