@@ -1,13 +1,15 @@
 // Cold start, each side a fresh process timed from its spawn to a JSON line it writes into a named
 // pipe this process reads:
-// - the device as users start it (node bin/store-device.mjs run, what npm start runs after its
-//   install check), to the start page's page-finished report in its --log stream;
+// - the device as users start it: package.json's start script, as npm runs it (sh -c, the
+//   arguments appended) but without npm itself, install check included, to the start page's
+//   page-finished report in its --log stream;
+// - the device alone (node bin/store-device.mjs run, no install check), to the same report;
 // - the floor, bench/bare-start.mjs: a bare puppeteer-core launch of the same Chromium, with the
-//   command line the device's Chromium ran with, the same screen size, the same page, to its load event.
-// Beside them, for comparison, the same device run as npm start ran it before: node --import tsx,
-// compiling its TypeScript as it starts. The shop is served from a process of its own; the order is
-// rotated every round; warm-up rounds first; ratios are taken per round. The device's own lines and
-// the bare launch's steps give where the time goes.
+//   command line the device's Chromium ran with, one raw page target that enables no domain, the
+//   same screen size, the same page, to its load event.
+// The shop is served from a process of its own; the order is rotated every round; warm-up rounds
+// first; ratios are taken per round. The device's own lines and the bare launch's steps give where
+// the time goes.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync, createReadStream, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -84,25 +86,28 @@ const deviceMarks: [string, (line: string) => boolean][] = [
   ['page-started', (line) => line.includes('"kind":"page-started"')],
 ];
 
-/** How the device is started: as npm start runs it, or as it was run before (tsx compiling it at run time). */
+/** package.json's start script, as npm would run it: by sh, with the arguments appended. */
+const startScript = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start;
+
+/** How the device is started: by the start script (install check first), or its command alone. */
 const launchers = {
-  built: [join(root, 'bin', 'store-device.mjs'), 'run'],
-  tsx: ['--import', 'tsx', join(root, 'device', 'cli.ts'), 'run'],
+  script: { command: 'sh', args: ['-c', `${startScript} "$@"`, 'sh'] },
+  device: { command: process.execPath, args: [join(root, 'bin', 'store-device.mjs'), 'run'] },
 };
 
-async function deviceStart(shop: Shop, certificateFile: string, scratch: string, round: number, readChromium: boolean, how: keyof typeof launchers = 'built'): Promise<DeviceRun> {
+async function deviceStart(shop: Shop, certificateFile: string, scratch: string, round: number, readChromium: boolean, how: keyof typeof launchers = 'script'): Promise<DeviceRun> {
   const controlDir = join(scratch, 'control');
   const env: NodeJS.ProcessEnv = { ...process.env, STORE_DEVICE_CONTROL_DIR: controlDir };
   delete env['DISPLAY'];
   delete env['WAYLAND_DISPLAY'];
   const args = [
-    ...launchers[how], '--no-window', '--name', `cold-start-${how}-${round}`, '--start-address', startAddress,
+    ...launchers[how].args, '--no-window', '--name', `cold-start-${how}-${round}`, '--start-address', startAddress,
     ...servedHosts.flatMap((host) => ['--host-map', `${host}=127.0.0.1:${shop.port}`]),
     '--trust-cert', certificateFile, '--offline', '--engine', benchAppEngine(), '--log', join(scratch, `device-${how}-${round}.log`),
   ];
   const log = reportPipe(args.at(-1)!);
   const started = performance.now();
-  const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(launchers[how].command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
   const marks = new Map<string, number>();
   try {
     const total = await new Promise<number>((done, fail) => {
@@ -195,7 +200,7 @@ export async function coldStart(rounds = 20, warmUp = 2): Promise<string> {
     const first = await deviceStart(shop, certificateFile, scratch, 0, true);
     const bare = bareSetUp(first.chromium!, shop.certificatePem, scratch);
     const device: DeviceRun[] = [];
-    const compiled: DeviceRun[] = [];
+    const alone: DeviceRun[] = [];
     const bareRuns: BareRun[] = [];
     for (let round = 0; round < warmUp + rounds; round++) {
       const sides: (() => Promise<void>)[] = [
@@ -208,8 +213,8 @@ export async function coldStart(rounds = 20, warmUp = 2): Promise<string> {
           if (round >= warmUp) bareRuns.push(run);
         },
         async () => {
-          const run = await deviceStart(shop, certificateFile, scratch, round + 1, false, 'tsx');
-          if (round >= warmUp) compiled.push(run);
+          const run = await deviceStart(shop, certificateFile, scratch, round + 1, false, 'device');
+          if (round >= warmUp) alone.push(run);
         },
       ];
       // Rotated: each side goes first, second and third equally often.
@@ -229,16 +234,16 @@ export async function coldStart(rounds = 20, warmUp = 2): Promise<string> {
         `Cold start, fresh processes, spawn to the start page's load (${rounds} rounds after ${warmUp} warm-up, order rotated; load ${load1!.toFixed(2)} / ${load5!.toFixed(2)}), ms`,
         ['', 'median', 'min', 'max'],
         [
-          row('device: node bin/store-device.mjs run, to page-finished', totals),
-          row('bare puppeteer-core launch, same Chromium and flags, to the load event', plain),
-          row('device ÷ bare, per round', ratios),
-          row('device − bare, per round', totals.map((t, i) => t - plain[i]!)),
-          row('the same device compiled by tsx as it starts (npm start before), to page-finished', compiled.map((run) => run.total)),
-          row('tsx-compiled ÷ bare, per round', compiled.map((run, i) => run.total / plain[i]!)),
+          row(`device: the start script (${startScript}), without npm, to page-finished`, totals),
+          row('bare puppeteer-core launch, same Chromium and flags, a raw page, to the load event', plain),
+          row('start script ÷ bare, per round', ratios),
+          row('start script − bare, per round', totals.map((t, i) => t - plain[i]!)),
+          row('the device alone (node bin/store-device.mjs run, no install check), to page-finished', alone.map((run) => run.total)),
+          row('device alone ÷ bare, per round', alone.map((run, i) => run.total / plain[i]!)),
           ...phases,
         ],
       ),
-      'Goal: device ÷ bare ≤ 1.2.',
+      'Goal: start script ÷ bare ≤ 1.2.',
     ].join('\n');
   } finally {
     shop.process.stdin?.end();

@@ -4,7 +4,8 @@
 // certutil (libnss3-tools) for the certificates the device trusts, and Chromium's setuid sandbox
 // helper where the kernel forbids user namespaces (as root; otherwise it says what to install); for
 // npm test, Xvfb and xdotool, and Debian's WordPress with its services for the real-site tests.
-// Plain JavaScript with no dependencies, because it runs before anything is installed.
+// Plain JavaScript with no dependencies, because it runs before anything is installed. With `run`
+// and the device's options after it, it then runs the device (as `store-device run` does).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -162,4 +163,7 @@ if (process.env.PREFLIGHT_VERBOSE) {
 const { ensureControlBundle } = await import('./control-build.mjs');
 await ensureControlBundle();
 const { ensureDeviceBundle } = await import('./device-build.mjs');
-await ensureDeviceBundle();
+const deviceBundle = await ensureDeviceBundle();
+// `preflight.mjs run …` (npm start) goes on to run the device in this same process: one start of
+// Node.js, not two (each costs about 40 ms before any of its own work).
+if (process.argv[2] === 'run') await import(deviceBundle);
