@@ -184,9 +184,9 @@ export class Engine {
     // Known from the moment Chromium names it: outside clients are told of it before the view is set up.
     if (options.forWebView) this.webViewPages.add(page.targetId);
     this.windows.watchOpener(page.targetId, page.session);
-    // A page that enables nothing (a benchmark's plain side) pays for no domain's events.
-    if (!options.noDomains) await page.session.send('Page.enable');
-    await page.session.send('Runtime.runIfWaitingForDebugger');
+    // A page that enables nothing (a benchmark's plain side) pays for no domain's events. Sent
+    // together: the session carries them in order, so the page is watched before it runs.
+    await Promise.all([...(options.noDomains ? [] : [page.session.send('Page.enable')]), page.session.send('Runtime.runIfWaitingForDebugger')]);
     return page;
   }
 

@@ -35,16 +35,19 @@ export class DocumentScriptSet {
     const identifiers = this.installed.get(session);
     if (!identifiers) return;
     const old = identifiers.get(key);
-    if (old !== undefined) {
-      identifiers.delete(key);
-      await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
-    }
+    if (old !== undefined) identifiers.delete(key);
     const script = this.scripts.get(key);
-    if (script === undefined) return;
-    const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    // Sent together: a session carries its commands in order, so the old script is gone before the
+    // new one is added, and a swap costs one round trip, not two.
+    const removed = old === undefined ? undefined : session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old });
+    const added = script === undefined ? undefined : session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: script.source,
       ...(script.worldName !== undefined ? { worldName: script.worldName } : {}),
     });
-    identifiers.set(key, identifier);
+    const [removal, addition] = await Promise.allSettled([removed, added]);
+    // What was added is known even when the removal failed, so it can be removed later.
+    if (addition.status === 'fulfilled' && addition.value !== undefined) identifiers.set(key, addition.value.identifier);
+    if (removal.status === 'rejected') throw removal.reason;
+    if (addition.status === 'rejected') throw addition.reason;
   }
 }

@@ -95,9 +95,12 @@ export class ViewEmulation implements SettingsTarget {
 
   async applyDocumentSettings(values: Readonly<WebSettingsValues>): Promise<void> {
     const { scripts } = this.targets;
-    await scripts.set('storage', values.domStorageEnabled ? undefined : { source: storageOffSource });
     const viewport = viewportRulesSource({ wideViewport: values.useWideViewPort, overviewMode: values.loadWithOverviewMode, zoom: values.supportZoom });
-    await scripts.set('viewport', viewport === undefined ? undefined : { source: viewport, worldName: HOST_WORLD });
+    // Two scripts of their own: neither waits for the other.
+    await Promise.all([
+      scripts.set('storage', values.domStorageEnabled ? undefined : { source: storageOffSource }),
+      scripts.set('viewport', viewport === undefined ? undefined : { source: viewport, worldName: HOST_WORLD }),
+    ]);
   }
 
   async setBackgroundColor(argb: number): Promise<void> {
