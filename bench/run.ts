@@ -12,13 +12,14 @@ import { largePage } from './large-page.js';
 import { memory } from './memory.js';
 import { navigation } from './navigation.js';
 import { screen } from './screen.js';
+import { viewParts } from './view-parts.js';
 
 const { values, positionals } = parseArgs({ options: { engine: { type: 'string' } }, allowPositionals: true });
 if (values.engine !== undefined) process.env['STORE_APP_ENGINE'] = values.engine;
 const engine = benchAppEngine();
 const only = positionals[0];
 if (only !== 'app-engine') console.log(`The app runs on ${engine === 'node' ? "Node's worker" : 'QuickJS'} in the benchmarks that start the device.`);
-const benchmarks: Record<string, () => Promise<string>> = { 'app-engine': () => appEngine(), channel: () => channel(), 'cold-start': () => coldStart(), navigation: () => navigation(), memory: () => memory(), 'large-page': () => largePage(), 'control-command': () => controlCommand(), screen: () => screen(), 'flood-recovery': () => floodRecovery(), inspect: () => inspect(), audit: () => audit() };
+const benchmarks: Record<string, () => Promise<string>> = { 'app-engine': () => appEngine(), channel: () => channel(), 'cold-start': () => coldStart(), navigation: () => navigation(), 'view-parts': () => viewParts(), memory: () => memory(), 'large-page': () => largePage(), 'control-command': () => controlCommand(), screen: () => screen(), 'flood-recovery': () => floodRecovery(), inspect: () => inspect(), audit: () => audit() };
 for (const [name, run] of Object.entries(benchmarks)) {
   if (only && only !== name) continue;
   console.log(await run());
