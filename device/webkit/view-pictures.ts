@@ -20,6 +20,8 @@ export class ViewPictures {
   private stopped = false;
   private lastFrameData: Buffer | undefined;
   private screencastChanges: Promise<void> = Promise.resolve();
+  /** Captures under way, each told when the main frame's document is replaced. */
+  private readonly documentWaiters = new Set<() => void>();
 
   constructor(
     private readonly session: Pick<CDPSession, 'send'>,
@@ -35,6 +37,33 @@ export class ViewPictures {
    * `pixelsPerDp` pixels a dp (a screenshot at the phone's pixels).
    */
   async capture(pixelsPerDp = 1): Promise<Buffer> {
+    // A capture asked of a document that a navigation replaces before it is taken is never
+    // answered (the engine drops it with the old document's renderer): it is asked again of the
+    // document that came.
+    for (;;) {
+      let committed: () => void = () => undefined;
+      const replaced = new Promise<undefined>((done) => {
+        committed = () => done(undefined);
+        this.documentWaiters.add(committed);
+      });
+      const shot = this.captureOnce(pixelsPerDp);
+      try {
+        const png = await Promise.race([shot, replaced]);
+        if (png) return png;
+      } finally {
+        this.documentWaiters.delete(committed);
+      }
+      // Nobody waits for the dropped capture any more; its end, if it ever comes, says nothing.
+      shot.catch(() => undefined);
+    }
+  }
+
+  /** The main frame committed a new document. */
+  documentCommitted(): void {
+    for (const waiter of this.documentWaiters) waiter();
+  }
+
+  private async captureOnce(pixelsPerDp: number): Promise<Buffer> {
     const { cssVisualViewport } = await this.session.send('Page.getLayoutMetrics');
     const { data } = await this.session.send('Page.captureScreenshot', {
       format: 'png',
