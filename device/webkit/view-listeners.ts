@@ -93,7 +93,6 @@ export function pageListeners(pieces: ListeningPieces, session: CDPSession): Lis
       if (event.frame.parentId === undefined) responses.topCommitted(event.frame.id);
       mainFrameEvents.onFrameNavigated(event);
       if (event.frame.parentId === undefined) {
-        pieces.pictures.documentCommitted();
         frameTargets.topCommitted(event.frame.url);
         resourceFailures.topCommitted(event.frame.url);
       }

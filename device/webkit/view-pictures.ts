@@ -4,6 +4,7 @@ import type { CDPSession } from 'puppeteer-core';
 import type { Protocol } from 'devtools-protocol';
 import { Emitter } from '../emitter.js';
 import type { ViewEmulation } from './emulation/view-emulation.js';
+import type { MainFrame } from './loading/main-frame.js';
 import type { PieceFailure } from './piece-events.js';
 
 export interface PictureEventMap {
@@ -20,13 +21,13 @@ export class ViewPictures {
   private stopped = false;
   private lastFrameData: Buffer | undefined;
   private screencastChanges: Promise<void> = Promise.resolve();
-  /** Captures under way, each told when the main frame's document is replaced. */
-  private readonly documentWaiters = new Set<() => void>();
 
   constructor(
     private readonly session: Pick<CDPSession, 'send'>,
     /** The view's size in dp, and the screen's density. */
     private readonly screen: Pick<ViewEmulation, 'viewport' | 'environment'>,
+    /** Whose commits replace the document a capture was asked of. */
+    private readonly mainFrame: Pick<MainFrame, 'events'>,
     onListenerError: (error: unknown) => void,
   ) {
     this.events = new Emitter(onListenerError);
@@ -41,26 +42,20 @@ export class ViewPictures {
     // answered (the engine drops it with the old document's renderer): it is asked again of the
     // document that came.
     for (;;) {
-      let committed: () => void = () => undefined;
-      const replaced = new Promise<undefined>((done) => {
-        committed = () => done(undefined);
-        this.documentWaiters.add(committed);
+      let stop = (): void => {};
+      const replaced = new Promise<undefined>((resolve) => {
+        stop = this.mainFrame.events.on('committed', () => resolve(undefined));
       });
       const shot = this.captureOnce(pixelsPerDp);
       try {
         const png = await Promise.race([shot, replaced]);
         if (png) return png;
       } finally {
-        this.documentWaiters.delete(committed);
+        stop();
       }
       // Nobody waits for the dropped capture any more; its end, if it ever comes, says nothing.
       shot.catch(() => undefined);
     }
-  }
-
-  /** The main frame committed a new document. */
-  documentCommitted(): void {
-    for (const waiter of this.documentWaiters) waiter();
   }
 
   private async captureOnce(pixelsPerDp: number): Promise<Buffer> {

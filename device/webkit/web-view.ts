@@ -95,7 +95,7 @@ export class ChromiumWebView {
     this.hostWorld = new HostWorld((context, error) => this.logUnlessClosed(context, error));
     this.emulation = new ViewEmulation({ engine, session, scripts: this.scripts, frameTargets: this.frameTargets, life: this.life }, environment);
     this.settings = new ChromiumWebSettings(this.emulation);
-    this.pictures = new ViewPictures(session, this.emulation, listenerFailed('Frame listener'));
+    this.pictures = new ViewPictures(session, this.emulation, mainFrame, listenerFailed('Frame listener'));
     this.input = new ViewInput(session);
     this.backForward = new ViewHistory(session, this.errorPages);
     this.inspection = new ViewInspection(session, mainFrame);
