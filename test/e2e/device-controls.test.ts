@@ -112,7 +112,10 @@ it('scrolls the field typed into above the keyboard, which back puts down and ne
 
   await store.device.back();
   await eventually(async () => expect((await store.device.status())['keyboard']).toBe('hidden'));
+  // How far the swipe flings the page depends on how fast its moves arrive: it is waited out.
+  await store.webView().inspect("window.swipeScrolled = new Promise((done) => addEventListener('scrollend', done, { once: true })), true");
   await swipe(store.device, { x: 200, y: 600 }, { x: 200, y: 400 }, 160);
+  await store.webView().inspect('window.swipeScrolled.then(() => true)');
   // The page focusing its field itself, with no tap.
   await store.webView().inspect("document.getElementById('low-search').blur(), document.getElementById('low-search').focus()");
   // Time for a keyboard the swipe or the focus would bring up; nothing about its timing is asserted.
@@ -120,7 +123,8 @@ it('scrolls the field typed into above the keyboard, which back puts down and ne
   expect(await store.device.status()).toMatchObject({ keyboard: 'hidden', page: { url: 'https://www.demo-shop.test/lab/keyboard' } });
   expect(await store.webView().inspect("document.activeElement.id + ' ' + document.activeElement.value")).toBe('low-search tea');
 
-  // A tap on the field brings it up again.
+  // A tap on the field brings it up again, wherever the fling left it.
+  await store.webView().inspect("document.getElementById('low-search').scrollIntoView({ block: 'center' })");
   await tapElement(store, '#low-search');
   await eventually(async () => expect((await store.device.status())['keyboard']).toBe('shown'));
   await store.device.back();
