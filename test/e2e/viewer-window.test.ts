@@ -21,10 +21,12 @@ let folder: string;
 /**
  * Starts Xvfb on a display number it picks itself, loopback-free (no TCP). Xvfb takes the number's
  * lock before it answers, so runs started together (other checkouts on the same machine) never
- * share a display: one run's clicks and windows cannot land on another's.
+ * share a display: one run's clicks and windows cannot land on another's. It never resets: by
+ * default an X server resets as its last client leaves and refuses whoever connects meanwhile, so a
+ * probe coming and going before the window manager has connected could leave it without a display.
  */
 async function startXvfb(): Promise<{ child: ChildProcess; name: string }> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${display.width}x${display.height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${display.width}x${display.height}x24`, '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const number = await new Promise<string>((resolve, reject) => {
     let said = '';
     child.stdio[3]?.on('data', (chunk: Buffer) => {
