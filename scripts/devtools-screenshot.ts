@@ -10,7 +10,7 @@ import { startDevice } from '../device/library.js';
 
 const root = resolve(import.meta.dirname, '..');
 const display = ':97';
-const xvfb = spawn('Xvfb', [display, '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+const xvfb = spawn('Xvfb', [display, '-screen', '0', '1440x900x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' }); // no reset when a probe's connection ends, which would refuse the next client
 const device = await startDevice();
 try {
   const phone = await device.page();

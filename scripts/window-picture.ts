@@ -13,7 +13,7 @@ import { openViewerWindow } from '../device/viewer/window.js';
 const out = process.argv[2] ?? 'docs/window.png';
 const displayNumber = [...Array(20).keys()].map((n) => n + 70).find((n) => !existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`));
 if (displayNumber === undefined) throw new Error('No free X display number');
-const xvfb = spawn('Xvfb', [`:${displayNumber}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+const xvfb = spawn('Xvfb', [`:${displayNumber}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' }); // no reset when a probe's connection ends, which would refuse the next client
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 try {
   for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${displayNumber}`); i++) await sleep(100);
