@@ -2,6 +2,7 @@
 import { parseArgs } from 'node:util';
 import { appEngine } from './app-engine.js';
 import { audit } from './audit.js';
+import { auditAccessibility } from './audit-accessibility.js';
 import { benchAppEngine } from './app-engine-choice.js';
 import { channel } from './channel.js';
 import { coldStart } from './cold-start.js';
@@ -19,7 +20,7 @@ if (values.engine !== undefined) process.env['STORE_APP_ENGINE'] = values.engine
 const engine = benchAppEngine();
 const only = positionals[0];
 if (only !== 'app-engine') console.log(`The app runs on ${engine === 'node' ? "Node's worker" : 'QuickJS'} in the benchmarks that start the device.`);
-const benchmarks: Record<string, () => Promise<string>> = { 'app-engine': () => appEngine(), channel: () => channel(), 'cold-start': () => coldStart(), navigation: () => navigation(), 'view-parts': () => viewParts(), memory: () => memory(), 'large-page': () => largePage(), 'control-command': () => controlCommand(), screen: () => screen(), 'flood-recovery': () => floodRecovery(), inspect: () => inspect(), audit: () => audit() };
+const benchmarks: Record<string, () => Promise<string>> = { 'app-engine': () => appEngine(), channel: () => channel(), 'cold-start': () => coldStart(), navigation: () => navigation(), 'view-parts': () => viewParts(), memory: () => memory(), 'large-page': () => largePage(), 'control-command': () => controlCommand(), screen: () => screen(), 'flood-recovery': () => floodRecovery(), inspect: () => inspect(), audit: () => audit(), 'audit-accessibility': () => auditAccessibility() };
 for (const [name, run] of Object.entries(benchmarks)) {
   if (only && only !== name) continue;
   console.log(await run());

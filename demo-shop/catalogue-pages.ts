@@ -20,7 +20,7 @@ const xmlType = 'application/xml; charset=utf-8';
 const plainType = 'text/plain; charset=utf-8';
 
 function page(title: string, content: string): string {
-  return htmlDocument({ title, body: `<main class="page"><h1>${escapeHtml(title)}</h1>\n${content}\n</main>` });
+  return htmlDocument({ title, body: `<main class="page catalogue-page"><h1>${escapeHtml(title)}</h1>\n${content}\n</main>` });
 }
 
 export function productPath(id: number): string {

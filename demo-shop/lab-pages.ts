@@ -1,4 +1,5 @@
 // Test pages under /lab/: each shows one behaviour of the browser the shop runs in.
+import { accessibilityLabEntries, accessibilityLabRoutes } from './accessibility-lab.js';
 import { focusLab } from './focus-lab.js';
 import { keyboardLab, leaveLab } from './phone-lab.js';
 import { escapeHtml, htmlDocument, labPage } from './html.js';
@@ -130,7 +131,7 @@ for (const { tag, src } of ${JSON.stringify(insecureResources)}) {
 }
 
 function labIndex(): ShopResponse {
-  const items = labIndexEntries.map(({ href, label }) => `<li><a href="${escapeHtml(href)}">${escapeHtml(label)}</a></li>`);
+  const items = [...labIndexEntries, ...accessibilityLabEntries].map(({ href, label }) => `<li><a href="${escapeHtml(href)}">${escapeHtml(label)}</a></li>`);
   return lab('Lab', `<p>Pages for testing the app and its device. The shop itself starts at <a href="/">the home page</a>.</p>\n<ul class="lab-list">${items.join('')}</ul>`);
 }
 
@@ -661,5 +662,6 @@ export function labRoutes(notFound: (request: ShopRequest) => ShopResponse): rea
     { path: '/lab/focus', GET: focusLab },
     { path: '/lab/keyboard', GET: keyboardLab },
     { path: '/lab/unsaved', GET: leaveLab },
+    ...accessibilityLabRoutes(),
   ];
 }

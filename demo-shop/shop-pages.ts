@@ -76,7 +76,7 @@ ${product.art}
 </form>
 </div>
 </article>
-<p><a href="/products">← All teas &amp; ware</a></p>`,
+<p><a class="standalone" href="/products">← All teas &amp; ware</a></p>`,
   );
 }
 
@@ -238,7 +238,7 @@ function journal(request: ShopRequest): ShopResponse {
     'Tea journal',
     'none',
     `<h1>The tea journal</h1>
-<p><a href="#entry-40">Skip to the last entry</a></p>
+<p><a class="standalone" href="#entry-40">Skip to the last entry</a></p>
 ${sections.join('\n')}
 <p id="journal-end">That is all for now. <a href="#">Back to the top</a></p>`,
   );

@@ -5,6 +5,7 @@ import type { BaselineMark } from './gate.js';
 import type { Finding } from './rules.js';
 import { schemaVersion } from './report.js';
 import { reportProblem, ReportInputError } from './report-schema.js';
+import { currentVersionOf } from './report-versions.js';
 import { normalUrl } from './urls.js';
 
 /** What a baseline file must hold: the findings of an earlier audit.json. */
@@ -42,9 +43,10 @@ export async function readBaseline(path: string): Promise<BaselineFindings> {
   } catch (error) {
     throw new ReportInputError(`--baseline ${path} cannot be read as JSON (${error instanceof Error ? error.message : String(error)})`);
   }
-  const wrong = reportProblem(value);
+  const current = currentVersionOf(value, `--baseline ${path}`);
+  const wrong = reportProblem(current);
   if (wrong !== undefined) throw new ReportInputError(`--baseline ${path} is not an audit.json of schema version ${schemaVersion}: ${wrong}`);
-  return { path, findings: (value as { findings: BaselineFindings['findings'] }).findings };
+  return { path, findings: (current as { findings: BaselineFindings['findings'] }).findings };
 }
 
 export function compareWithBaseline<F extends Finding>(findings: readonly F[], baseline: BaselineFindings): { findings: (Omit<F, 'pages'> & MarkedFinding)[]; difference: BaselineDifference } {

@@ -12,7 +12,7 @@ import { certificateHint } from '../log/human.js';
 import { readBaseline } from './baseline.js';
 import { exitCodeFor, exitCodes, parseThreshold } from './gate.js';
 import { mergeCommand } from './merge.js';
-import { auditUsage, parseAuditCommand, parseFormats, UsageError } from './options.js';
+import { auditUsage, parseAuditCommand, parseFormats, parseSkipRules, UsageError } from './options.js';
 import { progressReporter } from './progress.js';
 import { ReportInputError } from './report-schema.js';
 import { checkOut, oneLine } from './report.js';
@@ -25,7 +25,7 @@ const INTERRUPTED_EXIT_CODE = 130;
 async function merge(argv: string[]): Promise<number> {
   let parsed;
   try {
-    parsed = parseArgs({ args: argv, allowPositionals: true, strict: true, options: { out: { type: 'string' }, 'fail-on': { type: 'string' }, format: { type: 'string' }, baseline: { type: 'string' } } });
+    parsed = parseArgs({ args: argv, allowPositionals: true, strict: true, options: { out: { type: 'string' }, 'fail-on': { type: 'string' }, format: { type: 'string' }, baseline: { type: 'string' }, 'skip-rule': { type: 'string', multiple: true } } });
   } catch (error) {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
@@ -40,7 +40,8 @@ async function merge(argv: string[]): Promise<number> {
     }
   })();
   const baseline = values.baseline ? await readBaseline(values.baseline).catch((error: Error) => Promise.reject(new UsageError(error.message))) : undefined;
-  const { report, path } = await mergeCommand(positionals, values.out, values.format ? parseFormats(values.format) : ['html', 'json'], baseline);
+  const skipRules = parseSkipRules(values['skip-rule'] ?? []);
+  const { report, path } = await mergeCommand(positionals, values.out, values.format ? parseFormats(values.format) : ['html', 'json'], baseline, skipRules);
   console.log(oneLine(report));
   console.log(`Report: ${path}`);
   return exitCodeFor(report.findings, failOn, baseline !== undefined);
@@ -108,6 +109,9 @@ async function main(argv: string[]): Promise<number> {
       shard: command.shard,
       ...(baseline ? { baseline } : {}),
       formats: command.formats,
+      accessibility: command.accessibility,
+      fontScales: command.fontScales,
+      skipRules: command.skipRules,
       signal: stopping.signal,
       onProgress: progress.visited,
     });

@@ -5,8 +5,9 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { compareWithBaseline, type BaselineFindings } from './baseline.js';
 import { checkOut, schemaVersion, severityCounts, writeReport, type AuditReport, type ReportFormat } from './report.js';
-import { ruleIds, type Severity } from './rules.js';
+import { isAccessibilityRule, ruleIds, ruleOrder, type Severity } from './rules.js';
 import { reportProblem, ReportInputError } from './report-schema.js';
+import { currentVersionOf } from './report-versions.js';
 import { normalUrl } from './urls.js';
 
 export async function readReport(path: string): Promise<AuditReport> {
@@ -16,18 +17,22 @@ export async function readReport(path: string): Promise<AuditReport> {
   } catch (error) {
     throw new ReportInputError(`${path} cannot be read as JSON (${error instanceof Error ? error.message : String(error)})`);
   }
-  if (typeOfReport(report) && report.schemaVersion !== schemaVersion) throw new ReportInputError(`${path} is not an audit.json of schema version ${schemaVersion} (it says ${JSON.stringify(report.schemaVersion)})`);
-  const wrong = reportProblem(report);
+  const current = currentVersionOf(report, path);
+  if (typeOfReport(current) && current.schemaVersion !== schemaVersion) throw new ReportInputError(`${path} is not an audit.json of schema version ${schemaVersion} (it says ${JSON.stringify(current.schemaVersion)})`);
+  const wrong = reportProblem(current);
   if (wrong !== undefined) throw new ReportInputError(`${path} is not an audit.json of schema version ${schemaVersion}: ${wrong}`);
-  return report;
+  return current as AuditReport;
 }
 
 const typeOfReport = (value: unknown): value is { schemaVersion?: unknown } => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const byAddress = (a: { url: string }, b: { url: string }): number => (normalUrl(a.url) < normalUrl(b.url) ? -1 : normalUrl(a.url) > normalUrl(b.url) ? 1 : 0);
 
+/** A rule's name as this audit writes it: one of its rules, or an engine rule's id. It names a screenshot file, so nothing else is taken. */
+const knownRule = (rule: string): boolean => (ruleIds as readonly string[]).includes(rule) || /^a11y-[a-z0-9]+(-[a-z0-9]+)*$/.test(rule);
+
 /** One report of several shards' reports. */
-export function mergeReports(reports: readonly AuditReport[], baseline?: BaselineFindings): AuditReport {
+export function mergeReports(reports: readonly AuditReport[], baseline?: BaselineFindings, skipRules: readonly string[] = []): AuditReport {
   if (reports.length === 0) throw new Error('merge wants at least one audit.json');
   const pages = new Map<string, AuditReport['pages'][number]>();
   for (const report of reports) for (const page of report.pages) if (!pages.has(normalUrl(page.finalUrl))) pages.set(normalUrl(page.finalUrl), page);
@@ -35,7 +40,7 @@ export function mergeReports(reports: readonly AuditReport[], baseline?: Baselin
   for (const report of reports) {
     for (const finding of report.findings) {
       const { baseline: _mark, ...rest } = finding;
-      const joined = findings.get(finding.rule) ?? { ...rest, pages: [] };
+      const joined = findings.get(finding.rule) ?? { ...rest, group: isAccessibilityRule(finding.rule) ? 'accessibility' as const : 'app' as const, pages: [] };
       findings.set(finding.rule, joined);
       for (const page of finding.pages) {
         const known = joined.pages.find((p) => normalUrl(p.url) === normalUrl(page.url));
@@ -46,7 +51,7 @@ export function mergeReports(reports: readonly AuditReport[], baseline?: Baselin
     }
   }
   const order: Severity[] = ['error', 'warning', 'info'];
-  const merged = ruleIds.flatMap((rule) => findings.get(rule) ?? [])
+  const merged = [...findings.keys()].filter((rule) => knownRule(rule) && !skipRules.includes(rule)).sort(ruleOrder).map((rule) => findings.get(rule)!)
     .map((finding) => ({ ...finding, pages: finding.pages.sort(byAddress) }))
     .sort((a, b) => order.indexOf(a.severity) - order.indexOf(b.severity));
   const compared = baseline ? compareWithBaseline(merged, baseline) : null;
@@ -74,6 +79,7 @@ export function mergeReports(reports: readonly AuditReport[], baseline?: Baselin
     durationMs: Math.max(...reports.map((report) => report.durationMs)),
     limits: { ...first.limits, shard: null },
     stoppedBy: stops.join(', '),
+    accessibility: { ...first.accessibility, skippedRules: [...new Set([...reports.flatMap((report) => report.accessibility.skippedRules), ...skipRules])] },
     complete: reports.every((report) => report.complete),
     counts: severityCounts(findingsOut),
     scope: { visited: visited.length, unvisited: [...unvisited.values()] },
@@ -86,10 +92,10 @@ export function mergeReports(reports: readonly AuditReport[], baseline?: Baselin
 }
 
 /** Merges the reports at `paths` into `out`, with the screenshots each shard wrote beside its audit.json. */
-export async function mergeCommand(paths: readonly string[], out: string, formats: readonly ReportFormat[], baseline?: BaselineFindings): Promise<{ report: AuditReport; path: string }> {
+export async function mergeCommand(paths: readonly string[], out: string, formats: readonly ReportFormat[], baseline?: BaselineFindings, skipRules: readonly string[] = []): Promise<{ report: AuditReport; path: string }> {
   await checkOut(out);
   const reports = await Promise.all(paths.map(readReport));
-  const joined = mergeReports(reports, baseline);
+  const joined = mergeReports(reports, baseline, skipRules);
   const screenshots = new Map<string, Buffer>();
   for (const finding of joined.findings) {
     // Only the file a shard writes for a known rule is read: a report cannot point the merge at another file.

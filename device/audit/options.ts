@@ -3,14 +3,17 @@ import { cpus } from 'node:os';
 import { parseArgs } from 'node:util';
 import { parseThreshold, type Threshold } from './gate.js';
 import { reportFormats, type ReportFormat } from './report.js';
-import { limits } from './rules.js';
+import { limits, ruleIds } from './rules.js';
+import { engineRules } from './accessibility/engine.js';
+import { defaultFontScales } from './accessibility/reading.js';
+import { checkedFontScale, ProfileError } from '../screen/profiles.js';
 import { parseShopOptions, shopOptionSpec, shopOptionsUsage, UsageError, type ShopOptions } from './shop-options.js';
 import { parseShard, type Shard } from './urls.js';
 
 export { parseHostMap, UsageError } from './shop-options.js';
 
 export const auditUsage = `Usage: npm run audit [-- options]
-       npm run audit -- merge A.json B.json … --out DIR [--fail-on SEVERITY] [--format LIST]
+       npm run audit -- merge A.json B.json … --out DIR [--fail-on SEVERITY] [--format LIST] [--skip-rule NAME]
 
 Runs the store app on the emulated phone and walks the shop inside it, following its links breadth
 first, and writes what will not work in the app to audit/index.html and audit/audit.json.
@@ -32,6 +35,13 @@ The walk:
   --max-depth N         follow links at most N steps from the start page and the sitemap's pages
   --shard I/N           audit only slice I of N (a stable hash of each address), for a CI's parallel jobs
   --forms               also submit each form once, with sample values (this may change the shop's data)
+
+Accessibility:
+  --font-scale LIST     the larger font sizes the layout is checked at, of Android's 0.85, 1, 1.15, 1.3,
+                        1.5, 1.8, 2 (default 1.3,2); the walk itself is at the profile's (--profile font=1.3)
+  --skip-rule NAME      leave this rule out of the report and the gate (repeatable), e.g. touch-target
+                        or a11y-color-contrast
+  --no-accessibility    make none of the accessibility checks (the engine, touch targets, font sizes)
 
 The report:
   --out DIR             where the report goes (default audit; an earlier report there is replaced)
@@ -66,6 +76,35 @@ export interface AuditCommand extends ShopOptions {
   failOn: Threshold;
   baseline: string | undefined;
   formats: ReportFormat[];
+  accessibility: boolean;
+  fontScales: number[];
+  skipRules: string[];
+}
+
+/** The names --skip-rule takes: this audit's rules and the engine's, as `a11y-` and its id. */
+export function skippableRules(): string[] {
+  return [...ruleIds, ...engineRules().map((rule) => `a11y-${rule.id}`)];
+}
+
+export function parseSkipRules(names: readonly string[]): string[] {
+  const known = skippableRules();
+  for (const name of names) {
+    if (!known.includes(name)) {
+      const near = known.filter((rule) => rule.endsWith(`-${name}`) || rule.includes(name)).slice(0, 3);
+      throw new UsageError(`--skip-rule: no rule is named ${JSON.stringify(name)}${near.length > 0 ? `; did you mean ${near.join(', ')}?` : ''} (the rules are listed in docs/accessibility.md and docs/log-and-audit.md)`);
+    }
+  }
+  return [...new Set(names)];
+}
+
+export function parseFontScales(text: string): number[] {
+  const parts = text.split(',').map((part) => part.trim()).filter((part) => part !== '');
+  if (parts.length === 0) throw new UsageError('--font-scale wants a list of font scales, e.g. 1.3,2');
+  try {
+    return [...new Set(parts.map((part) => checkedFontScale(part)))].sort((a, b) => a - b);
+  } catch (error) {
+    throw new UsageError(`--font-scale: ${error instanceof ProfileError ? error.message : String(error)}`);
+  }
 }
 
 export function parseDuration(text: string, option = '--time'): number {
@@ -131,6 +170,9 @@ export function parseAuditCommand(argv: string[], env: NodeJS.ProcessEnv = proce
       format: { type: 'string' },
       'fail-on': { type: 'string' },
       baseline: { type: 'string' },
+      'font-scale': { type: 'string' },
+      'skip-rule': { type: 'string', multiple: true },
+      'no-accessibility': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -160,5 +202,8 @@ export function parseAuditCommand(argv: string[], env: NodeJS.ProcessEnv = proce
     failOn: values['fail-on'] === undefined ? 'none' : checked(() => parseThreshold(values['fail-on']!)),
     baseline: values.baseline,
     formats: values.format === undefined ? ['html', 'json'] : parseFormats(values.format),
+    accessibility: !(values['no-accessibility'] ?? false),
+    fontScales: values['font-scale'] === undefined ? [...defaultFontScales] : parseFontScales(values['font-scale']),
+    skipRules: parseSkipRules(values['skip-rule'] ?? []),
   };
 }

@@ -2,17 +2,17 @@
 // ticket or a README, made by the audit itself.
 import type { Engine } from '../engine/chromium.js';
 import { findingShot, type AuditReport } from './report.js';
-import { reportStyle, summaryTable } from './report-html.js';
+import { accessibilityMeta, reportStyle, summaryTable } from './report-html.js';
 
 const width = 1100;
 
-export async function renderSummary(engine: Engine, report: AuditReport, screenshots: ReadonlyMap<string, Buffer>): Promise<Buffer> {
+export async function renderSummary(engine: Engine, report: AuditReport, screenshots: ReadonlyMap<string, Buffer>, group: 'app' | 'accessibility' = 'app'): Promise<Buffer> {
   const inline = (finding: AuditReport['findings'][number]): string | null => {
     const shot = findingShot(finding, screenshots);
     return shot ? `data:image/png;base64,${shot.toString('base64')}` : null;
   };
   const html = `<!doctype html><html><head><meta charset="utf-8"><style>${reportStyle} body { margin: 16px; width: ${width - 32}px; } .shot img { width: 90px; }</style></head>
-<body><h1>What will not work in the app</h1><p class="meta">${report.shop} · ${report.pages.length} pages visited inside the app in ${(report.durationMs / 1000).toFixed(1)} s</p>${summaryTable(report, inline, 3)}</body></html>`;
+<body><h1>${group === 'app' ? 'What will not work in the app' : 'Accessibility in the app'}</h1><p class="meta">${report.shop} · ${report.pages.length} pages visited inside the app in ${(report.durationMs / 1000).toFixed(1)} s</p>${group === 'accessibility' ? accessibilityMeta(report) : ''}${summaryTable(report, inline, 3, group)}</body></html>`;
   const { targetId, session } = await engine.createPage();
   try {
     await session.send('Emulation.setDeviceMetricsOverride', { width, height: 800, deviceScaleFactor: 1, mobile: false });

@@ -1,6 +1,7 @@
 // What a page holds that a person may meet, read inside the app's view once the page has loaded.
 // The script runs in the device's own world of the page: the shop's scripts never see it.
 import type { PageProbe, Rect } from './rules.js';
+import { selectorSource } from './page-selector.js';
 
 /** The probe as the page reports it: rectangles in the view's CSS px, and the page's scale. */
 export interface RawProbe extends Omit<PageProbe, 'fixed'> {
@@ -16,17 +17,7 @@ export const probeSource = `(() => {
     return element.localName + id + (label ? ' "' + label + '"' : '');
   };
   // A short selector a shop's developer can paste into the console: an id, else up to three steps of tag and position.
-  const selector = (element) => {
-    const steps = [];
-    for (let node = element; node && node.nodeType === 1 && steps.length < 4; node = node.parentElement) {
-      if (node.id) { steps.unshift('#' + CSS.escape(node.id)); break; }
-      const parent = node.parentElement;
-      const same = parent ? [...parent.children].filter((child) => child.localName === node.localName) : [];
-      steps.unshift(node.localName + (same.length > 1 ? ':nth-of-type(' + (same.indexOf(node) + 1) + ')' : ''));
-      if (node.localName === 'body') break;
-    }
-    return steps.join(' > ');
-  };
+  const selector = ${selectorSource};
   const scale = window.visualViewport ? window.visualViewport.scale : 1;
   const links = [...document.querySelectorAll('a[href], area[href]')].map((a) => ({
     href: a.href, target: a.getAttribute('target') || '', text: (a.textContent || a.getAttribute('aria-label') || '').trim().replace(/\\s+/g, ' ').slice(0, 80), selector: selector(a),

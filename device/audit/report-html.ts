@@ -21,16 +21,28 @@ function pathOf(url: string, shop: string): string {
 }
 
 /** The summary table alone; `image` gives each screenshot's address (a file, or inline data). */
-export function summaryTable(report: AuditReport, image: (finding: AuditReport['findings'][number]) => string | null, pagesShown = 6): string {
-  if (report.findings.length === 0) return '<p class="none">Nothing found: every page visited works in the app as in a browser.</p>';
-  const rows = report.findings.map((finding) => {
+export function summaryTable(report: AuditReport, image: (finding: AuditReport['findings'][number]) => string | null, pagesShown = 6, group: 'app' | 'accessibility' = 'app'): string {
+  const shown = report.findings.filter((finding) => (finding.group ?? 'app') === group);
+  if (shown.length === 0) {
+    return group === 'app' ? '<p class="none">Nothing found: every page visited works in the app as in a browser.</p>' : '<p class="none">Nothing found: no check of the engine or the phone failed on the pages visited.</p>';
+  }
+  const rows = shown.map((finding) => {
     const pages = finding.pages.slice(0, pagesShown).map((page) => `<li>${page.baseline === 'new' ? '<span class="new">new</span> ' : ''}<a href="${escape(page.url)}">${escape(pathOf(page.url, report.shop))}</a>${page.element ? ` <code>${escape(page.element.selector)}</code>` : ''}<br><span>${escape(page.details.slice(0, 3).join('; '))}</span></li>`);
     const more = finding.pages.length > pagesShown ? `<li>… and ${finding.pages.length - pagesShown} more</li>` : '';
     const src = image(finding);
     const shot = src ? `<a href="${escape(src)}"><img src="${escape(src)}" alt="The device on ${escape(finding.pages[0]?.url ?? '')}"></a>` : '';
-    return `<tr class="${finding.severity}"><td class="severity">${severityNames[finding.severity]}</td><td><b>${escape(finding.title)}</b>${finding.baseline === 'new' ? ' <span class="new">new</span>' : ''}<p>${escape(finding.inApp)}</p><p class="change">What to change: ${escape(finding.change)}</p></td><td class="count">${finding.pages.length}</td><td><ul>${pages.join('')}${more}</ul></td><td class="shot">${shot}</td></tr>`;
+    return `<tr class="${finding.severity}"><td class="severity">${severityNames[finding.severity]}</td><td><b>${escape(finding.title)}</b>${finding.baseline === 'new' ? ' <span class="new">new</span>' : ''}<p>${escape(finding.inApp)}</p><p class="change">What to change: ${finding.helpUrl ? `${escape(finding.title)} (<a href="${escape(finding.helpUrl)}">the rule explained</a>)` : escape(finding.change)}</p><p class="rule">${escape(finding.rule)}</p></td><td class="count">${finding.pages.length}</td><td><ul>${pages.join('')}${more}</ul></td><td class="shot">${shot}</td></tr>`;
   });
-  return `<table class="summary"><thead><tr><th>Severity</th><th>What will not work in the app</th><th>Pages</th><th>Where</th><th>On the device</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
+  const heading = group === 'app' ? 'What will not work in the app' : 'What keeps a person from using the shop in the app';
+  return `<table class="summary"><thead><tr><th>Severity</th><th>${heading}</th><th>Pages</th><th>Where</th><th>On the device</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
+}
+
+/** How the accessibility part was made: the engine, the phone's font scale and the larger ones, the rules left out. */
+export function accessibilityMeta(report: AuditReport): string {
+  const a = report.accessibility;
+  if (!a?.engine) return '<p class="meta">The accessibility checks were not made (<code>--no-accessibility</code>).</p>';
+  const skipped = a.skippedRules.length > 0 ? ` Rules left out: ${a.skippedRules.map((rule) => `<code>${escape(rule)}</code>`).join(', ')}.` : '';
+  return `<p class="meta">Inside the app's WebView at the phone's viewport and density: ${escape(a.engine)} (WCAG 2.2 A and AA rules), touch targets of 48 × 48 dp, and the layout at font size ${a.fontScales.map(String).join(' and ') || 'none'} (the walk at ${a.fontScale}).${skipped}</p>`;
 }
 
 export const reportStyle = `body { font: 14px/1.45 system-ui, sans-serif; margin: 24px; color: #202124; background: #fff; }
@@ -44,6 +56,7 @@ tr.error .severity { color: #c5221f; } tr.warning .severity { color: #b06000; } 
 .shot img { width: 120px; border: 1px solid #dadce0; border-radius: 8px; }
 .new { background: #fce8e6; color: #c5221f; border-radius: 4px; padding: 0 4px; font-size: 12px; font-weight: 600; }
 .change { color: #137333 !important; } .counts span { margin-right: 16px; font-weight: 600; } .incomplete { background: #fef7e0; padding: 8px; border-radius: 6px; }
+.rule { color: #5f6368 !important; font: 12px ui-monospace, monospace; }
 .pages td { font-size: 13px; } .pages pre { white-space: pre-wrap; word-break: break-all; font-size: 11px; margin: 4px 0 0; } .none { font-size: 16px; }`;
 
 function eventList(events: readonly LogEvent[]): string {
@@ -103,6 +116,9 @@ ${scope(report)}
 ${counts(report)}
 ${baselineSection(report)}
 ${summaryTable(report, (finding) => finding.screenshot)}
+<h2 id="accessibility">Accessibility in the app</h2>
+${accessibilityMeta(report)}
+${summaryTable(report, (finding) => finding.screenshot, 6, 'accessibility')}
 ${shopSection(report)}
 <h2>Pages visited</h2>
 <table class="pages"><thead><tr><th>#</th><th>Page</th><th>HTTP</th><th>Load</th><th>Found on</th><th>What the app answered</th></tr></thead><tbody>${pages.join('')}</tbody></table>

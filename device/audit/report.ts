@@ -7,11 +7,23 @@ import type { BaselineDifference, MarkedFinding } from './baseline.js';
 import type { UnvisitedReason } from './frontier.js';
 import { junitXml } from './junit.js';
 import { reportHtml, severityNames } from './report-html.js';
-import type { Finding, PageVisit, Severity } from './rules.js';
+import { isAccessibilityRule, type Finding, type PageVisit, type Severity } from './rules.js';
 import type { ShopProblem } from './shop-problems.js';
 
 /** Raised with each change to audit.json that a reader could trip on; docs/audit.schema.json is its schema. */
-export const schemaVersion = 1;
+export const schemaVersion = 2;
+/** The versions this audit reads (a merge, a baseline): 2 only added the accessibility findings and fields to 1. */
+export const readableSchemaVersions: readonly number[] = [1, 2];
+
+/** How the accessibility part was made: the engine (null when the checks were off), the font scales, the rules left out. */
+export interface AccessibilitySettings {
+  engine: string | null;
+  /** The phone's font scale the walk was made at. */
+  fontScale: number;
+  /** The larger font scales the layout was checked at. */
+  fontScales: number[];
+  skippedRules: string[];
+}
 
 export type ReportFormat = 'html' | 'json' | 'junit';
 export const reportFormats: readonly ReportFormat[] = ['html', 'json', 'junit'];
@@ -35,12 +47,13 @@ export interface AuditReport {
     include?: string[]; exclude?: string[];
   };
   stoppedBy: string;
+  accessibility: AccessibilitySettings;
   /** False when the walk was interrupted or ran out of time: what is here is what was audited by then. */
   complete: boolean;
   /** Findings and their pages by severity. */
   counts: Record<Severity, { findings: number; pages: number }>;
   scope: AuditScope;
-  findings: (MarkedFinding & { screenshot: string | null })[];
+  findings: (MarkedFinding & { screenshot: string | null; group: 'app' | 'accessibility' })[];
   /** Against --baseline: the counts, and what is gone. */
   baseline: BaselineDifference | null;
   shopProblems: ShopProblem[];
@@ -80,6 +93,7 @@ export function makeReport(input: {
   durationMs: number;
   limits: AuditReport['limits'];
   stoppedBy: string;
+  accessibility: AccessibilitySettings;
   complete: boolean;
   findings: (Finding | MarkedFinding)[];
   baseline: BaselineDifference | null;
@@ -97,10 +111,11 @@ export function makeReport(input: {
     durationMs: input.durationMs,
     limits: input.limits,
     stoppedBy: input.stoppedBy,
+    accessibility: input.accessibility,
     complete: input.complete,
     counts: severityCounts(input.findings),
     scope: input.scope,
-    findings: input.findings.map((finding) => ({ ...finding, screenshot: findingShot(finding, input.screenshots) ? `screenshots/${finding.rule}.png` : null })),
+    findings: input.findings.map((finding) => ({ ...finding, group: isAccessibilityRule(finding.rule) ? 'accessibility' as const : 'app' as const, screenshot: findingShot(finding, input.screenshots) ? `screenshots/${finding.rule}.png` : null })),
     baseline: input.baseline,
     shopProblems: input.shopProblems,
     pages: input.visits.map(({ url, finalUrl, foundOn, status, loadMs, abandoned, events }) => ({ url, finalUrl, foundOn, status, loadMs, abandoned: abandoned ?? false, events })),
@@ -113,7 +128,7 @@ export function makeReport(input: {
  * else is left alone. Written aside first, so a failed write leaves no half report. Answers the
  * path of the report a person opens (index.html, else the first file written).
  */
-export async function writeReport(dir: string, report: AuditReport, screenshots: ReadonlyMap<string, Buffer>, picture: Buffer | null, formats: readonly ReportFormat[] = ['html', 'json']): Promise<string> {
+export async function writeReport(dir: string, report: AuditReport, screenshots: ReadonlyMap<string, Buffer>, picture: Buffer | null, formats: readonly ReportFormat[] = ['html', 'json'], accessibilityPicture: Buffer | null = null): Promise<string> {
   const target = await checkOut(dir);
   const existing = await stat(target).catch(() => null);
   const aside = `${target}.writing-${process.pid}`;
@@ -125,6 +140,7 @@ export async function writeReport(dir: string, report: AuditReport, screenshots:
       if (finding.screenshot && shot) await writeFile(join(aside, finding.screenshot), shot);
     }
     if (picture) await writeFile(join(aside, 'summary.png'), picture);
+    if (accessibilityPicture) await writeFile(join(aside, 'accessibility.png'), accessibilityPicture);
     // audit.json is always written: it is what a later --baseline or merge reads, and what marks the folder as a report.
     await writeFile(join(aside, 'audit.json'), `${JSON.stringify(report, null, 2)}\n`);
     if (formats.includes('html')) await writeFile(join(aside, 'index.html'), reportHtml(report));

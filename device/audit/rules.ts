@@ -2,6 +2,8 @@
 // the page holds. Pure functions: the same visits always give the same findings.
 import type { LogEvent } from '../log/events.js';
 import { resourceList } from '../log/human.js';
+import { accessibilityHits } from './accessibility/accessibility-rules.js';
+import type { AccessibilityProbe } from './accessibility/reading.js';
 
 export type Severity = 'error' | 'warning' | 'info';
 
@@ -58,6 +60,8 @@ export interface PageVisit {
   abandoned?: boolean;
   events: LogEvent[];
   probe: PageProbe | null;
+  /** The accessibility engine's and the phone's checks; absent when they were not run. */
+  accessibility?: AccessibilityProbe | null;
 }
 
 /** Where the system bars and cut-outs cover the screen, in screen dp. */
@@ -68,8 +72,15 @@ export interface ScreenBars {
 export const ruleIds = [
   'other-app-link', 'download', 'sign-in', 'file-input', 'camera-microphone', 'location', 'http-error', 'load-error', 'mixed-content',
   'new-window', 'dialog', 'leave-page', 'wide-content', 'under-system-bars', 'small-text', 'slow-page', 'full-screen-video',
+  'font-scale-overflow', 'touch-target',
 ] as const;
 export type RuleId = (typeof ruleIds)[number];
+/** A rule of the accessibility engine: `a11y-` and the engine's own rule id. */
+export type EngineRuleId = `a11y-${string}`;
+export type RuleName = RuleId | EngineRuleId;
+
+/** The rules that are about accessibility: the phone's and every engine rule. */
+export const isAccessibilityRule = (rule: string): boolean => rule.startsWith('a11y-') || rule === 'font-scale-overflow' || rule === 'touch-target' || rule === 'small-text';
 
 export interface Rule {
   severity: Severity;
@@ -78,6 +89,8 @@ export interface Rule {
   inApp: string;
   /** What the shop owner can change, in one line. */
   change: string;
+  /** Where the rule is explained in full (the engine's rules). */
+  helpUrl?: string;
 }
 
 export const rules: Record<RuleId, Rule> = {
@@ -97,6 +110,8 @@ export const rules: Record<RuleId, Rule> = {
   'under-system-bars': { severity: 'warning', title: 'Fixed elements under the status or navigation bar', inApp: 'Covered by the system bar, and hard or impossible to tap.', change: 'Keep fixed headers and footers clear of the bars (env(safe-area-inset-*) padding).' },
   'small-text': { severity: 'warning', title: 'Text too small to read', inApp: 'Zoom is off, so text under 12 px cannot be enlarged.', change: 'Use text of at least 12 px, and a viewport meta so the page is laid out for the phone.' },
   'slow-page': { severity: 'warning', title: 'Slow pages', inApp: 'The person looks at the previous page or a blank one until it loads.', change: 'Make the page lighter or faster to answer; a page that never finishes keeps its spinner for good.' },
+  'font-scale-overflow': { severity: 'error', title: 'Text or controls cut off at a larger font size', inApp: 'With the phone\'s font size at 1.3 or 2 (Settings > Display > Font size), which the app\'s WebView applies as its text zoom, text is cut off or buttons move past the screen\'s edge.', change: 'Let boxes grow with their text: min-height instead of height, no overflow: hidden on text, wrapping instead of white-space: nowrap, widths in % or rem.' },
+  'touch-target': { severity: 'warning', title: 'Touch targets smaller than 48 × 48 dp', inApp: 'Hard to tap for anyone, and for a person with a tremor or a large finger often the neighbour is tapped instead.', change: 'Give links and buttons at least 48 × 48 CSS px on a page laid out for the phone (padding or min-height and min-width), with space between them.' },
   'full-screen-video': { severity: 'info', title: 'Full-screen video', inApp: 'Full-screen content opens on a page of its own over the shop; back closes it.', change: 'Nothing to change: expect full-screen video on a page of its own, closed with back.' },
 };
 
@@ -116,16 +131,18 @@ export interface FindingPage {
 }
 
 export interface Finding extends Rule {
-  rule: RuleId;
+  rule: RuleName;
   pages: FindingPage[];
 }
 
 /** One observation: this rule, on this page, because of this. */
 export interface Hit {
-  rule: RuleId;
+  rule: RuleName;
   url: string;
   detail: string;
   element?: ElementRef;
+  /** The rule, for one that is not among `rules` (the engine's). */
+  about?: Rule;
 }
 
 const at = (selector: string | undefined, text: string): { element?: ElementRef } => (selector ? { element: { selector, text } } : {});
@@ -231,14 +248,26 @@ function probeHits(url: string, probe: PageProbe, bars: ScreenBars): Hit[] {
 
 /** What one visit meets, rule by rule. */
 export function hitsOf(visit: PageVisit, bars: ScreenBars, slowPageMs = limits.slowPageMs): Hit[] {
-  return [...eventHits(visit, slowPageMs), ...(visit.probe ? probeHits(visit.finalUrl, visit.probe, bars) : [])];
+  return [...eventHits(visit, slowPageMs), ...(visit.probe ? probeHits(visit.finalUrl, visit.probe, bars) : []), ...accessibilityHits(visit)];
+}
+
+const isRuleId = (rule: string): rule is RuleId => (ruleIds as readonly string[]).includes(rule);
+
+/** The order findings come in at one severity: this system's rules as listed, then the engine's by name. */
+export function ruleOrder(a: string, b: string): number {
+  const [x, y] = [ruleIds.indexOf(a as RuleId), ruleIds.indexOf(b as RuleId)];
+  if (x >= 0 || y >= 0) return x < 0 ? 1 : y < 0 ? -1 : x - y;
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** The findings of a walk: one per rule that met anything, its pages in the order visited, severest first. */
-export function findings(visits: readonly PageVisit[], bars: ScreenBars, slowPageMs = limits.slowPageMs): Finding[] {
-  const byRule = new Map<RuleId, Map<string, FindingPage>>();
+export function findings(visits: readonly PageVisit[], bars: ScreenBars, slowPageMs = limits.slowPageMs, skipped: ReadonlySet<string> = new Set()): Finding[] {
+  const byRule = new Map<RuleName, Map<string, FindingPage>>();
+  const about = new Map<RuleName, Rule>();
   for (const visit of visits) {
     for (const hit of hitsOf(visit, bars, slowPageMs)) {
+      if (skipped.has(hit.rule)) continue;
+      if (hit.about && !about.has(hit.rule)) about.set(hit.rule, hit.about);
       const pages = byRule.get(hit.rule) ?? new Map<string, FindingPage>();
       byRule.set(hit.rule, pages);
       const page = pages.get(hit.url) ?? { url: hit.url, details: [] };
@@ -248,8 +277,11 @@ export function findings(visits: readonly PageVisit[], bars: ScreenBars, slowPag
     }
   }
   const order: Severity[] = ['error', 'warning', 'info'];
-  return ruleIds
-    .filter((rule) => byRule.has(rule))
-    .map((rule) => ({ rule, ...rules[rule], pages: [...byRule.get(rule)!.values()] }))
+  return [...byRule.keys()]
+    .sort(ruleOrder)
+    .flatMap((rule) => {
+      const known = isRuleId(rule) ? rules[rule] : about.get(rule);
+      return known ? [{ rule, ...known, pages: [...byRule.get(rule)!.values()] }] : [];
+    })
     .sort((a, b) => order.indexOf(a.severity) - order.indexOf(b.severity));
 }

@@ -12,6 +12,9 @@ import { makeReport, oneLine, summaryLines, writeReport, type AuditReport, type 
 import { findings, hitsOf, type PageVisit } from './rules.js';
 import { shopProblems, type ShopProblem } from './shop-problems.js';
 import { originFetcher, readRobots, SitemapReader, type SkippedSitemap } from './site-files.js';
+import { defaultFontScales } from './accessibility/reading.js';
+import { engineName } from './accessibility/engine.js';
+import { textZoomPercent } from '../webkit/emulation/text-zoom.js';
 import type { Shard } from './urls.js';
 import { ShopStartError, ShopWalk, type WalkResult } from './walk.js';
 
@@ -42,6 +45,11 @@ export interface AuditSettings {
   shard?: Shard | null;
   baseline?: BaselineFindings;
   formats?: readonly ReportFormat[];
+  /** The accessibility checks (on unless false), and the font scales the layout is checked at (1.3 and 2 unless given). */
+  accessibility?: boolean;
+  fontScales?: readonly number[];
+  /** Rules left out of the report, by name. */
+  skipRules?: readonly string[];
   /** Aborted: the walk stops, and the report of what was audited is written, marked incomplete. */
   signal?: AbortSignal;
   onProgress?(visited: number, url: string): void;
@@ -81,21 +89,26 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
   const slowPageMs = settings.slowPageMs;
   let visited = 0;
   const elementShown = devices.map(() => new Set<string>());
+  const accessibility = settings.accessibility === false ? null : { fontScales: settings.fontScales ?? defaultFontScales };
+  const skipped = new Set(settings.skipRules ?? []);
   const walks: ShopWalk[] = devices.map((device, index) => new ShopWalk(device, {
     startAddress: settings.startAddress,
     forms: settings.forms,
     ...(settings.pageTimeoutMs ? { pageTimeoutMs: settings.pageTimeoutMs } : {}),
     ...(settings.signal ? { signal: settings.signal } : {}),
+    ...(accessibility ? { accessibility } : {}),
     // Only pages with something to show are photographed: a screenshot costs as much as a load, and thousands stay in memory.
     elementShots: (visit) => {
       // One outlined element a rule and device: the report shows one screenshot a finding.
       const shown = elementShown[index]!;
       const shots = new Map<string, string>();
-      for (const hit of hitsOf(visit, walks[index]!.bars, slowPageMs)) if (hit.element && !shown.has(hit.rule) && !shots.has(hit.rule)) shots.set(hit.rule, hit.element.selector);
+      for (const hit of hitsOf(visit, walks[index]!.bars, slowPageMs)) if (hit.element && !skipped.has(hit.rule) && !shown.has(hit.rule) && !shots.has(hit.rule)) shots.set(hit.rule, hit.element.selector);
       for (const rule of shots.keys()) shown.add(rule);
-      return [...shots].map(([rule, selector]) => ({ rule, selector }));
+      // What breaks at a larger font size is shown at that size.
+      const broken = visit.accessibility?.fontScales.find((reading) => reading.breakages.length > 0);
+      return [...shots].map(([rule, selector]) => ({ rule, selector, ...(rule === 'font-scale-overflow' && broken ? { textZoom: textZoomPercent(broken.fontScale) } : {}) }));
     },
-    keepScreenshot: (visit): boolean => hitsOf(visit, walks[index]!.bars, slowPageMs).length > 0 || visit.probe === null,
+    keepScreenshot: (visit): boolean => hitsOf(visit, walks[index]!.bars, slowPageMs).some((hit) => !skipped.has(hit.rule)) || visit.probe === null,
     onVisit: (visit) => settings.onProgress?.(++visited, visit.finalUrl),
   }));
   const [startPage] = await Promise.all(walks.map((walk) => walk.started()));
@@ -145,7 +158,7 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
   const screenshots = new Map(results.flatMap((result) => [...result.screenshots]));
   const bars = results[0]!.bars;
   const formsNotSent = results.flatMap((result) => result.formsNotSent);
-  const found = findings(visits, bars, slowPageMs);
+  const found = findings(visits, bars, slowPageMs, skipped);
   const compared = settings.baseline ? compareWithBaseline(found, settings.baseline) : null;
   const stoppedBy = frontier.stoppedBy;
   const scope: AuditScope = {
@@ -163,6 +176,7 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
       shard: settings.shard ? `${settings.shard.index}/${settings.shard.count}` : null,
       include: [...(settings.include ?? [])], exclude: [...(settings.exclude ?? [])],
     },
+    accessibility: { engine: accessibility ? engineName : null, fontScale: devices[0]!.profile.fontScale, fontScales: [...(accessibility?.fontScales ?? [])], skippedRules: [...skipped] },
     stoppedBy,
     complete: stoppedBy !== 'interrupted' && stoppedBy !== 'time limit',
     findings: compared ? compared.findings : found,
@@ -175,7 +189,8 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
   });
   const formats = settings.formats ?? ['html', 'json'];
   const picture = formats.includes('html') ? await renderSummary(devices[0]!.engine, report, screenshots) : null;
-  const path = await writeReport(settings.out, report, screenshots, picture, formats);
+  const accessibilityPicture = formats.includes('html') && accessibility ? await renderSummary(devices[0]!.engine, report, screenshots, 'accessibility') : null;
+  const path = await writeReport(settings.out, report, screenshots, picture, formats, accessibilityPicture);
   return { report, path, summary: summaryLines(report), line: oneLine(report) };
 }
 

@@ -4,6 +4,7 @@
 import type { Device } from '../device.js';
 import type { LogEvent } from '../log/events.js';
 import { screenLayout } from '../screen/metrics.js';
+import { readAccessibility } from './accessibility/reading.js';
 import { onScreen, probeSource, type RawProbe } from './probe.js';
 import type { Frontier, FrontierItem } from './frontier.js';
 import { elementShotKey } from './report.js';
@@ -18,8 +19,10 @@ export interface WalkOptions {
   /** How long a loaded page is watched for what it does on its own (dialogs, requests). */
   settleMs?: number;
   onVisit?(visit: PageVisit): void;
-  /** Elements of this visit to show, each in a screenshot of its own, scrolled into view and outlined. */
-  elementShots?(visit: PageVisit): { rule: string; selector: string }[];
+  /** The accessibility checks, with the font scales the layout is checked at; not made when not given. */
+  accessibility?: { fontScales: readonly number[] };
+  /** Elements of this visit to show, each in a screenshot of its own, scrolled into view and outlined (at that text zoom, when given). */
+  elementShots?(visit: PageVisit): { rule: string; selector: string; textZoom?: number }[];
   /** Whether to take the device's screenshot of this visit; every one is taken when not given. */
   keepScreenshot?(visit: PageVisit): boolean;
   /** Stops the walk: the page under way is dropped, every page already audited is kept. */
@@ -197,6 +200,7 @@ export class ShopWalk {
     const finalUrl = finished?.url ?? item.url;
     const lastPage = events.filter((event) => event.kind === 'page-finished' || event.kind === 'page-started').at(-1);
     const probe = finished ? await this.probe(finalUrl) : null;
+    const accessibility = probe && this.options.accessibility ? await this.accessibility(this.options.accessibility.fontScales) : null;
     const visit: PageVisit = {
       url: item.form ? `${item.form.method.toUpperCase()} ${item.form.action}` : item.url,
       finalUrl: withoutFragment(finalUrl),
@@ -206,12 +210,13 @@ export class ShopWalk {
       abandoned: this.timedOut,
       events,
       probe,
+      ...(this.options.accessibility ? { accessibility } : {}),
     };
     this.visits.push(visit);
     // A screenshot costs about as much as the page's load: it is taken only of a page it may show.
     if (this.options.keepScreenshot?.(visit) ?? true) this.screenshots.set(visit.finalUrl, await this.device.screenshot());
-    for (const { rule, selector } of probe ? this.options.elementShots?.(visit) ?? [] : []) {
-      const shot = await this.elementShot(selector);
+    for (const { rule, selector, textZoom } of probe ? this.options.elementShots?.(visit) ?? [] : []) {
+      const shot = await this.elementShot(selector, textZoom);
       if (shot) this.screenshots.set(elementShotKey(rule, visit.finalUrl), shot);
     }
     return visit;
@@ -278,13 +283,29 @@ export class ShopWalk {
   }
 
   /** The device with one element of the page scrolled into view and outlined; null when it is gone. */
-  private async elementShot(selector: string): Promise<Buffer | null> {
-    const shown = await this.view().inspect(outlineSource(selector, true)).catch(() => false);
-    if (shown !== true) return null;
+  private async elementShot(selector: string, textZoom?: number): Promise<Buffer | null> {
+    if (textZoom !== undefined) await this.view().overrideTextZoom(textZoom);
     try {
-      return await this.device.screenshot();
+      const shown = await this.view().inspect(outlineSource(selector, true)).catch(() => false);
+      if (shown !== true) return null;
+      try {
+        return await this.device.screenshot();
+      } finally {
+        await this.view().inspect(outlineSource(selector, false)).catch(() => undefined);
+      }
     } finally {
-      await this.view().inspect(outlineSource(selector, false)).catch(() => undefined);
+      if (textZoom !== undefined) await this.view().overrideTextZoom(undefined);
+    }
+  }
+
+  /** The accessibility checks of the page; null when the page moved on before they were done. */
+  private async accessibility(fontScales: readonly number[]): Promise<PageVisit['accessibility']> {
+    try {
+      return await readAccessibility(this.view(), fontScales);
+    } catch (error) {
+      // A check that fails in the page is a fault of the audit, not of the shop.
+      if (error instanceof Error && error.message.startsWith('inspect:') && !/context|destroyed|replaced/i.test(error.message)) throw error;
+      return null;
     }
   }
 

@@ -38,7 +38,7 @@ export const usage = [
   '  screenshot FILE.png           save the screen at the phone\'s pixels (.png, .jpg or .webp; FILE',
   '                                relative to the current folder)',
   '  profile CHANGE                change the device, e.g. landscape, portrait, keyboard, no-keyboard,',
-  '                                dark, light, lang=de-DE, phone, phone-cutout, tablet',
+  '                                dark, light, lang=de-DE, font=1.3 (the font size), phone, phone-cutout, tablet',
   '                                (several at once with commas: tablet,landscape,dark)',
   '  status                        print the device state as JSON (with its DevTools address, with --inspect)',
   '  devices [-l] [--json]         list the running devices (-l: with their process, start time, viewer and',

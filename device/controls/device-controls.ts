@@ -122,6 +122,10 @@ function profileChange(value: unknown): ProfileChange {
     if (c.orientation !== 'portrait' && c.orientation !== 'landscape') throw new ControlRequestError('"orientation" must be portrait or landscape');
     change.orientation = c.orientation;
   }
+  if (c.fontScale !== undefined) {
+    if (typeof c.fontScale !== 'number') throw new ControlRequestError('"fontScale" must be a number, one of Android\'s font scales');
+    change.fontScale = c.fontScale;
+  }
   for (const key of ['keyboardShown', 'darkMode'] as const) {
     if (c[key] === undefined) continue;
     if (typeof c[key] !== 'boolean') throw new ControlRequestError(`"${key}" must be true or false`);

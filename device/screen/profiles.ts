@@ -34,6 +34,8 @@ export interface DeviceProfile {
   darkMode: boolean;
   /** BCP 47, e.g. 'en-US'. */
   language: string;
+  /** Android's font size (Settings > Display > Font size): the system font scale, one of `fontScales`. */
+  fontScale: number;
 }
 
 export interface ProfileChange {
@@ -42,9 +44,10 @@ export interface ProfileChange {
   keyboardShown?: boolean;
   darkMode?: boolean;
   language?: string;
+  fontScale?: number;
 }
 
-const defaults = { orientation: 'portrait', keyboardShown: false, darkMode: false, language: 'en-US' } as const;
+const defaults = { orientation: 'portrait', keyboardShown: false, darkMode: false, language: 'en-US', fontScale: 1 } as const;
 
 export const profiles: Readonly<Record<string, DeviceProfile>> = Object.freeze({
   phone: Object.freeze<DeviceProfile>({
@@ -70,6 +73,16 @@ export const profiles: Readonly<Record<string, DeviceProfile>> = Object.freeze({
 
 export class ProfileError extends Error {
   override readonly name = 'ProfileError';
+}
+
+/** The font sizes Android's settings offer: 0.85 to 1.3, and the larger steps Android 14 added, up to 2. */
+export const fontScales: readonly number[] = Object.freeze([0.85, 1, 1.15, 1.3, 1.5, 1.8, 2]);
+
+/** One of Android's font scales; a clear error for anything else. */
+export function checkedFontScale(value: number | string): number {
+  const scale = typeof value === 'number' ? value : /^\d+(\.\d+)?$/.test(value.trim()) ? Number(value) : NaN;
+  if (!fontScales.includes(scale)) throw new ProfileError(`Font scale must be one of Android's steps, ${fontScales.join(', ')}; got ${JSON.stringify(value)}`);
+  return scale;
 }
 
 const knownLanguages = new Intl.DisplayNames(['en'], { type: 'language', fallback: 'none' });
@@ -119,6 +132,7 @@ export function changeProfile(current: DeviceProfile, change: ProfileChange): De
     keyboardShown: change.keyboardShown ?? current.keyboardShown,
     darkMode: change.darkMode ?? current.darkMode,
     language: change.language === undefined ? current.language : canonicalLanguage(change.language),
+    fontScale: change.fontScale === undefined ? current.fontScale : checkedFontScale(change.fontScale),
   };
 }
 
@@ -131,7 +145,7 @@ const words: Readonly<Record<string, ProfileChange>> = {
   light: { darkMode: false },
 };
 
-/** Parses a comma-separated change, e.g. "phone-cutout,landscape,keyboard,dark,lang=de-DE". */
+/** Parses a comma-separated change, e.g. "phone-cutout,landscape,keyboard,dark,lang=de-DE,font=1.3". */
 export function parseProfileArgument(text: string): ProfileChange {
   const parts = text.split(',').map((part) => part.trim());
   if (parts.every((part) => part === '')) throw new ProfileError('Empty device profile change');
@@ -147,6 +161,8 @@ export function parseProfileArgument(text: string): ProfileChange {
     const lower = part.toLowerCase();
     if (lower.startsWith('lang=')) {
       set('language', canonicalLanguage(part.slice(5)), part);
+    } else if (lower.startsWith('font=')) {
+      set('fontScale', checkedFontScale(part.slice(5)), part);
     } else if (Object.hasOwn(words, lower)) {
       for (const [key, value] of Object.entries(words[lower] as ProfileChange)) {
         set(key as keyof ProfileChange, value as never, part);
@@ -156,7 +172,7 @@ export function parseProfileArgument(text: string): ProfileChange {
     } else {
       throw new ProfileError(
         `Unknown device profile word ${JSON.stringify(part)}; use a profile (${Object.keys(profiles).join(', ')}), ` +
-          `${Object.keys(words).join(', ')} or lang=<BCP 47 tag>`,
+          `${Object.keys(words).join(', ')}, lang=<BCP 47 tag> or font=<${fontScales.join('|')}>`,
       );
     }
   }

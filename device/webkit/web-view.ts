@@ -216,6 +216,17 @@ export class ChromiumWebView {
     await this.emulation.setEnvironment(environment);
   }
 
+  /** The text zoom its pages get now, in percent (WebSettings.getTextZoom: the system font scale's unless overridden). */
+  get textZoom(): number {
+    return this.emulation.textZoomPercent;
+  }
+
+  /** Shows the pages at another text zoom, in percent, for the device's own checks; undefined gives the system's back. */
+  async overrideTextZoom(percent: number | undefined): Promise<void> {
+    this.assertAlive();
+    await this.emulation.overrideTextZoom(percent);
+  }
+
   async setViewport(width: number, height: number): Promise<void> {
     this.assertAlive();
     const before = this.emulation.viewport;

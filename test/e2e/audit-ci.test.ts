@@ -146,10 +146,25 @@ describe('the audit command in a CI', () => {
     expect(await run([...tea300, '--fail-on', 'none', '--out', join(folder, 'lenient')])).toMatchObject({ code: 0 });
   }, 120_000);
 
+  it('fails on an accessibility finding, and passes once its rule is skipped', async () => {
+    const contrast = ['--start-address', `${demoStartAddress}/lab/a11y/contrast`, '--max-depth', '0', '--fail-on', 'will-not-work', '--format', 'json,junit'];
+    const failing = await run([...contrast, '--out', join(folder, 'contrast')]);
+    expect(failing.code).toBe(3);
+    const xml = new DOMParser().parseFromString(readFileSync(join(folder, 'contrast', 'junit.xml'), 'utf8'), 'text/xml');
+    const failure = Array.from(xml.getElementsByTagName('testcase')).find((c) => c.getAttribute('classname') === 'app-audit.a11y-color-contrast');
+    expect(failure?.getElementsByTagName('failure')[0]?.textContent).toContain('https://dequeuniversity.com/rules/axe/');
+    const skipped = await run([...contrast, '--skip-rule', 'a11y-color-contrast', '--out', join(folder, 'contrast-skipped')]);
+    expect(skipped.code).toBe(0);
+    const report = JSON.parse(readFileSync(join(folder, 'contrast-skipped', 'audit.json'), 'utf8')) as AuditReport;
+    expect(report.accessibility.skippedRules).toEqual(['a11y-color-contrast']);
+  }, 120_000);
+
   it.each([
     [['--fail-on', 'often'], '--fail-on wants one of'],
     [['--baseline', 'no-such-file.json'], '--baseline no-such-file.json cannot be read'],
     [['--out', 'package.json'], 'is not an earlier audit report'],
+    [['--skip-rule', 'color-contrast'], '--skip-rule: no rule is named "color-contrast"; did you mean a11y-color-contrast'],
+    [['--font-scale', '1.4'], '--font-scale: Font scale must be one of Android\'s steps'],
   ])('refuses %j with exit 2 before it starts', async (args, message) => {
     const result = await run(args);
     expect(result.code).toBe(2);

@@ -92,6 +92,31 @@ describe('the audit of the demo shop', () => {
   });
 });
 
+describe('the accessibility of the demo shop, inside the app', () => {
+  it.each<[string, string, string, RegExp]>([
+    ['a11y-image-alt', '/lab/a11y/image-alt', '#photo-without-alt', /^<img id="photo-without-alt"/],
+    ['a11y-button-name', '/lab/a11y/button-name', '#icon-only', /^<button id="icon-only"/],
+    ['a11y-color-contrast', '/lab/a11y/contrast', '#faint-note', /insufficient color contrast of 1\.98 /],
+    ['touch-target', '/lab/a11y/small-target', '#tiny-close', /^"Close" is 30 × 30 dp, under 48 × 48 dp$/],
+    ['font-scale-overflow', '/lab/a11y/font-scale', '#fixed-banner', /^at font size 1\.3: "Order by 2 pm for delivery tomorrow" is cut off by its box/],
+  ])('finds %s on %s, at its element, shown on the device', (rule, path, selector, detail) => {
+    const finding = outcome.report.findings.find((found) => found.rule === rule);
+    expect(finding?.group).toBe('accessibility');
+    const page = finding!.pages.find((found) => pathOf(found.url) === path);
+    expect(page?.element?.selector).toBe(selector);
+    expect(page!.details[0]).toMatch(detail);
+    expect(finding!.screenshot).toBe(`screenshots/${rule}.png`);
+  });
+
+  it('names the engine\'s rule, its help and its link, with its impact as the severity', () => {
+    const contrast = outcome.report.findings.find((found) => found.rule === 'a11y-color-contrast')!;
+    expect(contrast).toMatchObject({ severity: 'error', title: 'Elements must meet minimum color contrast ratio thresholds', helpUrl: expect.stringMatching(/^https:\/\/dequeuniversity\.com\/rules\/axe\/4\.\d+\/color-contrast/) });
+    expect(outcome.report.accessibility).toEqual({ engine: expect.stringMatching(/^axe-core 4\./), fontScale: 1, fontScales: [1.3, 2], skippedRules: [] });
+    expect(readFileSync(join(folder, 'report', 'accessibility.png')).readUInt32BE(0)).toBe(0x89504e47);
+    expect(readFileSync(outcome.path, 'utf8')).toContain('<h2 id="accessibility">Accessibility in the app</h2>');
+  });
+});
+
 describe('the audit with --forms', () => {
   it('submits each form once, the POST one included', async () => {
     const own = await startDemoShop();

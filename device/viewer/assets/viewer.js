@@ -22,6 +22,9 @@ const buttons = {
   screenshot: document.getElementById('screenshot'),
 };
 
+/** Android's font size; a list, so it keeps the focus only while it is open. */
+const fontScaleSelect = document.getElementById('font-scale');
+
 let profile = null;
 let problem = '';
 /** A message the person should read (where a screenshot went) stays this long before the status returns. */
@@ -310,6 +313,7 @@ function showProfile(next) {
   profile = next;
   buttons.keyboard.setAttribute('aria-pressed', String(Boolean(next?.keyboardShown)));
   buttons.dark.setAttribute('aria-pressed', String(Boolean(next?.darkMode)));
+  if (next?.fontScale !== undefined) fontScaleSelect.value = String(next.fontScale);
 }
 
 async function changeProfile(change) {
@@ -357,6 +361,11 @@ buttons.recents.addEventListener('click', () => send({ action: 'recents' }));
 buttons.rotate.addEventListener('click', () => changeProfile({ orientation: profile?.orientation === 'landscape' ? 'portrait' : 'landscape' }));
 buttons.keyboard.addEventListener('click', () => changeProfile({ keyboardShown: !profile?.keyboardShown }));
 buttons.dark.addEventListener('click', () => changeProfile({ darkMode: !profile?.darkMode }));
+fontScaleSelect.addEventListener('change', () => {
+  // Typed keys go to the device again once a size is picked.
+  fontScaleSelect.blur();
+  void changeProfile({ fontScale: Number(fontScaleSelect.value) });
+});
 buttons.screenshot.addEventListener('click', () => void saveScreenshot());
 
 // Status ---------------------------------------------------------------------------------------

@@ -18,6 +18,8 @@ export interface WebViewEnvironment {
    * Left out, the screen is the view's own size.
    */
   display?: { width: number; height: number };
+  /** The system font scale (Configuration.fontScale); 1 when left out. */
+  fontScale?: number;
 }
 
 const ANDROID_RELEASE = '14';
@@ -32,6 +34,8 @@ export function validateEnvironment(environment: WebViewEnvironment): void {
     throw new Error(`WebView environment: density must be a positive number up to 10, got ${environment.density}`);
   }
   if (!MODEL_NAME.test(environment.model)) throw new Error(`WebView environment: unusable model name "${environment.model}"`);
+  const { fontScale } = environment;
+  if (fontScale !== undefined && !(Number.isFinite(fontScale) && fontScale >= 0.5 && fontScale <= 3)) throw new Error(`WebView environment: the font scale must be a number from 0.5 to 3, got ${fontScale}`);
   for (const side of ['width', 'height'] as const) {
     const value = environment.display?.[side];
     if (value !== undefined && (!Number.isInteger(value) || value < 1 || value > 10000)) throw new Error(`WebView environment: the display's ${side} must be a whole number of dp from 1 to 10000, got ${value}`);

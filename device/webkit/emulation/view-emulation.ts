@@ -9,6 +9,7 @@ import type { WebViewEnvironment } from './user-agent.js';
 import { acceptLanguage, androidWebViewUserAgent, androidWebViewUserAgentMetadata, validateEnvironment, webViewLanguages } from './user-agent.js';
 import type { SettingsTarget, WebSettingsValues } from './web-settings.js';
 import type { FrameTargets } from '../frame-targets.js';
+import { TextZoom, textZoomPercent } from './text-zoom.js';
 import type { ViewLife } from '../view-life.js';
 
 /** Android's view size before the device lays it out: a common phone's width and height in dp. */
@@ -27,11 +28,33 @@ export interface EmulationTargets {
 
 export class ViewEmulation implements SettingsTarget {
   private currentViewport = { ...DEFAULT_VIEWPORT };
+  private readonly textZoom: TextZoom;
+  /** A text zoom the device sets for a while (the audit's larger font scales), over the system's. */
+  private textZoomOverride: number | undefined;
 
   constructor(
     private readonly targets: EmulationTargets,
     private currentEnvironment: WebViewEnvironment,
-  ) {}
+  ) {
+    this.textZoom = new TextZoom(targets.session, targets.scripts);
+  }
+
+  /** The text zoom the pages get, in percent: the system font scale's, as the app sets none. */
+  get textZoomPercent(): number {
+    return this.textZoom.percent;
+  }
+
+  /** Shows the pages at another text zoom until it is given back (undefined): the system's font scale's again. */
+  async overrideTextZoom(percent: number | undefined): Promise<void> {
+    this.targets.life.assertAlive();
+    this.textZoomOverride = percent;
+    await this.applyTextZoom();
+  }
+
+  private applyTextZoom(): Promise<void> {
+    const lasting = textZoomPercent(this.currentEnvironment.fontScale ?? 1);
+    return this.textZoomOverride === undefined ? this.textZoom.set(lasting) : this.textZoom.set(this.textZoomOverride, false);
+  }
 
   get viewport(): Readonly<{ width: number; height: number }> {
     return this.currentViewport;
@@ -140,6 +163,7 @@ export class ViewEmulation implements SettingsTarget {
       this.targets.scripts.set('languages', { source: languagesSource(webViewLanguages(language)) }),
       ...(colorScheme ? [s.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: colorScheme }] })] : []),
       this.applyMetrics(),
+      this.applyTextZoom(),
     ]);
   }
 

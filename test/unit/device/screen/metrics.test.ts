@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { screenLayout, windowMetrics } from '../../../../device/screen/metrics.js';
 import { changeProfile, parseProfileArgument, profiles, type DeviceProfile, type ProfileChange } from '../../../../device/screen/profiles.js';
+import { environmentChanged, environmentOf } from '../../../../device/screen/web-view-environment.js';
 
 const zero = { left: 0, top: 0, right: 0, bottom: 0 };
 const profile = (change: ProfileChange): DeviceProfile => changeProfile(profiles.phone as DeviceProfile, change);
@@ -45,6 +46,8 @@ describe('profile changes', () => {
     ['portrait', { orientation: 'portrait' }],
     [' no-keyboard , light ', { keyboardShown: false, darkMode: false }],
     ['Tablet', { profile: 'tablet' }],
+    ['font=1.3', { fontScale: 1.3 }],
+    ['dark,font=2', { darkMode: true, fontScale: 2 }],
   ])('parses %j', (text, expected) => {
     expect(parseProfileArgument(text)).toEqual(expected);
   });
@@ -55,7 +58,21 @@ describe('profile changes', () => {
     ['sideways', /Unknown device profile word "sideways"/],
     ['portrait,landscape', /Conflicting/],
     ['lang=12345678901', /Not a language tag/],
+    ['font=1.4', /one of Android's steps, 0.85, 1, 1.15, 1.3, 1.5, 1.8, 2; got "1.4"/],
+    ['font=big', /got "big"/],
+    ['font=1.3,font=2', /Conflicting/],
   ])('refuses %j', (text, message) => {
     expect(() => parseProfileArgument(text)).toThrow(message);
+  });
+});
+
+describe('the font size', () => {
+  it('is kept across a change of device, and its change is told to the views', () => {
+    const phone = changeProfile(profiles.phone!, { fontScale: 1.3 });
+    const tablet = changeProfile(phone, { profile: 'tablet' });
+    expect(tablet.fontScale).toBe(1.3);
+    expect(environmentOf(tablet).fontScale).toBe(1.3);
+    expect(environmentChanged(environmentOf(phone), environmentOf(changeProfile(phone, { fontScale: 2 })))).toBe(true);
+    expect(() => changeProfile(phone, { fontScale: 1.25 })).toThrow(/one of Android's steps/);
   });
 });
