@@ -5,16 +5,18 @@ import { Ajv } from 'ajv';
 import addFormats from 'ajv-formats';
 import { expect, it } from 'vitest';
 import { reportProblem } from '../../../../device/audit/report-schema.js';
+import { currentVersionOf } from '../../../../device/audit/report-versions.js';
 
 const ajv = new Ajv({ allErrors: true, strict: true });
 addFormats(ajv);
 const validate = ajv.compile(JSON.parse(readFileSync('docs/audit.schema.json', 'utf8')) as object);
 
 const count = { findings: 0, pages: 0 };
-const finding = { rule: 'file-upload', severity: 'error', title: 'File uploads', inApp: 'x', change: 'y', screenshot: null, pages: [{ url: 'https://www.shop.test/', details: [] }] };
+const finding = { rule: 'file-upload', group: 'app', severity: 'error', title: 'File uploads', inApp: 'x', change: 'y', screenshot: null, pages: [{ url: 'https://www.shop.test/', details: [] }] };
 const report = {
-  schemaVersion: 1, shop: 'https://www.shop.test', startedAt: '2027-01-04T05:00:00.000Z', timeZone: 'UTC', durationMs: 10,
+  schemaVersion: 2, shop: 'https://www.shop.test', startedAt: '2027-01-04T05:00:00.000Z', timeZone: 'UTC', durationMs: 10,
   limits: { pages: 5, timeMs: 1000, forms: false, shard: null }, stoppedBy: 'all pages seen', complete: true,
+  accessibility: { engine: 'axe-core 4.14.1', fontScale: 1, fontScales: [1.3, 2], skippedRules: [] },
   counts: { error: count, warning: count, info: count }, scope: { visited: 1, unvisited: [] }, findings: [finding], baseline: null,
   shopProblems: [], pages: [{ url: 'https://www.shop.test/', finalUrl: 'https://www.shop.test/', foundOn: null, status: 200, loadMs: 5, abandoned: false, events: [] }], formsNotSent: [],
 };
@@ -34,4 +36,12 @@ it.each<[string, Record<string, unknown>, RegExp | undefined]>([
   expect(problem === undefined).toBe(validate(value));
   if (wrong) expect(problem).toMatch(wrong);
   else expect(problem).toBeUndefined();
+});
+
+it('reads a report of schema version 1 as the current one, and refuses a newer one', () => {
+  const { accessibility: _none, ...earlier } = report;
+  const read = currentVersionOf({ ...earlier, schemaVersion: 1, findings: [{ ...finding, group: undefined }, { ...finding, rule: 'small-text' }] }, 'old.json');
+  expect(reportProblem(read)).toBeUndefined();
+  expect((read as typeof report).findings.map((f) => f.group)).toEqual(['app', 'accessibility']);
+  expect(() => currentVersionOf({ ...report, schemaVersion: 3 }, 'new.json')).toThrow('new.json was written by a newer audit (schema version 3); this one reads versions 1 and 2: update it to read this report');
 });
