@@ -160,8 +160,8 @@ it.each([
 ])('%s refuses a hand-edited report with exit 2, naming the file and the field', async (_command, args) => {
   const { report } = await audit('to-edit', '/plain.xml', 1);
   const file = join(folder, 'edited.json');
-  writeFileSync(file, JSON.stringify({ ...report, findings: [{ rule: 'file-upload', severity: 'fatal', title: 'x', inApp: 'x', change: 'x', screenshot: null, pages: [] }] }));
+  writeFileSync(file, JSON.stringify({ ...report, findings: [{ rule: 'file-upload', group: 'app', severity: 'fatal', title: 'x', inApp: 'x', change: 'x', screenshot: null, pages: [] }] }));
   const failure = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'device/audit/main.ts', ...args(file)]).then(() => undefined, (error: { code: number; stderr: string }) => error);
   expect(failure?.code).toBe(2);
-  expect(failure?.stderr).toContain(`${file} is not an audit.json of schema version 1: findings[0].severity: is "fatal"`);
+  expect(failure?.stderr).toContain(`${file} is not an audit.json of schema version 2: findings[0].severity: is "fatal"`);
 });

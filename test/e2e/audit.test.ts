@@ -65,7 +65,7 @@ describe('the audit of the demo shop', () => {
     const shopPages = ['/', '/products', '/cart', '/search', '/about', '/contact', '/journal', '/gift-note', '/products/morning-green'];
     expect(outcome.report.pages.map((page) => pathOf(page.finalUrl))).toEqual(expect.arrayContaining(shopPages));
     const flagged = outcome.report.findings.flatMap((finding) => finding.pages.map((page) => pathOf(page.url)));
-    expect(flagged.filter((path) => !path.startsWith('/lab/'))).toEqual([]);
+    expect(flagged.filter((path) => path !== '/lab' && !path.startsWith('/lab/'))).toEqual([]);
     expect(outcome.report.stoppedBy).toBe('all pages seen');
   });
 
