@@ -1,9 +1,13 @@
 // The store app on a real third-party shop that nobody here wrote: Debian's WordPress with its
 // bundled theme, over HTTPS on loopback, driven through the device as a shop owner would on a
 // phone: taps, the keyboard, back and reload, with the log and the server's own record read after.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { startDevice, type LogEvent, type StoreDevice } from 'store-app/device';
+import { runAudit } from '../../device/audit/run.js';
 import { namedKeys } from '../../device/input.js';
 import { eventually } from '../support/store-device.js';
 import { startWordPress, wordPressUnavailable, type WordPress } from '../support/wordpress.js';
@@ -243,4 +247,27 @@ describe.skipIf(unavailable !== undefined)('a real shop: Debian\'s WordPress in 
     for await (const event of device.events({ kind: 'resource', follow: false })) if (event.kind === 'resource' && event.url.startsWith(`${wordPress.origin}/`)) own.push(event);
     expect(own).toEqual([]);
   });
+
+  it('is audited for accessibility inside the app: each finding with its rule, link, element and the device\'s screenshot', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'real-site-audit-'));
+    try {
+      const { report } = await runAudit({
+        startAddress: wordPress.origin, maxPages: 40, timeMs: 120_000, forms: false, out: join(folder, 'report'), workers: 2,
+        engine: { hostRules: [{ host: wordPress.host, target: wordPress.target }], isolateNetwork: true, trustedCertificatePem: readFileSync(wordPress.certificateFile, 'utf8') },
+      });
+      const found = report.findings.filter((finding) => finding.group === 'accessibility');
+      for (const finding of found) {
+        if (finding.rule.startsWith('a11y-')) expect(finding.helpUrl).toMatch(/^https:\/\/dequeuniversity\.com\/rules\/axe\//);
+        expect(finding.pages[0]!.element?.selector).toBeTruthy();
+        expect(readFileSync(join(folder, 'report', finding.screenshot!)).readUInt32BE(0)).toBe(0x89504e47);
+      }
+      // The theme passes the engine's rules; its site title is a small link on every page; the server's own 401 page has no language.
+      const pathsOf = (rule: string): string[] => found.find((finding) => finding.rule === rule)?.pages.map((page) => new URL(page.url).pathname) ?? [];
+      expect(pathsOf('touch-target')).toContain('/');
+      expect(found.find((finding) => finding.rule === 'touch-target')!.pages[0]!.details[0]).toMatch(/^"Little Kettle Tea" is [\d.]+ × [\d.]+ dp, under 48 × 48 dp/);
+      expect(pathsOf('a11y-html-has-lang')).toEqual(['/staff/']);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
