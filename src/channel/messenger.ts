@@ -4,7 +4,7 @@
 import { decode, DecodeError, encode, type Envelope } from './codec.js';
 import type { ArgsOf, BoundArgsOf, Contract, MethodSpec, ResultOf } from './contract.js';
 import { channelError, PlatformError } from './errors.js';
-import { SchemaError, type Identifiers, type Resolver } from './schema.js';
+import { SchemaError, t, type Identifiers, type Resolver } from './schema.js';
 import type { Transport } from './transport.js';
 
 /** Handles one arriving call; its arguments come with object references resolved through `Objects`. */
@@ -215,7 +215,10 @@ export class Messenger<Out extends Contract, In extends Contract, Objects = Iden
   }
 
   private answered(id: number, spec: MethodSpec, result: unknown): void {
-    this.reply({ type: 'reply', id, result: result === undefined ? null : result }, spec.result.holdsBytes);
+    // A call whose contract answers nothing is answered with null, whatever its handler gave back:
+    // handlers are shared between reports, and a value the contract has no room for would fail the caller.
+    const value = spec.result === t.none || result === undefined ? null : result;
+    this.reply({ type: 'reply', id, result: value }, spec.result.holdsBytes);
   }
 
   private failed(id: number, error: unknown): void {

@@ -119,6 +119,15 @@ describe('messenger', () => {
     expect(await answer).toBe(true);
   });
 
+  it('answers a report that carries no result with null, whatever its handler gives back', async () => {
+    const { app, device, deviceErrors } = pair();
+    app.handle('WebViewClient.onPageStarted', () => 42 as unknown as null);
+    app.handle('WebChromeClient.onProgressChanged', () => Promise.resolve({ done: true }) as unknown as Promise<null>);
+    await expect(device.call('WebViewClient.onPageStarted', { id: 1, webViewId: 2, url: 'https://x.test/' })).resolves.toBeNull();
+    await expect(device.call('WebChromeClient.onProgressChanged', { id: 1, webViewId: 2, progress: 10 })).resolves.toBeNull();
+    expect(deviceErrors).toEqual([]);
+  });
+
   // Handlers answer at once or with a promise (or any thenable); either way the reply is the value,
   // or the failure, once it is there, and the objects the call named are let go of only then.
   const later = <T>(events: string[], value: T): Promise<T> => new Promise((resolve) => setTimeout(() => {
