@@ -7,7 +7,7 @@
 // Plain JavaScript with no dependencies, because it runs before anything is installed. With `run`
 // and the device's options after it, it then runs the device (as `store-device run` does).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, lstatSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { swallowedOptionsMessage } from './npm-flags.mjs';
@@ -51,6 +51,14 @@ function packagesAreCurrent() {
 }
 
 function installPackages() {
+  const modules = join(root, 'node_modules');
+  // npm ci empties node_modules first, and through a link that is the folder it points to: another
+  // checkout's packages, lost while it runs.
+  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) {
+    say(`node_modules is a link to ${realpathSync(modules)}, and its packages are not the ones package-lock.json names.`);
+    say('Install them where the link points (npm ci there), or remove the link and run this again.');
+    process.exit(1);
+  }
   say('Installing npm packages (npm ci)…');
   const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) {
