@@ -10,12 +10,12 @@ import { SettingsError, settingsMessage, shopSettingsArguments, type SettingsArg
 import { loadFailureExplainer } from '../diagnosis/load-failure-explainer.js';
 import { certificateHint } from '../log/human.js';
 import { readBaseline } from './baseline.js';
-import { exitCodeFor, exitCodes, parseThreshold } from './gate.js';
+import { exitCodeFor, exitCodes, gateFailureLines, parseThreshold, type Threshold } from './gate.js';
 import { mergeCommand } from './merge.js';
 import { auditUsage, parseAuditCommand, parseFormats, UsageError } from './options.js';
 import { progressReporter } from './progress.js';
 import { ReportInputError } from './report-schema.js';
-import { checkOut, oneLine } from './report.js';
+import { checkOut, oneLine, summaryLines, type AuditReport } from './report.js';
 import { runAudit, ShopStartError } from './run.js';
 import { shopEngine, shopRefusal } from './shop-options.js';
 
@@ -40,10 +40,18 @@ async function merge(argv: string[]): Promise<number> {
     }
   })();
   const baseline = values.baseline ? await readBaseline(values.baseline).catch((error: Error) => Promise.reject(new UsageError(error.message))) : undefined;
-  const { report, path } = await mergeCommand(positionals, values.out, values.format ? parseFormats(values.format) : ['html', 'json'], baseline);
+  const { report, path } = await mergeCommand(positionals, values.out, values.format ? parseFormats(values.format) : ['html', 'json'], baseline, failOn);
   console.log(oneLine(report));
+  for (const line of summaryLines(report)) console.log(`  ${line}`);
   console.log(`Report: ${path}`);
-  return exitCodeFor(report.findings, failOn, baseline !== undefined);
+  return verdict(report, failOn, baseline !== undefined, path);
+}
+
+/** The exit code; on a failure (or a report that does not cover the shop) stderr says why. */
+function verdict(report: AuditReport, failOn: Threshold, againstBaseline: boolean, path: string): number {
+  if (!report.complete || report.stoppedBy !== 'all pages seen') console.error(`audit: not every page was audited (${report.stoppedBy}): the verdict is on ${report.pages.length} pages`);
+  for (const line of gateFailureLines(report.findings, failOn, againstBaseline, path)) console.error(line);
+  return exitCodeFor(report.findings, failOn, againstBaseline);
 }
 
 /** The shop's options the settings file may give the audit; the command line overrides each. */
@@ -108,6 +116,7 @@ async function main(argv: string[]): Promise<number> {
       shard: command.shard,
       ...(baseline ? { baseline } : {}),
       formats: command.formats,
+      failOn: command.failOn,
       signal: stopping.signal,
       onProgress: progress.visited,
     });
@@ -116,7 +125,7 @@ async function main(argv: string[]): Promise<number> {
     for (const line of outcome.summary) console.log(`  ${line}`);
     console.log(`Report: ${outcome.path}`);
     if (stopping.signal.aborted) return INTERRUPTED_EXIT_CODE;
-    return exitCodeFor(outcome.report.findings, command.failOn, baseline !== undefined);
+    return verdict(outcome.report, command.failOn, baseline !== undefined, outcome.path);
   } catch (error) {
     progress.done();
     if (!(error instanceof ShopStartError)) throw error;

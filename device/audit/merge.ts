@@ -5,9 +5,11 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { compareWithBaseline, type BaselineFindings } from './baseline.js';
 import { checkOut, schemaVersion, severityCounts, writeReport, type AuditReport, type ReportFormat } from './report.js';
+import type { UnvisitedReason } from './frontier.js';
+import type { Threshold } from './gate.js';
 import { ruleIds, type Severity } from './rules.js';
 import { reportProblem, ReportInputError } from './report-schema.js';
-import { normalUrl } from './urls.js';
+import { normalUrl, parseShard, shardOf } from './urls.js';
 
 export async function readReport(path: string): Promise<AuditReport> {
   let report: AuditReport;
@@ -16,7 +18,11 @@ export async function readReport(path: string): Promise<AuditReport> {
   } catch (error) {
     throw new ReportInputError(`${path} cannot be read as JSON (${error instanceof Error ? error.message : String(error)})`);
   }
-  if (typeOfReport(report) && report.schemaVersion !== schemaVersion) throw new ReportInputError(`${path} is not an audit.json of schema version ${schemaVersion} (it says ${JSON.stringify(report.schemaVersion)})`);
+  if (typeOfReport(report) && report.schemaVersion !== schemaVersion) {
+    // A shard's report of version 1 does not list what it found for the others: its coverage cannot be checked.
+    const earlier = typeof report.schemaVersion === 'number' && report.schemaVersion < schemaVersion ? ': it was written by an earlier audit; audit the shards again with this one' : '';
+    throw new ReportInputError(`${path} is not an audit.json of schema version ${schemaVersion} (it says ${JSON.stringify(report.schemaVersion)})${earlier}`);
+  }
   const wrong = reportProblem(report);
   if (wrong !== undefined) throw new ReportInputError(`${path} is not an audit.json of schema version ${schemaVersion}: ${wrong}`);
   return report;
@@ -49,20 +55,21 @@ export function mergeReports(reports: readonly AuditReport[], baseline?: Baselin
   const merged = ruleIds.flatMap((rule) => findings.get(rule) ?? [])
     .map((finding) => ({ ...finding, pages: finding.pages.sort(byAddress) }))
     .sort((a, b) => order.indexOf(a.severity) - order.indexOf(b.severity));
-  const compared = baseline ? compareWithBaseline(merged, baseline) : null;
-  const unvisited = new Map<string, { reason: AuditReport['scope']['unvisited'][number]['reason']; count: number; examples: string[] }>();
-  for (const report of reports) {
-    for (const entry of report.scope.unvisited) {
-      // What one shard left to another is audited there.
-      if (entry.reason === 'other shard') continue;
-      const joined = unvisited.get(entry.reason) ?? { reason: entry.reason, count: 0, examples: [] };
-      unvisited.set(entry.reason, joined);
-      joined.count += entry.count;
-      joined.examples.push(...entry.examples.slice(0, Math.max(0, 5 - joined.examples.length)));
-    }
-  }
+  const unvisited = new Map<UnvisitedReason, { reason: UnvisitedReason; count: number; examples: string[] }>();
+  const leave = (reason: UnvisitedReason, count: number, examples: readonly string[]): void => {
+    const joined = unvisited.get(reason) ?? { reason, count: 0, examples: [] };
+    unvisited.set(reason, joined);
+    joined.count += count;
+    joined.examples.push(...examples.slice(0, Math.max(0, 5 - joined.examples.length)));
+  };
+  for (const report of reports) for (const entry of report.scope.unvisited) leave(entry.reason, entry.count, entry.examples);
+  const audited = new Set([...pages.values()].flatMap((page) => [normalUrl(page.url), normalUrl(page.finalUrl)]));
+  const coverage = shardCoverage(reports, audited);
+  for (const [reason, urls] of coverage.left) leave(reason, urls.length, urls);
+  const complete = reports.every((report) => report.complete) && coverage.whole;
+  const compared = baseline ? compareWithBaseline(merged, baseline, coverage.whole && reports.every((report) => report.stoppedBy === 'all pages seen') ? undefined : audited) : null;
   const problems = new Map(reports.flatMap((report) => report.shopProblems).map((problem) => [`${problem.page} ${problem.url}`, problem]));
-  const stops = [...new Set(reports.map((report) => report.stoppedBy))];
+  const stops = [...new Set([...reports.map((report) => report.stoppedBy), ...coverage.stops].filter((stop) => stop !== 'all pages seen'))];
   const first = reports[0]!;
   const visited = [...pages.values()].sort((a, b) => byAddress({ url: a.finalUrl }, { url: b.finalUrl }));
   const findingsOut = compared ? compared.findings : merged;
@@ -73,20 +80,60 @@ export function mergeReports(reports: readonly AuditReport[], baseline?: Baselin
     timeZone: first.timeZone,
     durationMs: Math.max(...reports.map((report) => report.durationMs)),
     limits: { ...first.limits, shard: null },
-    stoppedBy: stops.join(', '),
-    complete: reports.every((report) => report.complete),
+    stoppedBy: stops.length === 0 ? 'all pages seen' : stops.join(', '),
+    complete,
     counts: severityCounts(findingsOut),
     scope: { visited: visited.length, unvisited: [...unvisited.values()] },
     findings: findingsOut,
     baseline: compared ? compared.difference : null,
     shopProblems: [...problems.values()].sort((a, b) => byAddress({ url: `${a.page} ${a.url}` }, { url: `${b.page} ${b.url}` })),
+    notChecked: [...new Map(reports.flatMap((report) => report.notChecked).map((entry) => [`${entry.page} ${entry.url}`, entry])).values()].sort((a, b) => byAddress({ url: `${a.page} ${a.url}` }, { url: `${b.page} ${b.url}` })),
     pages: visited,
     formsNotSent: reports.flatMap((report) => report.formsNotSent),
   };
 }
 
+/**
+ * What the shards covered together. Each shard lists every address of the others' slices it
+ * found; one that no shard audited is left unvisited, by its shard's limit (that shard counted it
+ * already), or because its shard's report is not in the merge, or because its shard never reached
+ * it. The merge is whole only when every shard of the split is there and nothing was left so.
+ */
+function shardCoverage(reports: readonly AuditReport[], audited: ReadonlySet<string>): { left: Map<UnvisitedReason, string[]>; stops: string[]; whole: boolean } {
+  const splits = reports.map((report) => (report.limits.shard ? parseShard(report.limits.shard) : null));
+  const left = new Map<UnvisitedReason, string[]>();
+  if (splits.every((split) => split === null)) return { left, stops: [], whole: true };
+  const count = splits[0]?.count;
+  if (splits.some((split) => split === null || split.count !== count)) {
+    throw new Error(`merge wants the shards of one split: these reports were made with --shard ${reports.map((report) => report.limits.shard ?? 'none').join(', ')}`);
+  }
+  const byIndex = new Map<number, AuditReport>();
+  splits.forEach((split, position) => {
+    if (byIndex.has(split!.index)) throw new Error(`merge was given shard ${split!.index}/${count} twice`);
+    byIndex.set(split!.index, reports[position]!);
+  });
+  const listed = new Set<string>();
+  for (const report of reports) {
+    for (const url of report.scope.forOtherShards ?? []) {
+      const key = normalUrl(url);
+      if (audited.has(key) || listed.has(key)) continue;
+      listed.add(key);
+      const owner = byIndex.get(shardOf(key, count!));
+      if (owner && owner.stoppedBy !== 'all pages seen') continue;
+      const reason: UnvisitedReason = owner ? 'not reached by its shard' : 'its shard not merged';
+      left.set(reason, [...(left.get(reason) ?? []), key]);
+    }
+  }
+  const missing = Array.from({ length: count! }, (_, index) => index + 1).filter((index) => !byIndex.has(index));
+  const stops = [
+    ...(missing.length > 0 ? [`shard${missing.length === 1 ? '' : 's'} ${missing.map((index) => `${index}/${count}`).join(', ')} not merged`] : []),
+    ...(left.has('not reached by its shard') ? ['pages not reached by their shard'] : []),
+  ];
+  return { left, stops, whole: stops.length === 0 };
+}
+
 /** Merges the reports at `paths` into `out`, with the screenshots each shard wrote beside its audit.json. */
-export async function mergeCommand(paths: readonly string[], out: string, formats: readonly ReportFormat[], baseline?: BaselineFindings): Promise<{ report: AuditReport; path: string }> {
+export async function mergeCommand(paths: readonly string[], out: string, formats: readonly ReportFormat[], baseline?: BaselineFindings, failOn: Threshold = 'none'): Promise<{ report: AuditReport; path: string }> {
   await checkOut(out);
   const reports = await Promise.all(paths.map(readReport));
   const joined = mergeReports(reports, baseline);
@@ -105,6 +152,6 @@ export async function mergeCommand(paths: readonly string[], out: string, format
   }
   // The screenshots are written by name; the map is keyed by each finding's first page.
   const report = { ...joined, findings: joined.findings.map((finding) => ({ ...finding, screenshot: screenshots.has(finding.pages[0]!.url) ? `screenshots/${finding.rule}.png` : null })) };
-  const path = await writeReport(out, report, screenshots, null, formats);
+  const path = await writeReport(out, report, screenshots, null, formats, failOn);
   return { report, path };
 }

@@ -69,10 +69,10 @@ function scope(report: AuditReport): string {
 
 function baselineSection(report: AuditReport): string {
   if (!report.baseline) return '';
-  const { path, stillThere, gone } = report.baseline;
+  const { path, stillThere, gone, notChecked } = report.baseline;
   const added = report.findings.flatMap((finding) => finding.pages.filter((page) => page.baseline === 'new').map((page) => `<li><b>${escape(finding.title)}</b> on <a href="${escape(page.url)}">${escape(pathOf(page.url, report.shop))}</a></li>`));
   const removed = gone.flatMap((finding) => finding.pages.map((url) => `<li><b>${escape(finding.title)}</b> on ${escape(pathOf(url, report.shop))}</li>`));
-  return `<h2>Since the baseline</h2><p class="meta">Against ${escape(path)}: ${added.length} new, ${stillThere} still there, ${removed.length} gone.</p>
+  return `<h2>Since the baseline</h2><p class="meta">Against ${escape(path)}: ${added.length} new, ${stillThere} still there, ${removed.length} gone${notChecked ? `, ${notChecked} not checked (pages this audit did not reach)` : ''}.</p>
 ${added.length ? `<h3>New</h3><ul>${added.join('')}</ul>` : ''}${removed.length ? `<h3>Gone</h3><ul>${removed.join('')}</ul>` : ''}`;
 }
 
@@ -81,6 +81,13 @@ function shopSection(report: AuditReport): string {
   const rows = report.shopProblems.map((problem) => `<tr><td>${escape(pathOf(problem.page, report.shop))}</td><td>${escape(problem.what)}</td><td><a href="${escape(problem.url)}">${escape(pathOf(problem.url, report.shop))}</a></td><td>${escape(problem.answer)}</td></tr>`);
   return `<h2>Problems of the shop itself</h2><p>These fail in every browser, not only in the app: fix them on the website.</p>
 <table class="pages"><thead><tr><th>Page</th><th>What</th><th>Address</th><th>Answer</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
+}
+
+function notCheckedSection(report: AuditReport): string {
+  if (report.notChecked.length === 0) return '';
+  const rows = report.notChecked.map((entry) => `<tr><td>${escape(pathOf(entry.page, report.shop))}</td><td>${escape(entry.what)}</td><td>${escape(pathOf(entry.url, report.shop))}</td><td>${escape(entry.reason)}</td></tr>`);
+  return `<h2>Not checked</h2><p>These failed only because of how this audit reaches the shop (its options), not because of the shop.</p>
+<table class="pages"><thead><tr><th>Page</th><th>What</th><th>Address</th><th>Why</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
 }
 
 function unvisitedSection(report: AuditReport): string {
@@ -104,6 +111,7 @@ ${counts(report)}
 ${baselineSection(report)}
 ${summaryTable(report, (finding) => finding.screenshot)}
 ${shopSection(report)}
+${notCheckedSection(report)}
 <h2>Pages visited</h2>
 <table class="pages"><thead><tr><th>#</th><th>Page</th><th>HTTP</th><th>Load</th><th>Found on</th><th>What the app answered</th></tr></thead><tbody>${pages.join('')}</tbody></table>
 ${unvisitedSection(report)}

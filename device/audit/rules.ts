@@ -2,6 +2,7 @@
 // the page holds. Pure functions: the same visits always give the same findings.
 import type { LogEvent } from '../log/events.js';
 import { resourceList } from '../log/human.js';
+import { settingsCause, type AuditReach } from './own-settings.js';
 
 export type Severity = 'error' | 'warning' | 'info';
 
@@ -148,7 +149,7 @@ function intersects(a: Rect, b: Rect): boolean {
 }
 
 /** What the log says happened while the page was open. */
-function eventHits(visit: PageVisit, slowPageMs: number): Hit[] {
+function eventHits(visit: PageVisit, slowPageMs: number, reach: AuditReach | undefined): Hit[] {
   const hits: Hit[] = [];
   const url = visit.finalUrl;
   const signedIn = visit.events.some((event) => event.kind === 'sign-in');
@@ -181,7 +182,8 @@ function eventHits(visit: PageVisit, slowPageMs: number): Hit[] {
         if (event.state === 'shown') hits.push({ rule: 'full-screen-video', url, detail: 'the page went full screen' });
         break;
       case 'failure':
-        if (event.mainFrame) hits.push({ rule: 'load-error', url, detail: `${event.url}: ${event.errorName} (${event.errorCode}), ${event.description}` });
+        // What failed only because of the audit's own settings is listed as not checked instead.
+        if (event.mainFrame && !(reach && settingsCause(event.url, event.description, reach))) hits.push({ rule: 'load-error', url, detail: `${event.url}: ${event.errorName} (${event.errorCode}), ${event.description}` });
         break;
       default:
         break;
@@ -230,15 +232,15 @@ function probeHits(url: string, probe: PageProbe, bars: ScreenBars): Hit[] {
 }
 
 /** What one visit meets, rule by rule. */
-export function hitsOf(visit: PageVisit, bars: ScreenBars, slowPageMs = limits.slowPageMs): Hit[] {
-  return [...eventHits(visit, slowPageMs), ...(visit.probe ? probeHits(visit.finalUrl, visit.probe, bars) : [])];
+export function hitsOf(visit: PageVisit, bars: ScreenBars, slowPageMs = limits.slowPageMs, reach?: AuditReach): Hit[] {
+  return [...eventHits(visit, slowPageMs, reach), ...(visit.probe ? probeHits(visit.finalUrl, visit.probe, bars) : [])];
 }
 
 /** The findings of a walk: one per rule that met anything, its pages in the order visited, severest first. */
-export function findings(visits: readonly PageVisit[], bars: ScreenBars, slowPageMs = limits.slowPageMs): Finding[] {
+export function findings(visits: readonly PageVisit[], bars: ScreenBars, slowPageMs = limits.slowPageMs, reach?: AuditReach): Finding[] {
   const byRule = new Map<RuleId, Map<string, FindingPage>>();
   for (const visit of visits) {
-    for (const hit of hitsOf(visit, bars, slowPageMs)) {
+    for (const hit of hitsOf(visit, bars, slowPageMs, reach)) {
       const pages = byRule.get(hit.rule) ?? new Map<string, FindingPage>();
       byRule.set(hit.rule, pages);
       const page = pages.get(hit.url) ?? { url: hit.url, details: [] };

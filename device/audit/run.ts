@@ -6,13 +6,15 @@ import { buildApp } from '../launcher/build-app.js';
 import type { DeviceProfile } from '../screen/profiles.js';
 import { compareWithBaseline, type BaselineFindings } from './baseline.js';
 import { Frontier } from './frontier.js';
+import type { AuditReach } from './own-settings.js';
+import type { Threshold } from './gate.js';
 import { walkOrder } from './order.js';
 import { renderSummary } from './picture.js';
 import { makeReport, oneLine, summaryLines, writeReport, type AuditReport, type AuditScope, type ReportFormat } from './report.js';
 import { findings, hitsOf, type PageVisit } from './rules.js';
 import { shopProblems, type ShopProblem } from './shop-problems.js';
 import { originFetcher, readRobots, SitemapReader, type SkippedSitemap } from './site-files.js';
-import type { Shard } from './urls.js';
+import { normalUrl, type Shard } from './urls.js';
 import { ShopStartError, ShopWalk, type WalkResult } from './walk.js';
 
 export { ShopStartError } from './walk.js';
@@ -42,6 +44,8 @@ export interface AuditSettings {
   shard?: Shard | null;
   baseline?: BaselineFindings;
   formats?: readonly ReportFormat[];
+  /** The gate's threshold, for junit.xml's failures; none when not given. */
+  failOn?: Threshold;
   /** Aborted: the walk stops, and the report of what was audited is written, marked incomplete. */
   signal?: AbortSignal;
   onProgress?(visited: number, url: string): void;
@@ -78,6 +82,7 @@ export async function runAudit(settings: AuditSettings): Promise<AuditOutcome> {
 
 async function audit(devices: Device[], settings: AuditSettings): Promise<AuditOutcome> {
   const startedAt = new Date();
+  const reach: AuditReach = { hostRules: settings.engine.hostRules, offline: settings.engine.isolateNetwork };
   const slowPageMs = settings.slowPageMs;
   let visited = 0;
   const elementShown = devices.map(() => new Set<string>());
@@ -91,11 +96,11 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
       // One outlined element a rule and device: the report shows one screenshot a finding.
       const shown = elementShown[index]!;
       const shots = new Map<string, string>();
-      for (const hit of hitsOf(visit, walks[index]!.bars, slowPageMs)) if (hit.element && !shown.has(hit.rule) && !shots.has(hit.rule)) shots.set(hit.rule, hit.element.selector);
+      for (const hit of hitsOf(visit, walks[index]!.bars, slowPageMs, reach)) if (hit.element && !shown.has(hit.rule) && !shots.has(hit.rule)) shots.set(hit.rule, hit.element.selector);
       for (const rule of shots.keys()) shown.add(rule);
       return [...shots].map(([rule, selector]) => ({ rule, selector }));
     },
-    keepScreenshot: (visit): boolean => hitsOf(visit, walks[index]!.bars, slowPageMs).length > 0 || visit.probe === null,
+    keepScreenshot: (visit): boolean => hitsOf(visit, walks[index]!.bars, slowPageMs, reach).length > 0 || visit.probe === null,
     onVisit: (visit) => settings.onProgress?.(++visited, visit.finalUrl),
   }));
   const [startPage] = await Promise.all(walks.map((walk) => walk.started()));
@@ -111,11 +116,10 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
     allowed,
     ...(settings.shard ? { shard: settings.shard } : {}),
   });
-  // A sharded walk leaves the start page to the shard it falls in, like any other page.
-  if (settings.shard) frontier.offer(startPage!, null, 0);
-  else frontier.start(startPage!);
+  // Every shard walks from the start page (audited by the shard it falls in), as one walk does.
+  frontier.start(startPage!);
   // The address the walk was given leads to the start page: a link back to it is the same page.
-  if (!settings.shard) frontier.know(settings.startAddress);
+  frontier.know(settings.startAddress);
   // The sitemap's pages, a file at a time, as the walk needs them.
   const seeds: string[] = [];
   if (sitemap) {
@@ -145,12 +149,18 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
   const screenshots = new Map(results.flatMap((result) => [...result.screenshots]));
   const bars = results[0]!.bars;
   const formsNotSent = results.flatMap((result) => result.formsNotSent);
-  const found = findings(visits, bars, slowPageMs);
-  const compared = settings.baseline ? compareWithBaseline(found, settings.baseline) : null;
+  const found = findings(visits, bars, slowPageMs, reach);
+  const { problems, notChecked } = shopProblems(visits, reach);
   const stoppedBy = frontier.stoppedBy;
+  const complete = stoppedBy !== 'interrupted' && stoppedBy !== 'time limit';
+  // Only a walk that saw every page can tell that a finding of a page it did not reach is gone.
+  const audited = stoppedBy === 'all pages seen' && !settings.shard ? undefined : new Set(visits.flatMap((visit) => [normalUrl(visit.url), normalUrl(visit.finalUrl)]));
+  const compared = settings.baseline ? compareWithBaseline(found, settings.baseline, audited) : null;
   const scope: AuditScope = {
     visited: visits.length,
     unvisited: [...frontier.left].map(([reason, urls]) => ({ reason, count: urls.length, examples: urls.slice(0, examplesKept) })),
+    // Every one, not a few: the merge checks that each was audited by its own shard.
+    ...(settings.shard ? { forOtherShards: [...frontier.forOtherShards] } : {}),
   };
   const report = makeReport({
     shop: settings.startAddress,
@@ -164,18 +174,19 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
       include: [...(settings.include ?? [])], exclude: [...(settings.exclude ?? [])],
     },
     stoppedBy,
-    complete: stoppedBy !== 'interrupted' && stoppedBy !== 'time limit',
+    complete,
     findings: compared ? compared.findings : found,
     baseline: compared ? compared.difference : null,
     scope,
-    shopProblems: [...(sitemap?.skipped ?? []).map(skippedProblem), ...shopProblems(visits)],
+    problems: [...(sitemap?.skipped ?? []).map(skippedProblem), ...problems],
+    notChecked,
     visits,
     formsNotSent,
     screenshots,
   });
   const formats = settings.formats ?? ['html', 'json'];
   const picture = formats.includes('html') ? await renderSummary(devices[0]!.engine, report, screenshots) : null;
-  const path = await writeReport(settings.out, report, screenshots, picture, formats);
+  const path = await writeReport(settings.out, report, screenshots, picture, formats, settings.failOn);
   return { report, path, summary: summaryLines(report), line: oneLine(report) };
 }
 

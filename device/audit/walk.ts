@@ -121,7 +121,7 @@ export class ShopWalk {
    */
   async started(): Promise<string> {
     const start = withoutFragment(this.options.startAddress);
-    const first = await this.visit({ url: start, foundOn: null, depth: 0 }, 0, false);
+    const first = await this.visit({ url: start, foundOn: null, depth: 0, audited: true }, 0, false);
     this.visits.pop();
     const failure = first.events.find((event) => event.kind === 'failure' && event.mainFrame);
     if (failure?.kind === 'failure') throw new ShopStartError(`The shop did not start: ${failure.url} could not be loaded (${failure.errorName} ${failure.errorCode}, ${failure.description})`);
@@ -135,6 +135,10 @@ export class ShopWalk {
     try {
       for (let item = await frontier.next(); item; item = await frontier.next()) {
         try {
+          if (!item.audited) {
+            await this.openForLinks(frontier, item);
+            continue;
+          }
           const visit = await this.visit(item, this.events.length, true);
           if (this.options.signal?.aborted) {
             this.visits.pop();
@@ -152,6 +156,18 @@ export class ShopWalk {
     return { visits: this.visits, screenshots: this.screenshots, bars: this.bars, formsNotSent: this.formsNotSent };
   }
 
+  /**
+   * Another shard's page: opened as the walk opens any page, only for the links it leads to, so
+   * this shard reaches its own pages however they are linked. Nothing of it is audited here.
+   */
+  private async openForLinks(frontier: Frontier, item: FrontierItem): Promise<void> {
+    const from = this.events.length;
+    await this.navigate(item.url);
+    const finished = await this.settled(from, new Set([item.url]), () => this.navigate(item.url));
+    const probe = finished ? await this.probe(finished.url) : null;
+    if (probe && sameSite(finished!.url, this.options.startAddress)) this.offerLinks(frontier, probe, withoutFragment(finished!.url), item.depth);
+  }
+
   private offerFound(frontier: Frontier, visit: PageVisit, depth: number): void {
     const { startAddress } = this.options;
     if (!visit.probe || !sameSite(visit.finalUrl, startAddress)) return;
@@ -162,9 +178,13 @@ export class ShopWalk {
         this.formsNotSent.push({ page: visit.finalUrl, action: form.action, method: form.method });
       }
     });
-    for (const link of visit.probe.links) {
-      if (!sameSite(link.href, startAddress) || sessionEnding.test(new URL(link.href).pathname)) continue;
-      frontier.offer(link.href, visit.finalUrl, depth + 1);
+    this.offerLinks(frontier, visit.probe, visit.finalUrl, depth);
+  }
+
+  private offerLinks(frontier: Frontier, probe: PageProbe, page: string, depth: number): void {
+    for (const link of probe.links) {
+      if (!sameSite(link.href, this.options.startAddress) || sessionEnding.test(new URL(link.href).pathname)) continue;
+      frontier.offer(link.href, page, depth + 1);
     }
   }
 
