@@ -22,6 +22,22 @@ import { shopEngine, shopRefusal } from './shop-options.js';
 /** The shell's code for a run ended by Ctrl+C; the report of what was audited is written first. */
 const INTERRUPTED_EXIT_CODE = 130;
 
+/**
+ * Calls `gone` once when the process that started this one ends (npm killed, a CI step cancelled):
+ * Linux hands an orphan to another parent, and nothing else tells it. The walk then stops as on
+ * SIGTERM, so its devices do not outlive it.
+ */
+function watchParent(gone: () => void): NodeJS.Timeout {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    gone();
+  }, 250);
+  timer.unref();
+  return timer;
+}
+
 async function merge(argv: string[]): Promise<number> {
   let parsed;
   try {
@@ -94,6 +110,10 @@ async function main(argv: string[]): Promise<number> {
   };
   process.on('SIGINT', onInterrupt);
   process.on('SIGTERM', onInterrupt);
+  const parentGone = watchParent(() => {
+    console.error('\nStopping: the process that started the audit is gone');
+    stopping.abort();
+  });
   const progress = progressReporter(command.maxPages);
   try {
     console.error(`Walking ${command.startAddress} inside the app with ${command.workers} device${command.workers === 1 ? '' : 's'} (at most ${command.maxPages} pages, ${(command.timeMs / 1000).toFixed(0)} s)…`);
@@ -135,6 +155,7 @@ async function main(argv: string[]): Promise<number> {
   } finally {
     process.off('SIGINT', onInterrupt);
     process.off('SIGTERM', onInterrupt);
+    clearInterval(parentGone);
     await close();
   }
 }

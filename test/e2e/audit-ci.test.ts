@@ -16,6 +16,7 @@ import { mergeCommand } from '../../device/audit/merge.js';
 import type { AuditReport } from '../../device/audit/report.js';
 import { rules } from '../../device/audit/rules.js';
 import { runAudit, type AuditSettings } from '../../device/audit/run.js';
+import { descendants } from '../../device/engine/process-tree.js';
 import { demoStartAddress } from '../../device/launcher/build-app.js';
 import { readPng, type Pixels } from '../support/png.js';
 
@@ -202,4 +203,19 @@ describe('the audit command in a CI', () => {
     expect(report.pages.length).toBeGreaterThan(0);
     expect(report.scope.unvisited.find((entry) => entry.reason === 'interrupted')?.count).toBeGreaterThan(0);
   }, 90_000);
+
+  it.each(['SIGTERM', 'SIGKILL'] as const)('leaves nothing running when the npm process is ended by %s', async (signal) => {
+    const npm = spawn('npm', ['run', '--silent', 'audit', '--', '--start-address', `${demoStartAddress}/calendar/2026-12`, '--pages', '500', '--workers', '2', '--out', join(folder, `killed-${signal}`)], { env: { ...process.env, CI: 'true' }, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    npm.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    await expect.poll(() => stderr, { timeout: 60_000, interval: 100 }).toMatch(/audit: 1 pages visited/);
+    // The audit, its two engines and everything under them.
+    const started = descendants(npm.pid!);
+    expect(started.length).toBeGreaterThan(4);
+    npm.kill(signal);
+    await expect.poll(() => started.filter((pid) => existsSync(`/proc/${pid}`)), { timeout: 30_000, interval: 200 }).toEqual([]);
+  }, 90_000);
 });
+
