@@ -1,6 +1,6 @@
 // What a page holds that a person may meet, read inside the app's view once the page has loaded.
 // The script runs in the device's own world of the page: the shop's scripts never see it.
-import type { PageProbe, Rect } from './rules.js';
+import type { FrameProbe, PageProbe, Rect } from './rules.js';
 
 /** The probe as the page reports it: rectangles in the view's CSS px, and the page's scale. */
 export interface RawProbe extends Omit<PageProbe, 'fixed'> {
@@ -86,11 +86,19 @@ export const probeSource = `(() => {
       if (address.startsWith('http:')) { insecure.push(element.localName + ' ' + address); insecureAt.push(selector(element)); }
     }
   }
+  // How shops embed video: a player's iframe allowed to go full screen, whatever it shows offline.
+  const fullScreenFrames = [...document.querySelectorAll('iframe')].filter((frame) => frame.allowFullscreen || /(^|;)\\s*fullscreen\\b/.test(frame.getAttribute('allow') || '')).map((frame) => frame.src);
   return JSON.stringify({
-    href: location.href, scale, links, windowOpens, scriptCalls, fileInputs, videos: document.querySelectorAll('video').length, forms,
+    href: location.href, scale, links, windowOpens, scriptCalls, fileInputs, videos: document.querySelectorAll('video').length, fullScreenFrames, forms,
     contentWidth: document.documentElement.scrollWidth, viewportWidth: document.documentElement.clientWidth, fixed, textSizes, insecure, insecureAt, widest,
   });
 })()`;
+
+/** What an iframe's document holds, from the same probe: what a person can use there, not its layout. */
+export function frameProbe(url: string, raw: RawProbe): FrameProbe {
+  const { links, windowOpens, scriptCalls, fileInputs, videos, fullScreenFrames, insecure, insecureAt } = raw;
+  return { url, links, windowOpens, scriptCalls, fileInputs, videos, ...(fullScreenFrames ? { fullScreenFrames } : {}), insecure, ...(insecureAt ? { insecureAt } : {}) };
+}
 
 /** The probe with its rectangles moved onto the screen, given where the view is shown. */
 export function onScreen(raw: RawProbe, view: Rect): PageProbe {

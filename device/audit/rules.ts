@@ -22,6 +22,8 @@ export interface PageProbe {
   scriptCalls: string[];
   fileInputs: { name: string; accept: string; capture: boolean; multiple: boolean; selector?: string }[];
   videos: number;
+  /** Iframes allowed to go full screen (allowfullscreen, allow="fullscreen"): their addresses. */
+  fullScreenFrames?: string[];
   forms: { action: string; method: string }[];
   /** The document's width against the view's, in CSS px. */
   contentWidth: number;
@@ -38,12 +40,22 @@ export interface PageProbe {
   widest?: ElementRef | null;
   /** The page's handlers that ask before it is left (beforeunload), by their source and line. */
   leaveHandlers?: { source: string; line: number; column: number }[];
+  /** What the page's iframes hold, same-site and cross-site. */
+  frames?: FrameProbe[];
+}
+
+/** What one iframe's document holds that a person can use: its links, inputs, videos and scripts. */
+export interface FrameProbe extends Pick<PageProbe, 'links' | 'windowOpens' | 'scriptCalls' | 'fileInputs' | 'videos' | 'fullScreenFrames' | 'insecure' | 'insecureAt'> {
+  /** The iframe's document address. */
+  url: string;
 }
 
 /** An element of a page: a short selector, and what it says. */
 export interface ElementRef {
   selector: string;
   text: string;
+  /** The address of the iframe it is in; none for the page's own document. */
+  frame?: string;
 }
 
 export interface PageVisit {
@@ -221,6 +233,7 @@ function probeHits(url: string, probe: PageProbe, bars: ScreenBars): Hit[] {
   }
   for (const handler of probe.leaveHandlers ?? []) hits.push({ rule: 'leave-page', url, detail: `a beforeunload handler at line ${handler.line}: ${handler.source}` });
   if (probe.videos > 0) hits.push({ rule: 'full-screen-video', url, detail: `${probe.videos} video${probe.videos === 1 ? '' : 's'} that can go full screen` });
+  for (const src of probe.fullScreenFrames ?? []) hits.push({ rule: 'full-screen-video', url, detail: `an iframe allowed to go full screen (${src || 'no address'})` });
   if (probe.contentWidth > probe.viewportWidth + 1) hits.push({ rule: 'wide-content', url, detail: `${probe.contentWidth} px wide on a ${probe.viewportWidth} px screen`, ...(probe.widest ? { element: probe.widest } : {}) });
   for (const element of probe.fixed) {
     if (bars.rects.some((bar) => intersects(bar, element.rect))) hits.push({ rule: 'under-system-bars', url, detail: `${element.what} reaches under a system bar`, ...at(element.selector, element.what) });
@@ -228,7 +241,18 @@ function probeHits(url: string, probe: PageProbe, bars: ScreenBars): Hit[] {
   const small = probe.textSizes.filter((text) => text.px < limits.smallTextPx);
   if (small.length > 0) hits.push({ rule: 'small-text', url, detail: `${small[0]!.px.toFixed(1)} px: "${small[0]!.sample}"`, ...at(small[0]!.selector, small[0]!.sample) });
   probe.insecure.forEach((resource, index) => hits.push({ rule: 'mixed-content', url, detail: resource, ...at(probe.insecureAt?.[index], resource) }));
+  for (const frame of probe.frames ?? []) hits.push(...frameHits(url, frame, bars));
   return hits;
+}
+
+/** What an iframe holds, found on the page that embeds it and named by the iframe's address. */
+function frameHits(url: string, frame: FrameProbe, bars: ScreenBars): Hit[] {
+  const document: PageProbe = { ...frame, forms: [], contentWidth: 0, viewportWidth: 0, fixed: [], textSizes: [] };
+  return probeHits(url, document, bars).map((hit) => ({
+    ...hit,
+    detail: `${hit.detail}, in the iframe ${frame.url}`,
+    ...(hit.element ? { element: { ...hit.element, frame: frame.url } } : {}),
+  }));
 }
 
 /** What one visit meets, rule by rule. */

@@ -96,7 +96,7 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
       // One outlined element a rule and device: the report shows one screenshot a finding.
       const shown = elementShown[index]!;
       const shots = new Map<string, string>();
-      for (const hit of hitsOf(visit, walks[index]!.bars, slowPageMs, reach)) if (hit.element && !shown.has(hit.rule) && !shots.has(hit.rule)) shots.set(hit.rule, hit.element.selector);
+      for (const hit of hitsOf(visit, walks[index]!.bars, slowPageMs, reach)) if (hit.element && !hit.element.frame && !shown.has(hit.rule) && !shots.has(hit.rule)) shots.set(hit.rule, hit.element.selector);
       for (const rule of shots.keys()) shown.add(rule);
       return [...shots].map(([rule, selector]) => ({ rule, selector }));
     },

@@ -4,7 +4,7 @@
 import type { Device } from '../device.js';
 import type { LogEvent } from '../log/events.js';
 import { screenLayout } from '../screen/metrics.js';
-import { onScreen, probeSource, type RawProbe } from './probe.js';
+import { frameProbe, onScreen, probeSource, type RawProbe } from './probe.js';
 import type { Frontier, FrontierItem } from './frontier.js';
 import { elementShotKey } from './report.js';
 import type { PageProbe, PageVisit, Rect, ScreenBars } from './rules.js';
@@ -164,7 +164,7 @@ export class ShopWalk {
     const from = this.events.length;
     await this.navigate(item.url);
     const finished = await this.settled(from, new Set([item.url]), () => this.navigate(item.url));
-    const probe = finished ? await this.probe(finished.url) : null;
+    const probe = finished ? await this.probe(finished.url, false) : null;
     if (probe && sameSite(finished!.url, this.options.startAddress)) this.offerLinks(frontier, probe, withoutFragment(finished!.url), item.depth);
   }
 
@@ -308,13 +308,15 @@ export class ShopWalk {
     }
   }
 
-  private async probe(url: string): Promise<PageProbe | null> {
+  /** What the page holds; with `frames`, what its iframes hold too. */
+  private async probe(url: string, frames = true): Promise<PageProbe | null> {
     try {
       const raw = JSON.parse((await this.view().inspect(probeSource)) as string) as RawProbe;
       if (withoutFragment(raw.href) !== withoutFragment(url)) return null;
       const layer = this.device.currentScene?.layers.find((l) => l.kind === 'embeddedView');
       const rect: Rect = layer?.kind === 'embeddedView' ? layer.rect : { x: 0, y: 0, width: 0, height: 0 };
-      return { ...onScreen(raw, rect), leaveHandlers: await this.view().leaveHandlers() };
+      const inFrames = !frames ? [] : (await this.view().inspectFrames(probeSource)).flatMap(({ url: frameUrl, value }) => (typeof value === 'string' ? [frameProbe(frameUrl, JSON.parse(value) as RawProbe)] : []));
+      return { ...onScreen(raw, rect), leaveHandlers: await this.view().leaveHandlers(), ...(inFrames.length > 0 ? { frames: inFrames } : {}) };
     } catch (error) {
       // The probe itself failed in the page: a fault of the audit, not of the shop.
       if (error instanceof Error && error.message.startsWith('inspect:')) throw error;

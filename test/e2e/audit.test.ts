@@ -152,6 +152,45 @@ describe('a page that navigates on its own while the walk opens the next one', (
   });
 });
 
+describe('a shop that embeds other pages and other hosts', () => {
+  it('looks into its iframes, same-site and cross-site, and lists what it cannot reach offline as not checked', async () => {
+    const doc = (body: string) => `<!doctype html><meta name="viewport" content="width=device-width"><body>${body}</body>`;
+    const site = await startTestSite('www.embed-shop.test', {
+      '/': doc(`<h1>Home</h1><img src="https://avatars.example.org/u/1.png" alt="Avatar" width="20" height="20">
+<iframe src="/embed" title="Order"></iframe>
+<iframe src="https://www.video-host.test/player" title="Video" allowfullscreen></iframe>`),
+      '/embed': doc('<a id="call" href="tel:+15550100">Call us</a> <input id="upload" type="file" accept="image/*">'),
+      '/player': doc('<video controls width="100" height="60"></video> <a id="app" href="mailto:shop@example.com">Write</a>'),
+    }, ['www.video-host.test']);
+    try {
+      const { report } = await runAudit({
+        startAddress: site.origin,
+        engine: { hostRules: [site.host, 'www.video-host.test'].map((host) => ({ host, target: site.target })), isolateNetwork: true, trustedCertificatePem: site.certificatePem },
+        maxPages: 10, timeMs: 60_000, forms: false, out: join(folder, 'embeds'),
+      });
+      // The iframes' documents are read where they are shown, not visited as pages.
+      expect(report.pages.map((page) => pathOf(page.finalUrl))).toEqual(['/']);
+      const found = Object.fromEntries(report.findings.map((finding) => [finding.rule, finding.pages.flatMap((page) => page.details)]));
+      expect(found).toEqual({
+        'other-app-link': [
+          `tel: link "Call us" (tel:+15550100), in the iframe ${site.origin}/embed`,
+          'mailto: link "Write" (mailto:shop@example.com), in the iframe https://www.video-host.test/player',
+        ],
+        'file-input': [`file input "upload" (image/*), in the iframe ${site.origin}/embed`],
+        'full-screen-video': ['an iframe allowed to go full screen (https://www.video-host.test/player)', '1 video that can go full screen, in the iframe https://www.video-host.test/player'],
+      });
+      expect(report.findings.find((finding) => finding.rule === 'file-input')?.pages[0]?.element).toEqual({ selector: '#upload', text: 'upload', frame: `${site.origin}/embed` });
+      expect(report.shopProblems).toEqual([]);
+      expect(report.notChecked).toEqual([{
+        page: `${site.origin}/`, url: 'https://avatars.example.org/u/1.png', what: 'image', answer: 'net::ERR_NAME_NOT_RESOLVED',
+        reason: 'the audit runs offline, and avatars.example.org is not in its host map',
+      }]);
+    } finally {
+      await site.close();
+    }
+  });
+});
+
 describe('a staging shop', () => {
   it('is audited through --host-map and --trust-cert, and the summary and the report\'s path are printed', async () => {
     const staging = await startDemoShop();
