@@ -15,8 +15,13 @@ export interface WalkOptions {
   forms: boolean;
   /** A page that has not finished after this long is abandoned and reported as not finishing. */
   pageTimeoutMs?: number;
-  /** How long a loaded page is watched for what it does on its own (dialogs, requests). */
-  settleMs?: number;
+  /**
+   * A loaded page is watched for what it does on its own (dialogs, requests) until its DOM and its
+   * requests have been quiet this long (50 ms when not given), for at most `watchCapMs`.
+   */
+  quietMs?: number;
+  /** The longest watch of a loaded page that keeps changing (300 ms when not given). */
+  watchCapMs?: number;
   onVisit?(visit: PageVisit): void;
   /** Elements of this visit to show, each in a screenshot of its own, scrolled into view and outlined. */
   elementShots?(visit: PageVisit): { rule: string; selector: string }[];
@@ -83,6 +88,25 @@ const outlineSource = (selector: string, on: boolean): string => `(async () => {
   return true;
 })()`;
 
+/** Resolves once the document has had no DOM change and no request ending for `quietMs`, or after `capMs`. */
+const quietSource = (quietMs: number, capMs: number): string => `new Promise((resolve) => {
+  const began = performance.now();
+  let last = began;
+  const changed = () => { last = performance.now(); };
+  const mutations = new MutationObserver(changed);
+  mutations.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  const requests = new PerformanceObserver(changed);
+  requests.observe({ type: 'resource' });
+  const check = () => {
+    const now = performance.now();
+    if (now - last < ${quietMs} && now - began < ${capMs}) return void setTimeout(check, Math.min(${quietMs} - (now - last), ${capMs} - (now - began)) + 1);
+    mutations.disconnect();
+    requests.disconnect();
+    resolve(true);
+  };
+  setTimeout(check, ${quietMs});
+})`;
+
 const fillAndSubmit = (index: number): string => `(() => {
   const form = document.forms[${index}];
   if (!form) return false;
@@ -99,6 +123,8 @@ const fillAndSubmit = (index: number): string => `(() => {
 export class ShopWalk {
   private readonly events: LogEvent[] = [];
   private readonly stopListening: () => void;
+  /** Wakes a wait for the page's next event. */
+  private wake: (() => void) | null = null;
   private readonly visits: PageVisit[] = [];
   private readonly screenshots = new Map<string, Buffer>();
   private readonly formsNotSent: WalkResult['formsNotSent'] = [];
@@ -110,7 +136,10 @@ export class ShopWalk {
   constructor(private readonly device: Device, private readonly options: WalkOptions) {
     // What happened before the walk began is the start page's.
     this.events.push(...device.events.recent);
-    this.stopListening = device.events.on((event) => this.events.push(event));
+    this.stopListening = device.events.on((event) => {
+      this.events.push(event);
+      this.wake?.();
+    });
     const layout = screenLayout(device.profile);
     this.bars = { rects: [layout.statusBar, layout.navigationBar, ...(layout.cutout ? [layout.cutout] : [])] };
   }
@@ -212,7 +241,7 @@ export class ShopWalk {
       await this.navigate(item.url);
     };
     const finished = await this.settled(from, expected, open && !item.form ? reopen : undefined);
-    await new Promise((resolve) => setTimeout(resolve, this.options.settleMs ?? 300));
+    if (finished) await this.watch();
     const events = this.events.slice(from);
     const finalUrl = finished?.url ?? item.url;
     const lastPage = events.filter((event) => event.kind === 'page-finished' || event.kind === 'page-started').at(-1);
@@ -278,7 +307,16 @@ export class ShopWalk {
         this.timedOut = true;
         return null;
       }
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The next event, or a look at the clock for the time bounds.
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, 20);
+        function done(): void {
+          clearTimeout(timer);
+          resolve();
+        }
+        this.wake = done;
+      });
+      this.wake = null;
     }
   }
 
@@ -286,6 +324,18 @@ export class ShopWalk {
     const [view] = this.device.webViews;
     if (!view) throw new ShopStartError('The app made no WebView');
     return view;
+  }
+
+  /**
+   * Watches the loaded page until it has been quiet (no DOM change, no request ending) for a short
+   * while, at most for the cap: what a page does on load shows by then, and a still page costs the
+   * walk little. A page that moves on meanwhile ends the watch.
+   */
+  private async watch(): Promise<void> {
+    const quietMs = this.options.quietMs ?? 50;
+    const capMs = this.options.watchCapMs ?? 300;
+    if (capMs <= 0) return;
+    await this.view().inspect(quietSource(quietMs, capMs)).catch(() => undefined);
   }
 
   /** A script navigation of the page itself: the app is asked, and loads it. */
