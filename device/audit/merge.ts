@@ -35,15 +35,30 @@ const byAddress = (a: { url: string }, b: { url: string }): number => (normalUrl
 /** One report of several shards' reports. */
 export function mergeReports(reports: readonly AuditReport[], baseline?: BaselineFindings): AuditReport {
   if (reports.length === 0) throw new Error('merge wants at least one audit.json');
+  // One page per canonical address across the shards too: another shard's visit of it is a variant.
   const pages = new Map<string, AuditReport['pages'][number]>();
-  for (const report of reports) for (const page of report.pages) if (!pages.has(normalUrl(page.finalUrl))) pages.set(normalUrl(page.finalUrl), page);
+  const renamed = new Map<string, string>();
+  for (const report of reports) {
+    for (const page of report.pages) {
+      const key = page.canonical ?? normalUrl(page.finalUrl);
+      const known = pages.get(key);
+      if (!known) {
+        pages.set(key, { ...page, ...(page.variants ? { variants: [...page.variants] } : {}) });
+        continue;
+      }
+      const variants = [...(known.variants ?? []), ...[page.finalUrl, ...(page.variants ?? [])].filter((url) => normalUrl(url) !== normalUrl(known.finalUrl))];
+      known.variants = [...new Set(variants)];
+      renamed.set(normalUrl(page.finalUrl), known.finalUrl);
+    }
+  }
   const findings = new Map<string, AuditReport['findings'][number]>();
   for (const report of reports) {
     for (const finding of report.findings) {
       const { baseline: _mark, ...rest } = finding;
       const joined = findings.get(finding.rule) ?? { ...rest, pages: [] };
       findings.set(finding.rule, joined);
-      for (const page of finding.pages) {
+      for (const found of finding.pages) {
+        const page = { ...found, url: renamed.get(normalUrl(found.url)) ?? found.url };
         const known = joined.pages.find((p) => normalUrl(p.url) === normalUrl(page.url));
         if (known) known.details.push(...page.details.filter((detail) => !known.details.includes(detail)));
         else joined.pages.push({ url: page.url, details: [...page.details], ...(page.element ? { element: page.element } : {}) });
@@ -63,7 +78,7 @@ export function mergeReports(reports: readonly AuditReport[], baseline?: Baselin
     joined.examples.push(...examples.slice(0, Math.max(0, 5 - joined.examples.length)));
   };
   for (const report of reports) for (const entry of report.scope.unvisited) leave(entry.reason, entry.count, entry.examples);
-  const audited = new Set([...pages.values()].flatMap((page) => [normalUrl(page.url), normalUrl(page.finalUrl)]));
+  const audited = new Set([...pages.values()].flatMap((page) => [page.url, page.finalUrl, ...(page.variants ?? [])].map(normalUrl)));
   const coverage = shardCoverage(reports, audited);
   for (const [reason, urls] of coverage.left) leave(reason, urls.length, urls);
   const complete = reports.every((report) => report.complete) && coverage.whole;

@@ -88,7 +88,9 @@ export const probeSource = `(() => {
   }
   // How shops embed video: a player's iframe allowed to go full screen, whatever it shows offline.
   const fullScreenFrames = [...document.querySelectorAll('iframe')].filter((frame) => frame.allowFullscreen || /(^|;)\\s*fullscreen\\b/.test(frame.getAttribute('allow') || '')).map((frame) => frame.src);
+  const canonicalLink = [...document.querySelectorAll('link[rel][href]')].find((link) => link.rel.toLowerCase().split(/\\s+/).includes('canonical'));
   return JSON.stringify({
+    ...(canonicalLink ? { canonical: canonicalLink.href } : {}),
     href: location.href, scale, links, windowOpens, scriptCalls, fileInputs, videos: document.querySelectorAll('video').length, fullScreenFrames, forms,
     contentWidth: document.documentElement.scrollWidth, viewportWidth: document.documentElement.clientWidth, fixed, textSizes, insecure, insecureAt, widest,
   });

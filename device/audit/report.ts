@@ -50,7 +50,7 @@ export interface AuditReport {
   /** What failed only because of the audit's own settings (offline, the host map, trust): not the shop's. */
   notChecked: NotChecked[];
   /** Each page visited, with the log of what happened while it was open. */
-  pages: { url: string; finalUrl: string; foundOn: string | null; status: number | null; loadMs: number | null; abandoned: boolean; events: LogEvent[] }[];
+  pages: { url: string; finalUrl: string; canonical?: string; variants?: string[]; foundOn: string | null; status: number | null; loadMs: number | null; abandoned: boolean; events: LogEvent[] }[];
   formsNotSent: { page: string; action: string; method: string }[];
 }
 
@@ -110,7 +110,9 @@ export function makeReport(input: {
     baseline: input.baseline,
     shopProblems: input.problems,
     notChecked: input.notChecked,
-    pages: input.visits.map(({ url, finalUrl, foundOn, status, loadMs, abandoned, events }) => ({ url, finalUrl, foundOn, status, loadMs, abandoned: abandoned ?? false, events })),
+    pages: input.visits.map(({ url, finalUrl, canonical, variants, foundOn, status, loadMs, abandoned, events }) => ({
+      url, finalUrl, ...(canonical ? { canonical } : {}), ...(variants ? { variants } : {}), foundOn, status, loadMs, abandoned: abandoned ?? false, events,
+    })),
     formsNotSent: input.formsNotSent,
   };
 }

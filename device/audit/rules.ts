@@ -42,6 +42,8 @@ export interface PageProbe {
   leaveHandlers?: { source: string; line: number; column: number }[];
   /** What the page's iframes hold, same-site and cross-site. */
   frames?: FrameProbe[];
+  /** The address its <link rel=canonical> names, as written; absent when it names none. */
+  canonical?: string;
 }
 
 /** What one iframe's document holds that a person can use: its links, inputs, videos and scripts. */
@@ -69,6 +71,10 @@ export interface PageVisit {
   loadMs: number | null;
   /** It had not finished when its time bound was up, and the walk went on without it. */
   abandoned?: boolean;
+  /** The page's own address (its same-host canonical link), where the address opened was a variant of it. */
+  canonical?: string;
+  /** Other addresses the walk opened that turned out to be this page: counted once, listed here. */
+  variants?: string[];
   events: LogEvent[];
   probe: PageProbe | null;
 }

@@ -5,6 +5,7 @@ import type { EngineOptions } from '../engine/chromium.js';
 import { buildApp } from '../launcher/build-app.js';
 import type { DeviceProfile } from '../screen/profiles.js';
 import { compareWithBaseline, type BaselineFindings } from './baseline.js';
+import { onePerPage } from './canonical.js';
 import { Frontier } from './frontier.js';
 import type { AuditReach } from './own-settings.js';
 import type { Threshold } from './gate.js';
@@ -145,7 +146,7 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
   }
   const all = results.flatMap((result) => result.visits);
   // One worker visits in breadth-first order already; more are put in it.
-  const visits: PageVisit[] = devices.length > 1 ? walkOrder(all, [startPage!, ...seeds]) : all;
+  const visits: PageVisit[] = onePerPage(devices.length > 1 ? walkOrder(all, [startPage!, ...seeds]) : all);
   const screenshots = new Map(results.flatMap((result) => [...result.screenshots]));
   const bars = results[0]!.bars;
   const formsNotSent = results.flatMap((result) => result.formsNotSent);

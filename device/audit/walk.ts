@@ -4,6 +4,7 @@
 import type { Device } from '../device.js';
 import type { LogEvent } from '../log/events.js';
 import { screenLayout } from '../screen/metrics.js';
+import { canonicalAddress } from './canonical.js';
 import { frameProbe, onScreen, probeSource, type RawProbe } from './probe.js';
 import type { Frontier, FrontierItem } from './frontier.js';
 import { elementShotKey } from './report.js';
@@ -200,6 +201,9 @@ export class ShopWalk {
   private offerFound(frontier: Frontier, visit: PageVisit, depth: number): void {
     const { startAddress } = this.options;
     if (!visit.probe || !sameSite(visit.finalUrl, startAddress)) return;
+    // The address the page names for itself is this page: a link to it is not another page.
+    const canonical = canonicalAddress(visit);
+    if (canonical) frontier.know(canonical);
     // A page's forms before its links: a person fills in the form on the page they are on.
     visit.probe.forms.forEach((form, index) => {
       if (this.options.forms) frontier.offerForm({ url: visit.finalUrl, foundOn: visit.finalUrl, depth: depth + 1, form: { index, ...form } });

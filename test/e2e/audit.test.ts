@@ -191,6 +191,28 @@ describe('a shop that embeds other pages and other hosts', () => {
   });
 });
 
+describe('a page under several addresses', () => {
+  it('is counted once, under the address it names for itself, with its variants listed there', async () => {
+    const post = '<!doctype html><link rel="canonical" href="https://www.blog-shop.test/post"><meta name="viewport" content="width=device-width"><body><p>A post</p><a href="/post?replytocom=2">Reply</a></body>';
+    const site = await startTestSite('www.blog-shop.test', {
+      '/': '<!doctype html><meta name="viewport" content="width=device-width"><body><a href="/post">Post</a> <a href="/post?replytocom=2">Reply</a> <a href="/other">Other</a></body>',
+      '/post': post,
+      // Naming another host's page does not make this page that one.
+      '/other': '<!doctype html><link rel="canonical" href="https://www.elsewhere.test/"><meta name="viewport" content="width=device-width"><body><p>Other</p></body>',
+    });
+    try {
+      const { report } = await runAudit({
+        startAddress: site.origin, engine: { hostRules: [{ host: site.host, target: site.target }], isolateNetwork: true, trustedCertificatePem: site.certificatePem },
+        maxPages: 10, timeMs: 60_000, forms: false, out: join(folder, 'variants'),
+      });
+      expect(report.pages.map((page) => [pathOf(page.finalUrl), page.variants?.map(pathOf)])).toEqual([['/', undefined], ['/post', ['/post?replytocom=2']], ['/other', undefined]]);
+      expect(report.scope.visited).toBe(3);
+    } finally {
+      await site.close();
+    }
+  });
+});
+
 describe('a staging shop', () => {
   it('is audited through --host-map and --trust-cert, and the summary and the report\'s path are printed', async () => {
     const staging = await startDemoShop();
