@@ -15,8 +15,8 @@ export const probeSource = `(() => {
     const label = (element.getAttribute('aria-label') || element.textContent || '').trim().replace(/\\s+/g, ' ').slice(0, 60);
     return element.localName + id + (label ? ' "' + label + '"' : '');
   };
-  // A short selector a shop's developer can paste into the console: an id, else up to three steps of tag and position.
-  const selector = (element) => {
+  // The element's path: up to four steps of tag and position, from the nearest id.
+  const path = (element) => {
     const steps = [];
     for (let node = element; node && node.nodeType === 1 && steps.length < 4; node = node.parentElement) {
       if (node.id) { steps.unshift('#' + CSS.escape(node.id)); break; }
@@ -27,9 +27,35 @@ export const probeSource = `(() => {
     }
     return steps.join(' > ');
   };
+  const landmarks = new Set(['main', 'nav', 'header', 'footer', 'aside', 'form', 'section', 'article']);
+  // A short selector a shop's developer can paste into the console, that finds this element first:
+  // its id, else the nearest id, landmark or class around it and its tag (with its class), shown
+  // with its text; the path of positions only when none of those finds it.
+  const textOf = (element) => (element.textContent || element.getAttribute('aria-label') || '').trim().replace(/\\s+/g, ' ').slice(0, 80);
+  // With its text given, a selector may match others before it: the first of those with that text is it.
+  const finds = (candidate, element, text) => {
+    const found = text === undefined ? document.querySelector(candidate) : [...document.querySelectorAll(candidate)].find((other) => textOf(other) === text);
+    return found === element;
+  };
+  const selector = (element, text) => {
+    if (element.id) return '#' + CSS.escape(element.id);
+    const tag = element.localName;
+    const own = element.classList.length > 0 ? tag + '.' + CSS.escape(element.classList[0]) : '';
+    const around = [];
+    for (let node = element.parentElement; node && node.localName !== 'body' && node.localName !== 'html' && around.length < 6; node = node.parentElement) {
+      if (node.id) { around.push('#' + CSS.escape(node.id)); break; }
+      if (landmarks.has(node.localName)) around.push(node.localName);
+      else if (node.classList.length > 0) around.push('.' + CSS.escape(node.classList[0]));
+    }
+    const candidates = [...around.flatMap((anchor) => [own && anchor + ' ' + own, anchor + ' ' + tag]), own].filter(Boolean);
+    for (const candidate of candidates) {
+      try { if (finds(candidate, element, text)) return candidate; } catch {}
+    }
+    return path(element);
+  };
   const scale = window.visualViewport ? window.visualViewport.scale : 1;
   const links = [...document.querySelectorAll('a[href], area[href]')].map((a) => ({
-    href: a.href, target: a.getAttribute('target') || '', text: (a.textContent || a.getAttribute('aria-label') || '').trim().replace(/\\s+/g, ' ').slice(0, 80), selector: selector(a),
+    href: a.href, target: a.getAttribute('target') || '', text: textOf(a), selector: selector(a, textOf(a)),
   }));
   const windowOpens = [
     ...[...document.querySelectorAll('[onclick]')].filter((e) => /window\\.open\\s*\\(/.test(e.getAttribute('onclick'))).map(describe),

@@ -96,10 +96,10 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
     elementShots: (visit) => {
       // One outlined element a rule and device: the report shows one screenshot a finding.
       const shown = elementShown[index]!;
-      const shots = new Map<string, string>();
-      for (const hit of hitsOf(visit, walks[index]!.bars, slowPageMs, reach)) if (hit.element && !hit.element.frame && !shown.has(hit.rule) && !shots.has(hit.rule)) shots.set(hit.rule, hit.element.selector);
+      const shots = new Map<string, { selector: string; text: string }>();
+      for (const hit of hitsOf(visit, walks[index]!.bars, slowPageMs, reach)) if (hit.element && !hit.element.frame && !shown.has(hit.rule) && !shots.has(hit.rule)) shots.set(hit.rule, hit.element);
       for (const rule of shots.keys()) shown.add(rule);
-      return [...shots].map(([rule, selector]) => ({ rule, selector }));
+      return [...shots].map(([rule, { selector, text }]) => ({ rule, selector, text }));
     },
     keepScreenshot: (visit): boolean => hitsOf(visit, walks[index]!.bars, slowPageMs, reach).length > 0 || visit.probe === null,
     onVisit: (visit) => settings.onProgress?.(++visited, visit.finalUrl),
@@ -148,6 +148,12 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
   // One worker visits in breadth-first order already; more are put in it.
   const visits: PageVisit[] = onePerPage(devices.length > 1 ? walkOrder(all, [startPage!, ...seeds]) : all);
   const screenshots = new Map(results.flatMap((result) => [...result.screenshots]));
+  // A finding told on another page than the one opened (a download, on the page that links to it)
+  // shows the device as it was: the linking page, which stayed.
+  for (const visit of visits) {
+    const shot = screenshots.get(visit.finalUrl);
+    for (const hit of shot ? hitsOf(visit, results[0]!.bars, slowPageMs, reach) : []) if (!screenshots.has(hit.url)) screenshots.set(hit.url, shot!);
+  }
   const bars = results[0]!.bars;
   const formsNotSent = results.flatMap((result) => result.formsNotSent);
   const found = findings(visits, bars, slowPageMs, reach);

@@ -25,7 +25,7 @@ export interface WalkOptions {
   watchCapMs?: number;
   onVisit?(visit: PageVisit): void;
   /** Elements of this visit to show, each in a screenshot of its own, scrolled into view and outlined. */
-  elementShots?(visit: PageVisit): { rule: string; selector: string }[];
+  elementShots?(visit: PageVisit): { rule: string; selector: string; text: string }[];
   /** Whether to take the device's screenshot of this visit; every one is taken when not given. */
   keepScreenshot?(visit: PageVisit): boolean;
   /** Stops the walk: the page under way is dropped, every page already audited is kept. */
@@ -73,12 +73,18 @@ export function sameSite(url: string, startAddress: string): boolean {
 }
 
 /** Outlines the element (scrolled to the middle of the view) or takes its outline off again, restoring its own. */
-const outlineSource = (selector: string, on: boolean): string => `(async () => {
-  const element = document.querySelector(${JSON.stringify(selector)});
+const outlineSource = (selector: string, text: string, on: boolean): string => `(async () => {
+  // The first match with the element's text, as the probe named it; else the first match.
+  const textOf = (e) => (e.textContent || e.getAttribute('aria-label') || '').trim().replace(/\\s+/g, ' ').slice(0, 80);
+  const matches = [...document.querySelectorAll(${JSON.stringify(selector)})];
+  const element = matches.find((e) => textOf(e) === ${JSON.stringify(text)}) || matches[0];
   if (!(element instanceof HTMLElement || element instanceof SVGElement)) return false;
   if (${on}) {
     element.dataset.auditOutline = element.style.cssText;
-    element.scrollIntoView({ block: 'center', inline: 'center' });
+    // Into the middle of the view from top to bottom, at the page's left edge: a page scrolled
+    // sideways looks cut off, and what is wider than the screen shows as reaching past its edge.
+    element.scrollIntoView({ block: 'center', inline: 'nearest' });
+    window.scrollTo({ left: 0, top: window.scrollY, behavior: 'instant' });
     element.style.setProperty('outline', '3px solid #d93025', 'important');
     element.style.setProperty('outline-offset', '2px', 'important');
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
@@ -263,8 +269,8 @@ export class ShopWalk {
     this.visits.push(visit);
     // A screenshot costs about as much as the page's load: it is taken only of a page it may show.
     if (this.options.keepScreenshot?.(visit) ?? true) this.screenshots.set(visit.finalUrl, await this.device.screenshot());
-    for (const { rule, selector } of probe ? this.options.elementShots?.(visit) ?? [] : []) {
-      const shot = await this.elementShot(selector);
+    for (const { rule, selector, text } of probe ? this.options.elementShots?.(visit) ?? [] : []) {
+      const shot = await this.elementShot(selector, text);
       if (shot) this.screenshots.set(elementShotKey(rule, visit.finalUrl), shot);
     }
     return visit;
@@ -352,13 +358,13 @@ export class ShopWalk {
   }
 
   /** The device with one element of the page scrolled into view and outlined; null when it is gone. */
-  private async elementShot(selector: string): Promise<Buffer | null> {
-    const shown = await this.view().inspect(outlineSource(selector, true)).catch(() => false);
+  private async elementShot(selector: string, text: string): Promise<Buffer | null> {
+    const shown = await this.view().inspect(outlineSource(selector, text, true)).catch(() => false);
     if (shown !== true) return null;
     try {
       return await this.device.screenshot();
     } finally {
-      await this.view().inspect(outlineSource(selector, false)).catch(() => undefined);
+      await this.view().inspect(outlineSource(selector, text, false)).catch(() => undefined);
     }
   }
 

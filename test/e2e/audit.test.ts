@@ -193,20 +193,29 @@ describe('a shop that embeds other pages and other hosts', () => {
 
 describe('a page under several addresses', () => {
   it('is counted once, under the address it names for itself, with its variants listed there', async () => {
-    const post = '<!doctype html><link rel="canonical" href="https://www.blog-shop.test/post"><meta name="viewport" content="width=device-width"><body><p>A post</p><a href="/post?replytocom=2">Reply</a></body>';
+    const post = '<!doctype html><link rel="canonical" href="https://www.blog-shop.test/post"><meta name="viewport" content="width=device-width"><body><p>A post</p><a href="/post?replytocom=2">Reply</a> <a href="/prices.csv">Prices</a></body>';
     const site = await startTestSite('www.blog-shop.test', {
       '/': '<!doctype html><meta name="viewport" content="width=device-width"><body><a href="/post">Post</a> <a href="/post?replytocom=2">Reply</a> <a href="/other">Other</a></body>',
       '/post': post,
       // Naming another host's page does not make this page that one.
-      '/other': '<!doctype html><link rel="canonical" href="https://www.elsewhere.test/"><meta name="viewport" content="width=device-width"><body><p>Other</p></body>',
+      '/other': `<!doctype html><link rel="canonical" href="https://www.elsewhere.test/"><meta name="viewport" content="width=device-width"><body>
+<main><div class="entry"><p>Other</p><p><a href="/">Home</a> <a href="tel:+15550100">Call</a></p></div></main></body>`,
+      '/prices.csv': (_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="prices.csv"' });
+        response.end('tea,price\n');
+      },
     });
     try {
       const { report } = await runAudit({
         startAddress: site.origin, engine: { hostRules: [{ host: site.host, target: site.target }], isolateNetwork: true, trustedCertificatePem: site.certificatePem },
         maxPages: 10, timeMs: 60_000, forms: false, out: join(folder, 'variants'),
       });
-      expect(report.pages.map((page) => [pathOf(page.finalUrl), page.variants?.map(pathOf)])).toEqual([['/', undefined], ['/post', ['/post?replytocom=2']], ['/other', undefined]]);
-      expect(report.scope.visited).toBe(3);
+      expect(report.pages.filter((page) => page.status === 200 && !page.finalUrl.endsWith('.csv')).map((page) => [pathOf(page.finalUrl), page.variants?.map(pathOf)])).toEqual([['/', undefined], ['/post', ['/post?replytocom=2']], ['/other', undefined]]);
+      // The nearest landmark or class and the tag, not a path of positions; a download shown on the page that links to it.
+      const found = (rule: RuleId) => report.findings.find((finding) => finding.rule === rule);
+      expect(found('other-app-link')?.pages[0]?.element).toEqual({ selector: '.entry a', text: 'Call' });
+      expect(found('download')?.pages.map((page) => pathOf(page.url))).toEqual(['/post']);
+      expect(found('download')?.screenshot).toBe('screenshots/download.png');
     } finally {
       await site.close();
     }
