@@ -49,7 +49,7 @@ export const certificateHint = (description: string): string =>
 export function describeEvent(event: LogEvent): string {
   switch (event.kind) {
     case 'navigation': {
-      const how = [event.method, event.mainFrame ? 'main frame' : 'sub-frame', event.gesture ? 'tap' : 'no gesture', ...(event.redirect ? ['redirect'] : [])];
+      const how = [event.method, event.mainFrame ? 'main frame' : 'sub-frame', event.gesture ? 'user gesture' : 'no gesture', ...(event.redirect ? ['redirect'] : [])];
       return `${event.url} (${how.join(', ')}) → ${loadAnswer(event.answer)}`;
     }
     case 'load':
