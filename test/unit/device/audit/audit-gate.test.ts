@@ -4,7 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { compareWithBaseline } from '../../../../device/audit/baseline.js';
 import { Frontier, type FrontierRules } from '../../../../device/audit/frontier.js';
 import { exitCodeFor, gateFailureLines, type GatedFinding, type Threshold } from '../../../../device/audit/gate.js';
+import { mergeReports } from '../../../../device/audit/merge.js';
 import { parseAuditCommand } from '../../../../device/audit/options.js';
+import { severityCounts, type AuditReport } from '../../../../device/audit/report.js';
 import { rules, type Finding, type RuleId, type Severity } from '../../../../device/audit/rules.js';
 import { matchesPattern, normalUrl, shardOf } from '../../../../device/audit/urls.js';
 
@@ -183,6 +185,36 @@ describe('the frontier', () => {
     await Promise.all([worker(), worker(), worker()]);
     expect(audited.sort()).toEqual(Array.from({ length: 61 }, (_, n) => `${shop}/${n}`).sort());
     expect(frontier.stoppedBy).toBe('all pages seen');
+  });
+});
+
+describe('the merge of shards', () => {
+  const page = (url: string) => ({ url, finalUrl: url, foundOn: null, status: 200, loadMs: 10, abandoned: false, events: [] });
+  const shardReport = (shard: string, pages: string[], forOtherShards: string[], stoppedBy = 'all pages seen'): AuditReport => ({
+    schemaVersion: 2, shop, startedAt: '2027-01-01T00:00:00.000Z', timeZone: 'UTC', durationMs: 1, limits: { pages: 10, timeMs: null, forms: false, shard },
+    stoppedBy, complete: true, counts: severityCounts([]), scope: { visited: pages.length, unvisited: [], forOtherShards }, findings: [], baseline: null,
+    shopProblems: [], notChecked: [], pages: pages.map(page), formsNotSent: [],
+  });
+  const inShard = (index: number) => Array.from({ length: 50 }, (_, n) => `${shop}/p/${n}`).filter((url) => shardOf(url, 2) === index);
+  const [a, b] = [inShard(1), inShard(2)];
+
+  it.each<[string, AuditReport[], string, [string, number][]]>([
+    ['both shards, each page audited', [shardReport('1/2', [a[0]!], [b[0]!]), shardReport('2/2', [b[0]!], [a[0]!])], 'all pages seen', []],
+    ['a page its shard never reached', [shardReport('1/2', [a[0]!], [b[0]!, b[1]!]), shardReport('2/2', [b[0]!], [a[0]!])], 'pages not reached by their shard', [['not reached by its shard', 1]]],
+    ['a page its shard left at its limit', [shardReport('1/2', [a[0]!], [b[0]!, b[1]!]), shardReport('2/2', [b[0]!], [a[0]!], 'page limit')], 'page limit', []],
+    ['a shard missing', [shardReport('1/2', [a[0]!], [b[0]!])], 'shard 2/2 not merged', [['its shard not merged', 1]]],
+  ])('adds up %s', (_case, reports, stoppedBy, left) => {
+    const merged = mergeReports(reports);
+    expect(merged.stoppedBy).toBe(stoppedBy);
+    expect(merged.complete).toBe(stoppedBy === 'all pages seen' || stoppedBy === 'page limit');
+    expect(merged.scope.unvisited.map(({ reason, count }) => [reason, count])).toEqual(left);
+  });
+
+  it.each([
+    [[shardReport('1/2', [], []), shardReport('1/3', [], [])], 'merge wants the shards of one split'],
+    [[shardReport('1/2', [], []), shardReport('1/2', [], [])], 'merge was given shard 1/2 twice'],
+  ])('refuses shards that are not one split: %#', (reports, message) => {
+    expect(() => mergeReports(reports)).toThrow(message);
   });
 });
 
