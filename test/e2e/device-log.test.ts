@@ -136,6 +136,19 @@ describe('the device log', () => {
     // A gesture may be a key (a search sent with Enter) as well as a tap.
     expect(formatEvent({ time: 0, kind: 'navigation', url: `${shop}/search?q=tea`, mainFrame: true, gesture: true, redirect: false, method: 'GET', answer: { loaded: false } })).toContain('(GET, main frame, user gesture)');
   });
+
+  it('names the page a link to another site was tapped on, not the origin its Referer carries', async () => {
+    await store.device.open(`${lab}/navigation`);
+    await eventually(() => expect(store.device.events.recent.some((event) => event.kind === 'page-finished' && event.url === `${lab}/navigation`)).toBe(true));
+    const seen: LogEvent[] = [];
+    const stop = store.device.events.on((event) => seen.push(event));
+    await tapElement(store, '#link-partner');
+    await eventually(() => expect(seen.some((event) => event.kind === 'navigation')).toBe(true));
+    stop();
+    const navigation = seen.find((event) => event.kind === 'navigation');
+    expect(navigation).toMatchObject({ url: 'https://www.demo-partner.test/', from: `${lab}/navigation` });
+    expect(formatEvent(navigation!)).toMatch(new RegExp(`→ app loaded it: GET, \\d+ headers, from ${lab.replace(/\./g, '\\.')}/navigation$`));
+  });
 });
 
 describe('reading the log of a running device', () => {
