@@ -163,5 +163,5 @@ it.each([
   writeFileSync(file, JSON.stringify({ ...report, findings: [{ rule: 'file-upload', severity: 'fatal', title: 'x', inApp: 'x', change: 'x', screenshot: null, pages: [] }] }));
   const failure = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'device/audit/main.ts', ...args(file)]).then(() => undefined, (error: { code: number; stderr: string }) => error);
   expect(failure?.code).toBe(2);
-  expect(failure?.stderr).toContain(`${file} is not an audit.json of schema version 1: findings[0].severity: is "fatal"`);
+  expect(failure?.stderr).toContain(`${file} is not an audit.json of schema version 2: findings[0].severity: is "fatal"`);
 });
