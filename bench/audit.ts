@@ -64,7 +64,8 @@ const span = (values: readonly number[], digits = 1): string => `${median(values
 export async function audit(): Promise<string> {
   const rounds = Number(process.env['BENCH_ROUNDS'] ?? 20);
   const warmUps = Number(process.env['BENCH_WARM_UPS'] ?? 1);
-  const pages = Number(process.env['BENCH_AUDIT_PAGES'] ?? 80);
+  // Long enough that the walk's first steps, when the frontier holds fewer pages than workers, do not rule 8 workers' figure.
+  const pages = Number(process.env['BENCH_AUDIT_PAGES'] ?? 320);
   const folder = mkdtempSync(join(tmpdir(), 'bench-audit-'));
   const shop = await startShopProcess();
   const floorEngine = await Engine.launch(engineOptions(shop));

@@ -274,6 +274,8 @@ export class Device implements DeviceControls {
     if (!view) throw new ControlRequestError('The app shows no page to open the address in');
     // As an intent does, it brings the app to the front.
     if (this.view !== 'app') await this.screen.show('app');
+    // Loaded as the app's own load is, so the log has its line before the page events it causes.
+    this.events.add({ time: Date.now(), kind: 'load', url, method: 'GET', headers: {} });
     await view.loadUrl(url, {});
   }
 

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import type { BaselineMark } from './gate.js';
 import type { Finding } from './rules.js';
 import { schemaVersion } from './report.js';
-import { reportProblem, ReportInputError } from './report-schema.js';
+import { findingsProblem, reportProblem, ReportInputError } from './report-schema.js';
 import { currentVersionOf } from './report-versions.js';
 import { normalUrl } from './urls.js';
 
@@ -33,6 +33,8 @@ export interface BaselineDifference {
   new: number;
   stillThere: number;
   gone: GoneFinding[];
+  /** Pages of the baseline's findings that an incomplete walk did not reach: neither gone nor still there. */
+  notChecked: number;
 }
 
 /** Reads and checks a baseline before the walk, so a wrong path fails at once. */
@@ -44,12 +46,18 @@ export async function readBaseline(path: string): Promise<BaselineFindings> {
     throw new ReportInputError(`--baseline ${path} cannot be read as JSON (${error instanceof Error ? error.message : String(error)})`);
   }
   const current = currentVersionOf(value, `--baseline ${path}`);
-  const wrong = reportProblem(current);
+  // An earlier version's report is still a baseline: its findings are read the same way.
+  const earlier = typeof value === 'object' && value !== null && (value as { schemaVersion?: unknown }).schemaVersion === 1;
+  const wrong = earlier ? findingsProblem(current) : reportProblem(current);
   if (wrong !== undefined) throw new ReportInputError(`--baseline ${path} is not an audit.json of schema version ${schemaVersion}: ${wrong}`);
   return { path, findings: (current as { findings: BaselineFindings['findings'] }).findings };
 }
 
-export function compareWithBaseline<F extends Finding>(findings: readonly F[], baseline: BaselineFindings): { findings: (Omit<F, 'pages'> & MarkedFinding)[]; difference: BaselineDifference } {
+/**
+ * `audited` is given for an incomplete walk: a baseline's page it did not reach is not known to be
+ * fixed, so it is counted as not checked, never as gone.
+ */
+export function compareWithBaseline<F extends Finding>(findings: readonly F[], baseline: BaselineFindings, audited?: ReadonlySet<string>): { findings: (Omit<F, 'pages'> & MarkedFinding)[]; difference: BaselineDifference } {
   const before = new Map(baseline.findings.map((finding) => [finding.rule, new Set(finding.pages.map((page) => normalUrl(page.url)))]));
   let added = 0;
   let kept = 0;
@@ -64,10 +72,14 @@ export function compareWithBaseline<F extends Finding>(findings: readonly F[], b
     return { ...finding, baseline: earlier ? 'still there' as const : 'new' as const, pages };
   });
   const now = new Map<string, Set<string>>(findings.map((finding) => [finding.rule, new Set(finding.pages.map((page) => normalUrl(page.url)))]));
+  let notChecked = 0;
   const gone = baseline.findings.flatMap((finding): GoneFinding[] => {
     const current = now.get(finding.rule);
     const pages = finding.pages.map((page) => page.url).filter((url) => !current?.has(normalUrl(url)));
-    return pages.length === 0 ? [] : [{ rule: finding.rule, title: finding.title, pages, whole: current === undefined }];
+    const reached = audited ? pages.filter((url) => audited.has(normalUrl(url))) : pages;
+    notChecked += pages.length - reached.length;
+    const whole = current === undefined && reached.length === finding.pages.length;
+    return reached.length === 0 ? [] : [{ rule: finding.rule, title: finding.title, pages: reached, whole }];
   });
-  return { findings: marked, difference: { path: baseline.path, new: added, stillThere: kept, gone } };
+  return { findings: marked, difference: { path: baseline.path, new: added, stillThere: kept, gone, notChecked } };
 }

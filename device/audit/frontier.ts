@@ -1,8 +1,11 @@
 // The walk's one shared frontier: every worker takes its next page here, so each page is audited
-// once, and every address found but not visited is counted with the reason.
+// once, and every address found but not visited is counted with the reason. A shard walks the same
+// pages as one walk would, but audits only its own slice: another slice's pages are opened for their
+// links alone, so every shard reaches every page, whatever the sitemap lists.
 import { matchesPattern, normalUrl, shardOf, type Shard } from './urls.js';
 
-export type UnvisitedReason = 'page limit' | 'time limit' | 'interrupted' | 'robots.txt' | 'excluded' | 'depth limit' | 'other shard';
+/** Why an address found was left unvisited; the last two are the merge's, for shards that did not cover their slice. */
+export type UnvisitedReason = 'page limit' | 'time limit' | 'interrupted' | 'robots.txt' | 'excluded' | 'depth limit' | 'not reached by its shard' | 'its shard not merged';
 export type StopReason = 'all pages seen' | 'page limit' | 'time limit' | 'interrupted';
 
 export interface FrontierItem {
@@ -10,6 +13,8 @@ export interface FrontierItem {
   /** The page whose link led here; "sitemap" for a sitemap's address; null for the start page. */
   foundOn: string | null;
   depth: number;
+  /** False for another shard's page: opened only for its links, audited by its own shard. */
+  audited: boolean;
   /** Submit this form of the page at `url` instead of just opening it. */
   form?: { index: number; action: string; method: string };
 }
@@ -32,6 +37,7 @@ export class Frontier {
   private readonly queue: FrontierItem[] = [];
   private readonly seen = new Set<string>();
   private readonly unvisited = new Map<UnvisitedReason, string[]>();
+  private readonly others: string[] = [];
   private readonly waiting: (() => void)[] = [];
   private taken = 0;
   private inFlight = 0;
@@ -51,7 +57,7 @@ export class Frontier {
   start(url: string): void {
     const key = normalUrl(url);
     this.seen.add(key);
-    this.queue.push({ url: key, foundOn: null, depth: 0 });
+    this.queue.push({ url: key, foundOn: null, depth: 0, audited: this.owns(key) });
     this.wake();
   }
 
@@ -61,17 +67,19 @@ export class Frontier {
     if (this.seen.has(key)) return;
     this.seen.add(key);
     const reason = this.refusal(key, depth);
-    if (reason) this.count(reason, key);
-    else this.queue.push({ url: key, foundOn, depth });
+    // What the rules keep out of another shard's slice is that shard's to count.
+    if (reason) {
+      if (this.inSlice(key)) this.count(reason, key);
+    } else this.queue.push({ url: key, foundOn, depth, audited: this.owns(key) });
     this.wake();
   }
 
   /** A form is its own item, queued once by method and action. */
-  offerForm(item: FrontierItem & { form: NonNullable<FrontierItem['form']> }): void {
+  offerForm(item: Omit<FrontierItem, 'audited'> & { form: NonNullable<FrontierItem['form']> }): void {
     const key = `${item.form.method} ${normalUrl(item.form.action)}`;
     if (this.seen.has(key)) return;
     this.seen.add(key);
-    this.queue.push(item);
+    this.queue.push({ ...item, audited: true });
     this.wake();
   }
 
@@ -88,7 +96,8 @@ export class Frontier {
     for (;;) {
       if (this.stopReason === null) {
         const waiting = this.queue.length > 0 || this.feed !== undefined;
-        if (waiting && this.taken >= this.rules.maxPages) this.stop('page limit');
+        // Another shard's pages are still opened past the limit: they may lead to none of this one's.
+        if (this.taken >= this.rules.maxPages && (this.feed !== undefined || this.queue.some((item) => item.audited))) this.stop('page limit');
         else if (waiting && (this.rules.now ?? Date.now)() >= this.rules.deadline) this.stop('time limit');
       }
       if (this.stopReason !== null) return undefined;
@@ -98,7 +107,7 @@ export class Frontier {
       }
       const item = this.queue.shift();
       if (item) {
-        this.taken++;
+        if (item.audited) this.taken++;
         this.inFlight++;
         return item;
       }
@@ -121,7 +130,8 @@ export class Frontier {
   stop(reason: Exclude<StopReason, 'all pages seen'>): void {
     if (this.stopReason !== null) return;
     this.stopReason = reason;
-    for (const item of this.queue.splice(0)) if (!item.form) this.count(reason, item.url);
+    // Another shard's pages are that shard's to count.
+    for (const item of this.queue.splice(0)) if (!item.form && item.audited) this.count(reason, item.url);
     this.wake();
   }
 
@@ -134,11 +144,27 @@ export class Frontier {
     return this.unvisited;
   }
 
+  /** Every address of another shard's slice that this walk found within its rules, in the order found. */
+  get forOtherShards(): readonly string[] {
+    return this.others;
+  }
+
+  private inSlice(url: string): boolean {
+    const { shard } = this.rules;
+    return !shard || shardOf(url, shard.count) === shard.index;
+  }
+
+  /** Whether this walk audits the page; another shard's is listed for the merge. */
+  private owns(url: string): boolean {
+    const own = this.inSlice(url);
+    if (!own) this.others.push(url);
+    return own;
+  }
+
   private refusal(url: string, depth: number): UnvisitedReason | null {
-    const { include, exclude, shard } = this.rules;
+    const { include, exclude } = this.rules;
     if (include.length > 0 && !include.some((pattern) => matchesPattern(url, pattern))) return 'excluded';
     if (exclude.some((pattern) => matchesPattern(url, pattern))) return 'excluded';
-    if (shard && shardOf(url, shard.count) !== shard.index) return 'other shard';
     if (!this.rules.allowed(url)) return 'robots.txt';
     if (depth > this.rules.maxDepth) return 'depth limit';
     return null;

@@ -30,8 +30,31 @@ export interface GatedFinding {
   pages: { baseline?: BaselineMark }[];
 }
 
+/** Whether this page of a finding fails the gate: at or over the threshold, and new against a baseline. */
+export function failsGate(severity: Severity, page: { baseline?: BaselineMark }, threshold: Threshold, againstBaseline: boolean): boolean {
+  return atOrOver(severity, threshold) && (!againstBaseline || page.baseline === 'new');
+}
+
 /** Exit 3 when a finding at or over the threshold is present; against a baseline only a new page of one counts. */
 export function exitCodeFor(findings: readonly GatedFinding[], threshold: Threshold, againstBaseline: boolean): number {
-  const failing = findings.some((finding) => atOrOver(finding.severity, threshold) && (!againstBaseline || finding.pages.some((page) => page.baseline === 'new')));
+  const failing = findings.some((finding) => finding.pages.some((page) => failsGate(finding.severity, page, threshold, againstBaseline)));
   return failing ? exitCodes.findingsOverThreshold : exitCodes.passed;
+}
+
+/**
+ * Why the gate failed, for stderr: one line per failing finding (its pages, how many new against a
+ * baseline), then where the report is. Empty when it passed.
+ */
+export function gateFailureLines(findings: readonly (GatedFinding & { title: string })[], threshold: Threshold, againstBaseline: boolean, reportPath: string): string[] {
+  const failing = findings.filter((finding) => finding.pages.some((page) => failsGate(finding.severity, page, threshold, againstBaseline)));
+  if (failing.length === 0) return [];
+  const names: Record<Severity, string> = { error: 'will not work', warning: 'works differently', info: 'good to know' };
+  return [
+    `audit: failed --fail-on ${threshold}${againstBaseline ? ' against the baseline' : ''}: ${failing.length} finding${failing.length === 1 ? '' : 's'}`,
+    ...failing.map((finding) => {
+      const added = finding.pages.filter((page) => page.baseline === 'new').length;
+      return `audit:   ${finding.title} (${names[finding.severity]}): ${finding.pages.length} page${finding.pages.length === 1 ? '' : 's'}${againstBaseline ? `, ${added} new` : ''}`;
+    }),
+    `audit: report: ${reportPath}`,
+  ];
 }

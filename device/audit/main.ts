@@ -10,17 +10,33 @@ import { SettingsError, settingsMessage, shopSettingsArguments, type SettingsArg
 import { loadFailureExplainer } from '../diagnosis/load-failure-explainer.js';
 import { certificateHint } from '../log/human.js';
 import { readBaseline } from './baseline.js';
-import { exitCodeFor, exitCodes, parseThreshold } from './gate.js';
+import { exitCodeFor, exitCodes, gateFailureLines, parseThreshold, type Threshold } from './gate.js';
 import { mergeCommand } from './merge.js';
 import { auditUsage, parseAuditCommand, parseFormats, parseSkipRules, UsageError } from './options.js';
 import { progressReporter } from './progress.js';
 import { ReportInputError } from './report-schema.js';
-import { checkOut, oneLine } from './report.js';
+import { checkOut, oneLine, summaryLines, type AuditReport } from './report.js';
 import { runAudit, ShopStartError } from './run.js';
 import { shopEngine, shopRefusal } from './shop-options.js';
 
 /** The shell's code for a run ended by Ctrl+C; the report of what was audited is written first. */
 const INTERRUPTED_EXIT_CODE = 130;
+
+/**
+ * Calls `gone` once when the process that started this one ends (npm killed, a CI step cancelled):
+ * Linux hands an orphan to another parent, and nothing else tells it. The walk then stops as on
+ * SIGTERM, so its devices do not outlive it.
+ */
+function watchParent(gone: () => void): NodeJS.Timeout {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    gone();
+  }, 250);
+  timer.unref();
+  return timer;
+}
 
 async function merge(argv: string[]): Promise<number> {
   let parsed;
@@ -41,10 +57,18 @@ async function merge(argv: string[]): Promise<number> {
   })();
   const baseline = values.baseline ? await readBaseline(values.baseline).catch((error: Error) => Promise.reject(new UsageError(error.message))) : undefined;
   const skipRules = parseSkipRules(values['skip-rule'] ?? []);
-  const { report, path } = await mergeCommand(positionals, values.out, values.format ? parseFormats(values.format) : ['html', 'json'], baseline, skipRules);
+  const { report, path } = await mergeCommand(positionals, values.out, values.format ? parseFormats(values.format) : ['html', 'json'], baseline, failOn, skipRules);
   console.log(oneLine(report));
+  for (const line of summaryLines(report)) console.log(`  ${line}`);
   console.log(`Report: ${path}`);
-  return exitCodeFor(report.findings, failOn, baseline !== undefined);
+  return verdict(report, failOn, baseline !== undefined, path);
+}
+
+/** The exit code; on a failure (or a report that does not cover the shop) stderr says why. */
+function verdict(report: AuditReport, failOn: Threshold, againstBaseline: boolean, path: string): number {
+  if (!report.complete || report.stoppedBy !== 'all pages seen') console.error(`audit: not every page was audited (${report.stoppedBy}): the verdict is on ${report.pages.length} pages`);
+  for (const line of gateFailureLines(report.findings, failOn, againstBaseline, path)) console.error(line);
+  return exitCodeFor(report.findings, failOn, againstBaseline);
 }
 
 /** The shop's options the settings file may give the audit; the command line overrides each. */
@@ -87,6 +111,10 @@ async function main(argv: string[]): Promise<number> {
   };
   process.on('SIGINT', onInterrupt);
   process.on('SIGTERM', onInterrupt);
+  const parentGone = watchParent(() => {
+    console.error('\nStopping: the process that started the audit is gone');
+    stopping.abort();
+  });
   const progress = progressReporter(command.maxPages);
   try {
     console.error(`Walking ${command.startAddress} inside the app with ${command.workers} device${command.workers === 1 ? '' : 's'} (at most ${command.maxPages} pages, ${(command.timeMs / 1000).toFixed(0)} s)…`);
@@ -112,6 +140,7 @@ async function main(argv: string[]): Promise<number> {
       accessibility: command.accessibility,
       fontScales: command.fontScales,
       skipRules: command.skipRules,
+      failOn: command.failOn,
       signal: stopping.signal,
       onProgress: progress.visited,
     });
@@ -120,7 +149,7 @@ async function main(argv: string[]): Promise<number> {
     for (const line of outcome.summary) console.log(`  ${line}`);
     console.log(`Report: ${outcome.path}`);
     if (stopping.signal.aborted) return INTERRUPTED_EXIT_CODE;
-    return exitCodeFor(outcome.report.findings, command.failOn, baseline !== undefined);
+    return verdict(outcome.report, command.failOn, baseline !== undefined, outcome.path);
   } catch (error) {
     progress.done();
     if (!(error instanceof ShopStartError)) throw error;
@@ -130,6 +159,7 @@ async function main(argv: string[]): Promise<number> {
   } finally {
     process.off('SIGINT', onInterrupt);
     process.off('SIGTERM', onInterrupt);
+    clearInterval(parentGone);
     await close();
   }
 }

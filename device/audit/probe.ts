@@ -1,6 +1,6 @@
 // What a page holds that a person may meet, read inside the app's view once the page has loaded.
 // The script runs in the device's own world of the page: the shop's scripts never see it.
-import type { PageProbe, Rect } from './rules.js';
+import type { FrameProbe, PageProbe, Rect } from './rules.js';
 import { selectorSource } from './page-selector.js';
 
 /** The probe as the page reports it: rectangles in the view's CSS px, and the page's scale. */
@@ -16,11 +16,12 @@ export const probeSource = `(() => {
     const label = (element.getAttribute('aria-label') || element.textContent || '').trim().replace(/\\s+/g, ' ').slice(0, 60);
     return element.localName + id + (label ? ' "' + label + '"' : '');
   };
-  // A short selector a shop's developer can paste into the console: an id, else up to three steps of tag and position.
+  const textOf = (element) => (element.textContent || element.getAttribute('aria-label') || '').trim().replace(/\\s+/g, ' ').slice(0, 80);
+  // A short selector a shop's developer can paste into the console (told apart by the text, where given).
   const selector = ${selectorSource};
   const scale = window.visualViewport ? window.visualViewport.scale : 1;
   const links = [...document.querySelectorAll('a[href], area[href]')].map((a) => ({
-    href: a.href, target: a.getAttribute('target') || '', text: (a.textContent || a.getAttribute('aria-label') || '').trim().replace(/\\s+/g, ' ').slice(0, 80), selector: selector(a),
+    href: a.href, target: a.getAttribute('target') || '', text: textOf(a), selector: selector(a, textOf(a)),
   }));
   const windowOpens = [
     ...[...document.querySelectorAll('[onclick]')].filter((e) => /window\\.open\\s*\\(/.test(e.getAttribute('onclick'))).map(describe),
@@ -77,11 +78,21 @@ export const probeSource = `(() => {
       if (address.startsWith('http:')) { insecure.push(element.localName + ' ' + address); insecureAt.push(selector(element)); }
     }
   }
+  // How shops embed video: a player's iframe allowed to go full screen, whatever it shows offline.
+  const fullScreenFrames = [...document.querySelectorAll('iframe')].filter((frame) => frame.allowFullscreen || /(^|;)\\s*fullscreen\\b/.test(frame.getAttribute('allow') || '')).map((frame) => frame.src);
+  const canonicalLink = [...document.querySelectorAll('link[rel][href]')].find((link) => link.rel.toLowerCase().split(/\\s+/).includes('canonical'));
   return JSON.stringify({
-    href: location.href, scale, links, windowOpens, scriptCalls, fileInputs, videos: document.querySelectorAll('video').length, forms,
+    ...(canonicalLink ? { canonical: canonicalLink.href } : {}),
+    href: location.href, scale, links, windowOpens, scriptCalls, fileInputs, videos: document.querySelectorAll('video').length, fullScreenFrames, forms,
     contentWidth: document.documentElement.scrollWidth, viewportWidth: document.documentElement.clientWidth, fixed, textSizes, insecure, insecureAt, widest,
   });
 })()`;
+
+/** What an iframe's document holds, from the same probe: what a person can use there, not its layout. */
+export function frameProbe(url: string, raw: RawProbe): FrameProbe {
+  const { links, windowOpens, scriptCalls, fileInputs, videos, fullScreenFrames, insecure, insecureAt } = raw;
+  return { url, links, windowOpens, scriptCalls, fileInputs, videos, ...(fullScreenFrames ? { fullScreenFrames } : {}), insecure, ...(insecureAt ? { insecureAt } : {}) };
+}
 
 /** The probe with its rectangles moved onto the screen, given where the view is shown. */
 export function onScreen(raw: RawProbe, view: Rect): PageProbe {

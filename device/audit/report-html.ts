@@ -82,10 +82,10 @@ function scope(report: AuditReport): string {
 
 function baselineSection(report: AuditReport): string {
   if (!report.baseline) return '';
-  const { path, stillThere, gone } = report.baseline;
+  const { path, stillThere, gone, notChecked } = report.baseline;
   const added = report.findings.flatMap((finding) => finding.pages.filter((page) => page.baseline === 'new').map((page) => `<li><b>${escape(finding.title)}</b> on <a href="${escape(page.url)}">${escape(pathOf(page.url, report.shop))}</a></li>`));
   const removed = gone.flatMap((finding) => finding.pages.map((url) => `<li><b>${escape(finding.title)}</b> on ${escape(pathOf(url, report.shop))}</li>`));
-  return `<h2>Since the baseline</h2><p class="meta">Against ${escape(path)}: ${added.length} new, ${stillThere} still there, ${removed.length} gone.</p>
+  return `<h2>Since the baseline</h2><p class="meta">Against ${escape(path)}: ${added.length} new, ${stillThere} still there, ${removed.length} gone${notChecked ? `, ${notChecked} not checked (pages this audit did not reach)` : ''}.</p>
 ${added.length ? `<h3>New</h3><ul>${added.join('')}</ul>` : ''}${removed.length ? `<h3>Gone</h3><ul>${removed.join('')}</ul>` : ''}`;
 }
 
@@ -96,6 +96,13 @@ function shopSection(report: AuditReport): string {
 <table class="pages"><thead><tr><th>Page</th><th>What</th><th>Address</th><th>Answer</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
 }
 
+function notCheckedSection(report: AuditReport): string {
+  if (report.notChecked.length === 0) return '';
+  const rows = report.notChecked.map((entry) => `<tr><td>${escape(pathOf(entry.page, report.shop))}</td><td>${escape(entry.what)}</td><td>${escape(pathOf(entry.url, report.shop))}</td><td>${escape(entry.reason)}</td></tr>`);
+  return `<h2>Not checked</h2><p>These failed only because of how this audit reaches the shop (its options), not because of the shop.</p>
+<table class="pages"><thead><tr><th>Page</th><th>What</th><th>Address</th><th>Why</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
+}
+
 function unvisitedSection(report: AuditReport): string {
   if (report.scope.unvisited.length === 0) return '';
   const items = report.scope.unvisited.map((entry) => `<li>${entry.count} left by ${escape(entry.reason)}${entry.examples.length ? `, e.g. ${entry.examples.map((url) => escape(pathOf(url, report.shop))).join(', ')}` : ''}</li>`);
@@ -104,7 +111,7 @@ function unvisitedSection(report: AuditReport): string {
 
 export function reportHtml(report: AuditReport): string {
   const seconds = (report.durationMs / 1000).toFixed(1);
-  const pages = report.pages.map((page, index) => `<tr><td>${index + 1}</td><td><a href="${escape(page.finalUrl)}">${escape(pathOf(page.finalUrl, report.shop))}</a>${page.url !== page.finalUrl ? `<br><span>opened as ${escape(pathOf(page.url, report.shop))}</span>` : ''}</td><td>${page.status ?? '–'}</td><td>${page.loadMs === null ? (page.abandoned ? 'abandoned' : 'did not finish') : `${page.loadMs} ms`}</td><td>${page.foundOn ? escape(pathOf(page.foundOn, report.shop)) : 'start'}</td><td>${eventList(page.events)}</td></tr>`);
+  const pages = report.pages.map((page, index) => `<tr><td>${index + 1}</td><td><a href="${escape(page.finalUrl)}">${escape(pathOf(page.finalUrl, report.shop))}</a>${page.url !== page.finalUrl ? `<br><span>opened as ${escape(pathOf(page.url, report.shop))}</span>` : ''}${page.variants?.length ? `<br><span>also as ${page.variants.map((url) => escape(pathOf(url, report.shop))).join(', ')}</span>` : ''}</td><td>${page.status ?? '–'}</td><td>${page.loadMs === null ? (page.abandoned ? 'abandoned' : 'did not finish') : `${page.loadMs} ms`}</td><td>${page.foundOn ? escape(pathOf(page.foundOn, report.shop)) : 'start'}</td><td>${eventList(page.events)}</td></tr>`);
   const forms = report.formsNotSent.length === 0 ? '' : `<h2>Forms not submitted</h2><p>The audit sends no form unless it is run with <code>--forms</code>: these were left alone.</p><ul>${report.formsNotSent.map((form) => `<li>${escape(form.method.toUpperCase())} ${escape(pathOf(form.action, report.shop))} on ${escape(pathOf(form.page, report.shop))}</li>`).join('')}</ul>`;
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -120,6 +127,7 @@ ${summaryTable(report, (finding) => finding.screenshot)}
 ${accessibilityMeta(report)}
 ${summaryTable(report, (finding) => finding.screenshot, 6, 'accessibility')}
 ${shopSection(report)}
+${notCheckedSection(report)}
 <h2>Pages visited</h2>
 <table class="pages"><thead><tr><th>#</th><th>Page</th><th>HTTP</th><th>Load</th><th>Found on</th><th>What the app answered</th></tr></thead><tbody>${pages.join('')}</tbody></table>
 ${unvisitedSection(report)}

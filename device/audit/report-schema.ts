@@ -112,3 +112,10 @@ export function reportProblem(value: unknown): string | undefined {
   const root = schema();
   return problem(value, root, '', root);
 }
+
+/** Why a report's findings do not fit the schema, or undefined: all a baseline of an earlier version is read for. */
+export function findingsProblem(value: unknown): string | undefined {
+  const root = schema();
+  const findings = typeof value === 'object' && value !== null ? (value as { findings?: unknown }).findings : undefined;
+  return problem(findings, root.properties!['findings']!, 'findings', root);
+}

@@ -5,14 +5,15 @@ import { dirname, join, resolve } from 'node:path';
 import type { LogEvent } from '../log/events.js';
 import type { BaselineDifference, MarkedFinding } from './baseline.js';
 import type { UnvisitedReason } from './frontier.js';
+import type { Threshold } from './gate.js';
 import { junitXml } from './junit.js';
 import { reportHtml, severityNames } from './report-html.js';
 import { isAccessibilityRule, type Finding, type PageVisit, type Severity } from './rules.js';
-import type { ShopProblem } from './shop-problems.js';
+import type { NotChecked, ShopProblem } from './shop-problems.js';
 
 /** Raised with each change to audit.json that a reader could trip on; docs/audit.schema.json is its schema. */
 export const schemaVersion = 2;
-/** The versions this audit reads (a merge, a baseline): 2 only added the accessibility findings and fields to 1. */
+/** The versions this audit reads (a merge, a baseline): 2 added the accessibility findings and the shards' coverage to 1. */
 export const readableSchemaVersions: readonly number[] = [1, 2];
 
 /** How the accessibility part was made: the engine (null when the checks were off), the font scales, the rules left out. */
@@ -32,6 +33,8 @@ export interface AuditScope {
   visited: number;
   /** Addresses found and not visited, by reason, with the first few of each. */
   unvisited: { reason: UnvisitedReason; count: number; examples: string[] }[];
+  /** A shard's report: every address of the other shards' slices it found, for the merge to check. */
+  forOtherShards?: string[];
 }
 
 export interface AuditReport {
@@ -57,8 +60,10 @@ export interface AuditReport {
   /** Against --baseline: the counts, and what is gone. */
   baseline: BaselineDifference | null;
   shopProblems: ShopProblem[];
+  /** What failed only because of the audit's own settings (offline, the host map, trust): not the shop's. */
+  notChecked: NotChecked[];
   /** Each page visited, with the log of what happened while it was open. */
-  pages: { url: string; finalUrl: string; foundOn: string | null; status: number | null; loadMs: number | null; abandoned: boolean; events: LogEvent[] }[];
+  pages: { url: string; finalUrl: string; canonical?: string; variants?: string[]; foundOn: string | null; status: number | null; loadMs: number | null; abandoned: boolean; events: LogEvent[] }[];
   formsNotSent: { page: string; action: string; method: string }[];
 }
 
@@ -98,7 +103,8 @@ export function makeReport(input: {
   findings: (Finding | MarkedFinding)[];
   baseline: BaselineDifference | null;
   scope: AuditScope;
-  shopProblems: ShopProblem[];
+  problems: ShopProblem[];
+  notChecked: NotChecked[];
   visits: readonly PageVisit[];
   formsNotSent: AuditReport['formsNotSent'];
   screenshots: ReadonlyMap<string, Buffer>;
@@ -117,8 +123,11 @@ export function makeReport(input: {
     scope: input.scope,
     findings: input.findings.map((finding) => ({ ...finding, group: isAccessibilityRule(finding.rule) ? 'accessibility' as const : 'app' as const, screenshot: findingShot(finding, input.screenshots) ? `screenshots/${finding.rule}.png` : null })),
     baseline: input.baseline,
-    shopProblems: input.shopProblems,
-    pages: input.visits.map(({ url, finalUrl, foundOn, status, loadMs, abandoned, events }) => ({ url, finalUrl, foundOn, status, loadMs, abandoned: abandoned ?? false, events })),
+    shopProblems: input.problems,
+    notChecked: input.notChecked,
+    pages: input.visits.map(({ url, finalUrl, canonical, variants, foundOn, status, loadMs, abandoned, events }) => ({
+      url, finalUrl, ...(canonical ? { canonical } : {}), ...(variants ? { variants } : {}), foundOn, status, loadMs, abandoned: abandoned ?? false, events,
+    })),
     formsNotSent: input.formsNotSent,
   };
 }
@@ -128,7 +137,7 @@ export function makeReport(input: {
  * else is left alone. Written aside first, so a failed write leaves no half report. Answers the
  * path of the report a person opens (index.html, else the first file written).
  */
-export async function writeReport(dir: string, report: AuditReport, screenshots: ReadonlyMap<string, Buffer>, picture: Buffer | null, formats: readonly ReportFormat[] = ['html', 'json'], accessibilityPicture: Buffer | null = null): Promise<string> {
+export async function writeReport(dir: string, report: AuditReport, screenshots: ReadonlyMap<string, Buffer>, picture: Buffer | null, formats: readonly ReportFormat[] = ['html', 'json'], failOn: Threshold = 'none', accessibilityPicture: Buffer | null = null): Promise<string> {
   const target = await checkOut(dir);
   const existing = await stat(target).catch(() => null);
   const aside = `${target}.writing-${process.pid}`;
@@ -144,7 +153,7 @@ export async function writeReport(dir: string, report: AuditReport, screenshots:
     // audit.json is always written: it is what a later --baseline or merge reads, and what marks the folder as a report.
     await writeFile(join(aside, 'audit.json'), `${JSON.stringify(report, null, 2)}\n`);
     if (formats.includes('html')) await writeFile(join(aside, 'index.html'), reportHtml(report));
-    if (formats.includes('junit')) await writeFile(join(aside, 'junit.xml'), junitXml(report));
+    if (formats.includes('junit')) await writeFile(join(aside, 'junit.xml'), junitXml(report, failOn));
     await mkdir(dirname(target), { recursive: true });
     if (existing) await rm(target, { recursive: true, force: true });
     await rename(aside, target);
@@ -170,12 +179,16 @@ export async function checkOut(dir: string): Promise<string> {
 export function oneLine(report: AuditReport): string {
   const { error, warning, info } = report.counts;
   const left = report.scope.unvisited.reduce((sum, entry) => sum + entry.count, 0);
-  const baseline = report.baseline ? `; against the baseline ${report.baseline.new} new, ${report.baseline.stillThere} still there, ${report.baseline.gone.reduce((sum, gone) => sum + gone.pages.length, 0)} gone` : '';
-  return `${report.pages.length} pages in ${(report.durationMs / 1000).toFixed(1)} s (${report.stoppedBy}${report.complete ? '' : ', incomplete'}), ${left} links left unvisited; ${error.findings} will not work, ${warning.findings} work differently, ${info.findings} good to know; ${report.shopProblems.length} problems of the shop itself${baseline}`;
+  const others = report.scope.forOtherShards ? `, ${report.scope.forOtherShards.length} for other shards` : '';
+  const baseline = report.baseline ? `; against the baseline ${report.baseline.new} new, ${report.baseline.stillThere} still there, ${report.baseline.gone.reduce((sum, gone) => sum + gone.pages.length, 0)} gone${report.baseline.notChecked ? `, ${report.baseline.notChecked} not checked` : ''}` : '';
+  return `${report.pages.length} pages in ${(report.durationMs / 1000).toFixed(1)} s (${report.stoppedBy}${report.complete ? '' : ', incomplete'}), ${left} links left unvisited${others}; ${error.findings} will not work, ${warning.findings} work differently, ${info.findings} good to know; ${report.shopProblems.length} problems of the shop itself${baseline}`;
 }
 
 /** The summary for the terminal. */
 export function summaryLines(report: AuditReport): string[] {
   if (report.findings.length === 0) return ['Nothing found: every page visited works in the app as in a browser.'];
-  return report.findings.map((finding) => `${severityNames[finding.severity].padEnd(17)} ${finding.title}: ${finding.pages.length} page${finding.pages.length === 1 ? '' : 's'}`);
+  return report.findings.map((finding) => {
+    const added = finding.pages.filter((page) => page.baseline === 'new').length;
+    return `${severityNames[finding.severity].padEnd(17)} ${finding.title}: ${finding.pages.length} page${finding.pages.length === 1 ? '' : 's'}${report.baseline ? `, ${added} new` : ''}`;
+  });
 }

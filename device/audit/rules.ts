@@ -4,6 +4,7 @@ import type { LogEvent } from '../log/events.js';
 import { resourceList } from '../log/human.js';
 import { accessibilityHits } from './accessibility/accessibility-rules.js';
 import type { AccessibilityProbe } from './accessibility/reading.js';
+import { settingsCause, type AuditReach } from './own-settings.js';
 
 export type Severity = 'error' | 'warning' | 'info';
 
@@ -23,6 +24,8 @@ export interface PageProbe {
   scriptCalls: string[];
   fileInputs: { name: string; accept: string; capture: boolean; multiple: boolean; selector?: string }[];
   videos: number;
+  /** Iframes allowed to go full screen (allowfullscreen, allow="fullscreen"): their addresses. */
+  fullScreenFrames?: string[];
   forms: { action: string; method: string }[];
   /** The document's width against the view's, in CSS px. */
   contentWidth: number;
@@ -39,12 +42,24 @@ export interface PageProbe {
   widest?: ElementRef | null;
   /** The page's handlers that ask before it is left (beforeunload), by their source and line. */
   leaveHandlers?: { source: string; line: number; column: number }[];
+  /** What the page's iframes hold, same-site and cross-site. */
+  frames?: FrameProbe[];
+  /** The address its <link rel=canonical> names, as written; absent when it names none. */
+  canonical?: string;
+}
+
+/** What one iframe's document holds that a person can use: its links, inputs, videos and scripts. */
+export interface FrameProbe extends Pick<PageProbe, 'links' | 'windowOpens' | 'scriptCalls' | 'fileInputs' | 'videos' | 'fullScreenFrames' | 'insecure' | 'insecureAt'> {
+  /** The iframe's document address. */
+  url: string;
 }
 
 /** An element of a page: a short selector, and what it says. */
 export interface ElementRef {
   selector: string;
   text: string;
+  /** The address of the iframe it is in; none for the page's own document. */
+  frame?: string;
 }
 
 export interface PageVisit {
@@ -58,6 +73,10 @@ export interface PageVisit {
   loadMs: number | null;
   /** It had not finished when its time bound was up, and the walk went on without it. */
   abandoned?: boolean;
+  /** The page's own address (its same-host canonical link), where the address opened was a variant of it. */
+  canonical?: string;
+  /** Other addresses the walk opened that turned out to be this page: counted once, listed here. */
+  variants?: string[];
   events: LogEvent[];
   probe: PageProbe | null;
   /** The accessibility engine's and the phone's checks; absent when they were not run. */
@@ -165,7 +184,7 @@ function intersects(a: Rect, b: Rect): boolean {
 }
 
 /** What the log says happened while the page was open. */
-function eventHits(visit: PageVisit, slowPageMs: number): Hit[] {
+function eventHits(visit: PageVisit, slowPageMs: number, reach: AuditReach | undefined): Hit[] {
   const hits: Hit[] = [];
   const url = visit.finalUrl;
   const signedIn = visit.events.some((event) => event.kind === 'sign-in');
@@ -198,7 +217,8 @@ function eventHits(visit: PageVisit, slowPageMs: number): Hit[] {
         if (event.state === 'shown') hits.push({ rule: 'full-screen-video', url, detail: 'the page went full screen' });
         break;
       case 'failure':
-        if (event.mainFrame) hits.push({ rule: 'load-error', url, detail: `${event.url}: ${event.errorName} (${event.errorCode}), ${event.description}` });
+        // What failed only because of the audit's own settings is listed as not checked instead.
+        if (event.mainFrame && !(reach && settingsCause(event.url, event.description, reach))) hits.push({ rule: 'load-error', url, detail: `${event.url}: ${event.errorName} (${event.errorCode}), ${event.description}` });
         break;
       default:
         break;
@@ -236,6 +256,7 @@ function probeHits(url: string, probe: PageProbe, bars: ScreenBars): Hit[] {
   }
   for (const handler of probe.leaveHandlers ?? []) hits.push({ rule: 'leave-page', url, detail: `a beforeunload handler at line ${handler.line}: ${handler.source}` });
   if (probe.videos > 0) hits.push({ rule: 'full-screen-video', url, detail: `${probe.videos} video${probe.videos === 1 ? '' : 's'} that can go full screen` });
+  for (const src of probe.fullScreenFrames ?? []) hits.push({ rule: 'full-screen-video', url, detail: `an iframe allowed to go full screen (${src || 'no address'})` });
   if (probe.contentWidth > probe.viewportWidth + 1) hits.push({ rule: 'wide-content', url, detail: `${probe.contentWidth} px wide on a ${probe.viewportWidth} px screen`, ...(probe.widest ? { element: probe.widest } : {}) });
   for (const element of probe.fixed) {
     if (bars.rects.some((bar) => intersects(bar, element.rect))) hits.push({ rule: 'under-system-bars', url, detail: `${element.what} reaches under a system bar`, ...at(element.selector, element.what) });
@@ -243,12 +264,23 @@ function probeHits(url: string, probe: PageProbe, bars: ScreenBars): Hit[] {
   const small = probe.textSizes.filter((text) => text.px < limits.smallTextPx);
   if (small.length > 0) hits.push({ rule: 'small-text', url, detail: `${small[0]!.px.toFixed(1)} px: "${small[0]!.sample}"`, ...at(small[0]!.selector, small[0]!.sample) });
   probe.insecure.forEach((resource, index) => hits.push({ rule: 'mixed-content', url, detail: resource, ...at(probe.insecureAt?.[index], resource) }));
+  for (const frame of probe.frames ?? []) hits.push(...frameHits(url, frame, bars));
   return hits;
 }
 
+/** What an iframe holds, found on the page that embeds it and named by the iframe's address. */
+function frameHits(url: string, frame: FrameProbe, bars: ScreenBars): Hit[] {
+  const document: PageProbe = { ...frame, forms: [], contentWidth: 0, viewportWidth: 0, fixed: [], textSizes: [] };
+  return probeHits(url, document, bars).map((hit) => ({
+    ...hit,
+    detail: `${hit.detail}, in the iframe ${frame.url}`,
+    ...(hit.element ? { element: { ...hit.element, frame: frame.url } } : {}),
+  }));
+}
+
 /** What one visit meets, rule by rule. */
-export function hitsOf(visit: PageVisit, bars: ScreenBars, slowPageMs = limits.slowPageMs): Hit[] {
-  return [...eventHits(visit, slowPageMs), ...(visit.probe ? probeHits(visit.finalUrl, visit.probe, bars) : []), ...accessibilityHits(visit)];
+export function hitsOf(visit: PageVisit, bars: ScreenBars, slowPageMs = limits.slowPageMs, reach?: AuditReach): Hit[] {
+  return [...eventHits(visit, slowPageMs, reach), ...(visit.probe ? probeHits(visit.finalUrl, visit.probe, bars) : []), ...accessibilityHits(visit)];
 }
 
 const isRuleId = (rule: string): rule is RuleId => (ruleIds as readonly string[]).includes(rule);
@@ -261,11 +293,11 @@ export function ruleOrder(a: string, b: string): number {
 }
 
 /** The findings of a walk: one per rule that met anything, its pages in the order visited, severest first. */
-export function findings(visits: readonly PageVisit[], bars: ScreenBars, slowPageMs = limits.slowPageMs, skipped: ReadonlySet<string> = new Set()): Finding[] {
+export function findings(visits: readonly PageVisit[], bars: ScreenBars, slowPageMs = limits.slowPageMs, reach?: AuditReach, skipped: ReadonlySet<string> = new Set()): Finding[] {
   const byRule = new Map<RuleName, Map<string, FindingPage>>();
   const about = new Map<RuleName, Rule>();
   for (const visit of visits) {
-    for (const hit of hitsOf(visit, bars, slowPageMs)) {
+    for (const hit of hitsOf(visit, bars, slowPageMs, reach)) {
       if (skipped.has(hit.rule)) continue;
       if (hit.about && !about.has(hit.rule)) about.set(hit.rule, hit.about);
       const pages = byRule.get(hit.rule) ?? new Map<string, FindingPage>();

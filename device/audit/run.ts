@@ -5,7 +5,10 @@ import type { EngineOptions } from '../engine/chromium.js';
 import { buildApp } from '../launcher/build-app.js';
 import type { DeviceProfile } from '../screen/profiles.js';
 import { compareWithBaseline, type BaselineFindings } from './baseline.js';
+import { onePerPage } from './canonical.js';
 import { Frontier } from './frontier.js';
+import type { AuditReach } from './own-settings.js';
+import type { Threshold } from './gate.js';
 import { walkOrder } from './order.js';
 import { renderSummary } from './picture.js';
 import { makeReport, oneLine, summaryLines, writeReport, type AuditReport, type AuditScope, type ReportFormat } from './report.js';
@@ -15,7 +18,7 @@ import { originFetcher, readRobots, SitemapReader, type SkippedSitemap } from '.
 import { defaultFontScales } from './accessibility/reading.js';
 import { engineName } from './accessibility/engine.js';
 import { textZoomPercent } from '../webkit/emulation/text-zoom.js';
-import type { Shard } from './urls.js';
+import { normalUrl, type Shard } from './urls.js';
 import { ShopStartError, ShopWalk, type WalkResult } from './walk.js';
 
 export { ShopStartError } from './walk.js';
@@ -50,6 +53,8 @@ export interface AuditSettings {
   fontScales?: readonly number[];
   /** Rules left out of the report, by name. */
   skipRules?: readonly string[];
+  /** The gate's threshold, for junit.xml's failures; none when not given. */
+  failOn?: Threshold;
   /** Aborted: the walk stops, and the report of what was audited is written, marked incomplete. */
   signal?: AbortSignal;
   onProgress?(visited: number, url: string): void;
@@ -86,6 +91,7 @@ export async function runAudit(settings: AuditSettings): Promise<AuditOutcome> {
 
 async function audit(devices: Device[], settings: AuditSettings): Promise<AuditOutcome> {
   const startedAt = new Date();
+  const reach: AuditReach = { hostRules: settings.engine.hostRules, offline: settings.engine.isolateNetwork };
   const slowPageMs = settings.slowPageMs;
   let visited = 0;
   const elementShown = devices.map(() => new Set<string>());
@@ -101,14 +107,14 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
     elementShots: (visit) => {
       // One outlined element a rule and device: the report shows one screenshot a finding.
       const shown = elementShown[index]!;
-      const shots = new Map<string, string>();
-      for (const hit of hitsOf(visit, walks[index]!.bars, slowPageMs)) if (hit.element && !skipped.has(hit.rule) && !shown.has(hit.rule) && !shots.has(hit.rule)) shots.set(hit.rule, hit.element.selector);
+      const shots = new Map<string, { selector: string; text: string }>();
+      for (const hit of hitsOf(visit, walks[index]!.bars, slowPageMs, reach)) if (hit.element && !hit.element.frame && !skipped.has(hit.rule) && !shown.has(hit.rule) && !shots.has(hit.rule)) shots.set(hit.rule, hit.element);
       for (const rule of shots.keys()) shown.add(rule);
       // What breaks at a larger font size is shown at that size.
       const broken = visit.accessibility?.fontScales.find((reading) => reading.breakages.length > 0);
-      return [...shots].map(([rule, selector]) => ({ rule, selector, ...(rule === 'font-scale-overflow' && broken ? { textZoom: textZoomPercent(broken.fontScale) } : {}) }));
+      return [...shots].map(([rule, { selector, text }]) => ({ rule, selector, text, ...(rule === 'font-scale-overflow' && broken ? { textZoom: textZoomPercent(broken.fontScale) } : {}) }));
     },
-    keepScreenshot: (visit): boolean => hitsOf(visit, walks[index]!.bars, slowPageMs).some((hit) => !skipped.has(hit.rule)) || visit.probe === null,
+    keepScreenshot: (visit): boolean => hitsOf(visit, walks[index]!.bars, slowPageMs, reach).some((hit) => !skipped.has(hit.rule)) || visit.probe === null,
     onVisit: (visit) => settings.onProgress?.(++visited, visit.finalUrl),
   }));
   const [startPage] = await Promise.all(walks.map((walk) => walk.started()));
@@ -124,11 +130,10 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
     allowed,
     ...(settings.shard ? { shard: settings.shard } : {}),
   });
-  // A sharded walk leaves the start page to the shard it falls in, like any other page.
-  if (settings.shard) frontier.offer(startPage!, null, 0);
-  else frontier.start(startPage!);
+  // Every shard walks from the start page (audited by the shard it falls in), as one walk does.
+  frontier.start(startPage!);
   // The address the walk was given leads to the start page: a link back to it is the same page.
-  if (!settings.shard) frontier.know(settings.startAddress);
+  frontier.know(settings.startAddress);
   // The sitemap's pages, a file at a time, as the walk needs them.
   const seeds: string[] = [];
   if (sitemap) {
@@ -154,16 +159,28 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
   }
   const all = results.flatMap((result) => result.visits);
   // One worker visits in breadth-first order already; more are put in it.
-  const visits: PageVisit[] = devices.length > 1 ? walkOrder(all, [startPage!, ...seeds]) : all;
+  const visits: PageVisit[] = onePerPage(devices.length > 1 ? walkOrder(all, [startPage!, ...seeds]) : all);
   const screenshots = new Map(results.flatMap((result) => [...result.screenshots]));
+  // A finding told on another page than the one opened (a download, on the page that links to it)
+  // shows the device as it was: the linking page, which stayed.
+  for (const visit of visits) {
+    const shot = screenshots.get(visit.finalUrl);
+    for (const hit of shot ? hitsOf(visit, results[0]!.bars, slowPageMs, reach) : []) if (!screenshots.has(hit.url)) screenshots.set(hit.url, shot!);
+  }
   const bars = results[0]!.bars;
   const formsNotSent = results.flatMap((result) => result.formsNotSent);
-  const found = findings(visits, bars, slowPageMs, skipped);
-  const compared = settings.baseline ? compareWithBaseline(found, settings.baseline) : null;
+  const found = findings(visits, bars, slowPageMs, reach, skipped);
+  const { problems, notChecked } = shopProblems(visits, reach);
   const stoppedBy = frontier.stoppedBy;
+  const complete = stoppedBy !== 'interrupted' && stoppedBy !== 'time limit';
+  // Only a walk that saw every page can tell that a finding of a page it did not reach is gone.
+  const audited = stoppedBy === 'all pages seen' && !settings.shard ? undefined : new Set(visits.flatMap((visit) => [normalUrl(visit.url), normalUrl(visit.finalUrl)]));
+  const compared = settings.baseline ? compareWithBaseline(found, settings.baseline, audited) : null;
   const scope: AuditScope = {
     visited: visits.length,
     unvisited: [...frontier.left].map(([reason, urls]) => ({ reason, count: urls.length, examples: urls.slice(0, examplesKept) })),
+    // Every one, not a few: the merge checks that each was audited by its own shard.
+    ...(settings.shard ? { forOtherShards: [...frontier.forOtherShards] } : {}),
   };
   const report = makeReport({
     shop: settings.startAddress,
@@ -178,11 +195,12 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
     },
     accessibility: { engine: accessibility ? engineName : null, fontScale: devices[0]!.profile.fontScale, fontScales: [...(accessibility?.fontScales ?? [])], skippedRules: [...skipped] },
     stoppedBy,
-    complete: stoppedBy !== 'interrupted' && stoppedBy !== 'time limit',
+    complete,
     findings: compared ? compared.findings : found,
     baseline: compared ? compared.difference : null,
     scope,
-    shopProblems: [...(sitemap?.skipped ?? []).map(skippedProblem), ...shopProblems(visits)],
+    problems: [...(sitemap?.skipped ?? []).map(skippedProblem), ...problems],
+    notChecked,
     visits,
     formsNotSent,
     screenshots,
@@ -190,7 +208,7 @@ async function audit(devices: Device[], settings: AuditSettings): Promise<AuditO
   const formats = settings.formats ?? ['html', 'json'];
   const picture = formats.includes('html') ? await renderSummary(devices[0]!.engine, report, screenshots) : null;
   const accessibilityPicture = formats.includes('html') && accessibility ? await renderSummary(devices[0]!.engine, report, screenshots, 'accessibility') : null;
-  const path = await writeReport(settings.out, report, screenshots, picture, formats, accessibilityPicture);
+  const path = await writeReport(settings.out, report, screenshots, picture, formats, settings.failOn, accessibilityPicture);
   return { report, path, summary: summaryLines(report), line: oneLine(report) };
 }
 

@@ -1,33 +1,46 @@
-// Problems of the shop itself, which fail in every browser: pages that answer an HTTP error, and
-// images, scripts, styles and requests that fail or answer 4xx/5xx. Read from the device's log.
+// Problems of the shop itself, which fail in every browser: images, scripts, styles and requests
+// that fail or answer 4xx/5xx, read from the device's log. A page that answers an HTTP error is
+// the HTTP-error finding and is not counted here again. What failed only because of the audit's own
+// settings (offline, the host map, a certificate it was not told to trust) is not the shop's: it is
+// listed apart, as not checked, with the reason.
+import { settingsCause, type AuditReach } from './own-settings.js';
 import type { PageVisit } from './rules.js';
 
 export interface ShopProblem {
   /** The page it happens on. */
   page: string;
-  /** What fails: the page itself or one of its resources. */
+  /** What fails: one of the page's resources. */
   url: string;
-  /** "page", or the resource's kind: image, script, stylesheet, font, fetch… */
+  /** The resource's kind: image, script, stylesheet, font, fetch… */
   what: string;
   /** The HTTP status, or Chromium's net error when there was no answer. */
   answer: string;
 }
 
-export function shopProblems(visits: readonly PageVisit[]): ShopProblem[] {
+/** A page or resource the audit could not check, and why: its own settings kept it from the address. */
+export interface NotChecked extends ShopProblem {
+  reason: string;
+}
+
+export function shopProblems(visits: readonly PageVisit[], reach: AuditReach): { problems: ShopProblem[]; notChecked: NotChecked[] } {
   const problems: ShopProblem[] = [];
+  const notChecked: NotChecked[] = [];
   const seen = new Set<string>();
-  const add = (problem: ShopProblem): void => {
-    const key = `${problem.page} ${problem.url}`;
-    if (seen.has(key)) return;
-    seen.add(key);
-    problems.push(problem);
-  };
   for (const visit of visits) {
-    if (visit.status !== null && visit.status >= 400 && visit.status !== 401) add({ page: visit.finalUrl, url: visit.finalUrl, what: 'page', answer: `HTTP ${visit.status}` });
     for (const event of visit.events) {
+      if (event.kind === 'failure' && event.mainFrame) {
+        const reason = settingsCause(event.url, event.description, reach);
+        if (reason) notChecked.push({ page: visit.finalUrl, url: event.url, what: 'page', answer: event.description, reason });
+      }
       if (event.kind !== 'resource') continue;
-      add({ page: visit.finalUrl, url: event.url, what: event.resource, answer: event.status === null ? event.error ?? 'failed' : `HTTP ${event.status}` });
+      const key = `${visit.finalUrl} ${event.url}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      const problem = { page: visit.finalUrl, url: event.url, what: event.resource, answer: event.status === null ? event.error ?? 'failed' : `HTTP ${event.status}` };
+      const reason = event.status === null && event.error ? settingsCause(event.url, event.error, reach) : null;
+      if (reason) notChecked.push({ ...problem, reason });
+      else problems.push(problem);
     }
   }
-  return problems;
+  return { problems, notChecked };
 }

@@ -5,7 +5,8 @@ import type { Device } from '../device.js';
 import type { LogEvent } from '../log/events.js';
 import { screenLayout } from '../screen/metrics.js';
 import { readAccessibility } from './accessibility/reading.js';
-import { onScreen, probeSource, type RawProbe } from './probe.js';
+import { canonicalAddress } from './canonical.js';
+import { frameProbe, onScreen, probeSource, type RawProbe } from './probe.js';
 import type { Frontier, FrontierItem } from './frontier.js';
 import { elementShotKey } from './report.js';
 import type { PageProbe, PageVisit, Rect, ScreenBars } from './rules.js';
@@ -16,13 +17,18 @@ export interface WalkOptions {
   forms: boolean;
   /** A page that has not finished after this long is abandoned and reported as not finishing. */
   pageTimeoutMs?: number;
-  /** How long a loaded page is watched for what it does on its own (dialogs, requests). */
-  settleMs?: number;
+  /**
+   * A loaded page is watched for what it does on its own (dialogs, requests) until its DOM and its
+   * requests have been quiet this long (50 ms when not given), for at most `watchCapMs`.
+   */
+  quietMs?: number;
+  /** The longest watch of a loaded page that keeps changing (300 ms when not given). */
+  watchCapMs?: number;
   onVisit?(visit: PageVisit): void;
   /** The accessibility checks, with the font scales the layout is checked at; not made when not given. */
   accessibility?: { fontScales: readonly number[] };
   /** Elements of this visit to show, each in a screenshot of its own, scrolled into view and outlined (at that text zoom, when given). */
-  elementShots?(visit: PageVisit): { rule: string; selector: string; textZoom?: number }[];
+  elementShots?(visit: PageVisit): { rule: string; selector: string; text: string; textZoom?: number }[];
   /** Whether to take the device's screenshot of this visit; every one is taken when not given. */
   keepScreenshot?(visit: PageVisit): boolean;
   /** Stops the walk: the page under way is dropped, every page already audited is kept. */
@@ -70,12 +76,18 @@ export function sameSite(url: string, startAddress: string): boolean {
 }
 
 /** Outlines the element (scrolled to the middle of the view) or takes its outline off again, restoring its own. */
-const outlineSource = (selector: string, on: boolean): string => `(async () => {
-  const element = document.querySelector(${JSON.stringify(selector)});
+const outlineSource = (selector: string, text: string, on: boolean): string => `(async () => {
+  // The first match with the element's text, as the probe named it; else the first match.
+  const textOf = (e) => (e.textContent || e.getAttribute('aria-label') || '').trim().replace(/\\s+/g, ' ').slice(0, 80);
+  const matches = [...document.querySelectorAll(${JSON.stringify(selector)})];
+  const element = matches.find((e) => textOf(e) === ${JSON.stringify(text)}) || matches[0];
   if (!(element instanceof HTMLElement || element instanceof SVGElement)) return false;
   if (${on}) {
     element.dataset.auditOutline = element.style.cssText;
-    element.scrollIntoView({ block: 'center', inline: 'center' });
+    // Into the middle of the view from top to bottom, at the page's left edge: a page scrolled
+    // sideways looks cut off, and what is wider than the screen shows as reaching past its edge.
+    element.scrollIntoView({ block: 'center', inline: 'nearest' });
+    window.scrollTo({ left: 0, top: window.scrollY, behavior: 'instant' });
     element.style.setProperty('outline', '3px solid #d93025', 'important');
     element.style.setProperty('outline-offset', '2px', 'important');
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
@@ -85,6 +97,25 @@ const outlineSource = (selector: string, on: boolean): string => `(async () => {
   }
   return true;
 })()`;
+
+/** Resolves once the document has had no DOM change and no request ending for `quietMs`, or after `capMs`. */
+const quietSource = (quietMs: number, capMs: number): string => `new Promise((resolve) => {
+  const began = performance.now();
+  let last = began;
+  const changed = () => { last = performance.now(); };
+  const mutations = new MutationObserver(changed);
+  mutations.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  const requests = new PerformanceObserver(changed);
+  requests.observe({ type: 'resource' });
+  const check = () => {
+    const now = performance.now();
+    if (now - last < ${quietMs} && now - began < ${capMs}) return void setTimeout(check, Math.min(${quietMs} - (now - last), ${capMs} - (now - began)) + 1);
+    mutations.disconnect();
+    requests.disconnect();
+    resolve(true);
+  };
+  setTimeout(check, ${quietMs});
+})`;
 
 const fillAndSubmit = (index: number): string => `(() => {
   const form = document.forms[${index}];
@@ -102,6 +133,8 @@ const fillAndSubmit = (index: number): string => `(() => {
 export class ShopWalk {
   private readonly events: LogEvent[] = [];
   private readonly stopListening: () => void;
+  /** Wakes a wait for the page's next event. */
+  private wake: (() => void) | null = null;
   private readonly visits: PageVisit[] = [];
   private readonly screenshots = new Map<string, Buffer>();
   private readonly formsNotSent: WalkResult['formsNotSent'] = [];
@@ -113,7 +146,10 @@ export class ShopWalk {
   constructor(private readonly device: Device, private readonly options: WalkOptions) {
     // What happened before the walk began is the start page's.
     this.events.push(...device.events.recent);
-    this.stopListening = device.events.on((event) => this.events.push(event));
+    this.stopListening = device.events.on((event) => {
+      this.events.push(event);
+      this.wake?.();
+    });
     const layout = screenLayout(device.profile);
     this.bars = { rects: [layout.statusBar, layout.navigationBar, ...(layout.cutout ? [layout.cutout] : [])] };
   }
@@ -124,7 +160,7 @@ export class ShopWalk {
    */
   async started(): Promise<string> {
     const start = withoutFragment(this.options.startAddress);
-    const first = await this.visit({ url: start, foundOn: null, depth: 0 }, 0, false);
+    const first = await this.visit({ url: start, foundOn: null, depth: 0, audited: true }, 0, false);
     this.visits.pop();
     const failure = first.events.find((event) => event.kind === 'failure' && event.mainFrame);
     if (failure?.kind === 'failure') throw new ShopStartError(`The shop did not start: ${failure.url} could not be loaded (${failure.errorName} ${failure.errorCode}, ${failure.description})`);
@@ -138,6 +174,10 @@ export class ShopWalk {
     try {
       for (let item = await frontier.next(); item; item = await frontier.next()) {
         try {
+          if (!item.audited) {
+            await this.openForLinks(frontier, item);
+            continue;
+          }
           const visit = await this.visit(item, this.events.length, true);
           if (this.options.signal?.aborted) {
             this.visits.pop();
@@ -155,9 +195,24 @@ export class ShopWalk {
     return { visits: this.visits, screenshots: this.screenshots, bars: this.bars, formsNotSent: this.formsNotSent };
   }
 
+  /**
+   * Another shard's page: opened as the walk opens any page, only for the links it leads to, so
+   * this shard reaches its own pages however they are linked. Nothing of it is audited here.
+   */
+  private async openForLinks(frontier: Frontier, item: FrontierItem): Promise<void> {
+    const from = this.events.length;
+    await this.navigate(item.url);
+    const finished = await this.settled(from, new Set([item.url]), () => this.navigate(item.url));
+    const probe = finished ? await this.probe(finished.url, false) : null;
+    if (probe && sameSite(finished!.url, this.options.startAddress)) this.offerLinks(frontier, probe, withoutFragment(finished!.url), item.depth);
+  }
+
   private offerFound(frontier: Frontier, visit: PageVisit, depth: number): void {
     const { startAddress } = this.options;
     if (!visit.probe || !sameSite(visit.finalUrl, startAddress)) return;
+    // The address the page names for itself is this page: a link to it is not another page.
+    const canonical = canonicalAddress(visit);
+    if (canonical) frontier.know(canonical);
     // A page's forms before its links: a person fills in the form on the page they are on.
     visit.probe.forms.forEach((form, index) => {
       if (this.options.forms) frontier.offerForm({ url: visit.finalUrl, foundOn: visit.finalUrl, depth: depth + 1, form: { index, ...form } });
@@ -165,9 +220,13 @@ export class ShopWalk {
         this.formsNotSent.push({ page: visit.finalUrl, action: form.action, method: form.method });
       }
     });
-    for (const link of visit.probe.links) {
-      if (!sameSite(link.href, startAddress) || sessionEnding.test(new URL(link.href).pathname)) continue;
-      frontier.offer(link.href, visit.finalUrl, depth + 1);
+    this.offerLinks(frontier, visit.probe, visit.finalUrl, depth);
+  }
+
+  private offerLinks(frontier: Frontier, probe: PageProbe, page: string, depth: number): void {
+    for (const link of probe.links) {
+      if (!sameSite(link.href, this.options.startAddress) || sessionEnding.test(new URL(link.href).pathname)) continue;
+      frontier.offer(link.href, page, depth + 1);
     }
   }
 
@@ -195,7 +254,7 @@ export class ShopWalk {
       await this.navigate(item.url);
     };
     const finished = await this.settled(from, expected, open && !item.form ? reopen : undefined);
-    await new Promise((resolve) => setTimeout(resolve, this.options.settleMs ?? 300));
+    if (finished) await this.watch();
     const events = this.events.slice(from);
     const finalUrl = finished?.url ?? item.url;
     const lastPage = events.filter((event) => event.kind === 'page-finished' || event.kind === 'page-started').at(-1);
@@ -215,8 +274,8 @@ export class ShopWalk {
     this.visits.push(visit);
     // A screenshot costs about as much as the page's load: it is taken only of a page it may show.
     if (this.options.keepScreenshot?.(visit) ?? true) this.screenshots.set(visit.finalUrl, await this.device.screenshot());
-    for (const { rule, selector, textZoom } of probe ? this.options.elementShots?.(visit) ?? [] : []) {
-      const shot = await this.elementShot(selector, textZoom);
+    for (const { rule, selector, text, textZoom } of probe ? this.options.elementShots?.(visit) ?? [] : []) {
+      const shot = await this.elementShot(selector, text, textZoom);
       if (shot) this.screenshots.set(elementShotKey(rule, visit.finalUrl), shot);
     }
     return visit;
@@ -263,7 +322,16 @@ export class ShopWalk {
         this.timedOut = true;
         return null;
       }
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The next event, or a look at the clock for the time bounds.
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, 20);
+        function done(): void {
+          clearTimeout(timer);
+          resolve();
+        }
+        this.wake = done;
+      });
+      this.wake = null;
     }
   }
 
@@ -271,6 +339,18 @@ export class ShopWalk {
     const [view] = this.device.webViews;
     if (!view) throw new ShopStartError('The app made no WebView');
     return view;
+  }
+
+  /**
+   * Watches the loaded page until it has been quiet (no DOM change, no request ending) for a short
+   * while, at most for the cap: what a page does on load shows by then, and a still page costs the
+   * walk little. A page that moves on meanwhile ends the watch.
+   */
+  private async watch(): Promise<void> {
+    const quietMs = this.options.quietMs ?? 50;
+    const capMs = this.options.watchCapMs ?? 300;
+    if (capMs <= 0) return;
+    await this.view().inspect(quietSource(quietMs, capMs)).catch(() => undefined);
   }
 
   /** A script navigation of the page itself: the app is asked, and loads it. */
@@ -283,15 +363,15 @@ export class ShopWalk {
   }
 
   /** The device with one element of the page scrolled into view and outlined; null when it is gone. */
-  private async elementShot(selector: string, textZoom?: number): Promise<Buffer | null> {
+  private async elementShot(selector: string, text: string, textZoom?: number): Promise<Buffer | null> {
     if (textZoom !== undefined) await this.view().overrideTextZoom(textZoom);
     try {
-      const shown = await this.view().inspect(outlineSource(selector, true)).catch(() => false);
+      const shown = await this.view().inspect(outlineSource(selector, text, true)).catch(() => false);
       if (shown !== true) return null;
       try {
         return await this.device.screenshot();
       } finally {
-        await this.view().inspect(outlineSource(selector, false)).catch(() => undefined);
+        await this.view().inspect(outlineSource(selector, text, false)).catch(() => undefined);
       }
     } finally {
       if (textZoom !== undefined) await this.view().overrideTextZoom(undefined);
@@ -309,13 +389,15 @@ export class ShopWalk {
     }
   }
 
-  private async probe(url: string): Promise<PageProbe | null> {
+  /** What the page holds; with `frames`, what its iframes hold too. */
+  private async probe(url: string, frames = true): Promise<PageProbe | null> {
     try {
       const raw = JSON.parse((await this.view().inspect(probeSource)) as string) as RawProbe;
       if (withoutFragment(raw.href) !== withoutFragment(url)) return null;
       const layer = this.device.currentScene?.layers.find((l) => l.kind === 'embeddedView');
       const rect: Rect = layer?.kind === 'embeddedView' ? layer.rect : { x: 0, y: 0, width: 0, height: 0 };
-      return { ...onScreen(raw, rect), leaveHandlers: await this.view().leaveHandlers() };
+      const inFrames = !frames ? [] : (await this.view().inspectFrames(probeSource)).flatMap(({ url: frameUrl, value }) => (typeof value === 'string' ? [frameProbe(frameUrl, JSON.parse(value) as RawProbe)] : []));
+      return { ...onScreen(raw, rect), leaveHandlers: await this.view().leaveHandlers(), ...(inFrames.length > 0 ? { frames: inFrames } : {}) };
     } catch (error) {
       // The probe itself failed in the page: a fault of the audit, not of the shop.
       if (error instanceof Error && error.message.startsWith('inspect:')) throw error;

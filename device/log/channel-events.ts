@@ -35,11 +35,12 @@ export class ChannelEvents implements ChannelObserver {
   /** Navigations logged at their load, whose reply adds nothing more. */
   private readonly told = new WeakSet<DeviceReport>();
 
-  /** `statusOf` gives the HTTP status of the page at an address, when the view saw one. */
+  /** `statusOf` gives the HTTP status of the page at an address, when the view saw one; `pageShown` the page the view shows. */
   constructor(
     private readonly emit: Emit,
     private readonly statusOf: (url: string) => number | null,
     private readonly now: () => number = Date.now,
+    private readonly pageShown: () => string | null = () => null,
   ) {}
 
   appCalled(call: AppCall): void {
@@ -187,7 +188,9 @@ export class ChannelEvents implements ChannelObserver {
 
   private emitNavigation(report: DeviceReport & { method: 'WebViewClient.shouldOverrideUrlLoading' }, time: number, answer: LoadAnswer): void {
     const { url, isForMainFrame, hasGesture, isRedirect, method } = report.args.request;
-    this.emit({ time, kind: 'navigation', url, mainFrame: isForMainFrame, gesture: hasGesture, redirect: isRedirect, method, answer });
+    // The page it left, not the Referer: a link to another site sends only the origin there.
+    const from = this.pageShown();
+    this.emit({ time, kind: 'navigation', url, mainFrame: isForMainFrame, gesture: hasGesture, redirect: isRedirect, method, ...(from ? { from } : {}), answer });
   }
 
   private takeLoad(report: DeviceReport): LoadAnswer {

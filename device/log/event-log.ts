@@ -22,7 +22,9 @@ export class EventLog {
   });
   private readonly statuses = new Map<string, number>();
   /** Hand this to the device's end of the channel. */
-  readonly channel: ChannelObserver = new ChannelEvents((event) => this.add(event), (url) => this.statuses.get(withoutFragment(url)) ?? null);
+  /** The page the view shows: the last one started. */
+  private pageShown: string | null = null;
+  readonly channel: ChannelObserver = new ChannelEvents((event) => this.add(event), (url) => this.statuses.get(withoutFragment(url)) ?? null, Date.now, () => this.pageShown);
 
   /** The events kept so far, oldest first. */
   get recent(): readonly LogEvent[] {
@@ -53,6 +55,7 @@ export class EventLog {
   add(event: LogEvent): void {
     // An error page has no HTTP status of its own.
     if (event.kind === 'failure' && event.mainFrame) this.statuses.delete(withoutFragment(event.url));
+    if (event.kind === 'page-started') this.pageShown = event.url;
     this.kept.push(event);
     if (this.kept.length > KEPT_EVENTS) this.kept.splice(0, this.kept.length - KEPT_EVENTS);
     this.listeners.emit('event', event);

@@ -11,7 +11,8 @@ interface At {
 
 export type LogEvent = At & (
   /** A navigation a page started, put to the app. */
-  | { kind: 'navigation'; url: string; mainFrame: boolean; gesture: boolean; redirect: boolean; method: string; answer: LoadAnswer }
+  /** `from`: the page shown when it started (the page tapped on), when the device knew one. */
+  | { kind: 'navigation'; url: string; mainFrame: boolean; gesture: boolean; redirect: boolean; method: string; from?: string; answer: LoadAnswer }
   /** A load the app made on its own (its start address, a deferred verdict). */
   | { kind: 'load'; url: string; method: string; headers: Record<string, string> }
   | { kind: 'page-started' | 'page-finished'; url: string; status: number | null }

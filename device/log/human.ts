@@ -11,9 +11,9 @@ function quoted(text: string, max = 120): string {
   return JSON.stringify(flat.length > max ? `${flat.slice(0, max - 1)}…` : flat);
 }
 
-function headerList(headers: Record<string, string>): string {
+function headerList(headers: Record<string, string>, from?: string): string {
   const count = Object.keys(headers).length;
-  const referer = Object.entries(headers).find(([name]) => name.toLowerCase() === 'referer')?.[1];
+  const referer = from ?? Object.entries(headers).find(([name]) => name.toLowerCase() === 'referer')?.[1];
   return `${count === 0 ? 'no' : count} header${count === 1 ? '' : 's'}${referer ? `, from ${referer}` : ''}`;
 }
 
@@ -30,8 +30,9 @@ export function resourceList(resources: readonly string[]): string {
   return names.length === 0 ? 'nothing named' : names.join(' and ');
 }
 
-function loadAnswer(answer: LoadAnswer): string {
-  return answer.loaded ? `app loaded it: ${answer.method}, ${headerList(answer.headers)}` : 'app did not load it';
+/** `from`: the page it came from, where known; else the Referer the load carried. */
+function loadAnswer(answer: LoadAnswer, from?: string): string {
+  return answer.loaded ? `app loaded it: ${answer.method}, ${headerList(answer.headers, from)}` : 'app did not load it';
 }
 
 function status(code: number | null): string {
@@ -49,8 +50,8 @@ export const certificateHint = (description: string): string =>
 export function describeEvent(event: LogEvent): string {
   switch (event.kind) {
     case 'navigation': {
-      const how = [event.method, event.mainFrame ? 'main frame' : 'sub-frame', event.gesture ? 'tap' : 'no gesture', ...(event.redirect ? ['redirect'] : [])];
-      return `${event.url} (${how.join(', ')}) → ${loadAnswer(event.answer)}`;
+      const how = [event.method, event.mainFrame ? 'main frame' : 'sub-frame', event.gesture ? 'user gesture' : 'no gesture', ...(event.redirect ? ['redirect'] : [])];
+      return `${event.url} (${how.join(', ')}) → ${loadAnswer(event.answer, event.from)}`;
     }
     case 'load':
       return `${event.url} → app loaded it: ${event.method}, ${headerList(event.headers)}`;

@@ -25,7 +25,7 @@ import { receivedError } from './errors/received-error.js';
 import { MainFrame } from './loading/main-frame.js';
 import { MainFrameEvents } from './loading/main-frame-events.js';
 import { ClientNavigations } from './loading/client-navigations.js';
-import { ViewInspection } from './documents/view-inspection.js';
+import { ViewInspection, type FrameAnswer } from './documents/view-inspection.js';
 import { LoadProgress } from './loading/load-progress.js';
 import { NavigationTracker } from './loading/navigation-tracker.js';
 import { FrameTargets } from './frame-targets.js';
@@ -98,7 +98,7 @@ export class ChromiumWebView {
     this.pictures = new ViewPictures(session, this.emulation, mainFrame, listenerFailed('Frame listener'));
     this.input = new ViewInput(session);
     this.backForward = new ViewHistory(session, this.errorPages);
-    this.inspection = new ViewInspection(session, mainFrame);
+    this.inspection = new ViewInspection(session, mainFrame, () => this.frameTargets.sessions);
     const shared = { session, mainFrame, pageEvents: this.events, tracker: this.tracker, progress: this.progress, errorPages: this.errorPages, downloadEcho: this.downloadEcho };
     this.loading = new ViewLoading({ ...shared, cleartext: engine.cleartext, client: this.clients });
     this.mainFrameEvents = new MainFrameEvents(shared);
@@ -433,6 +433,12 @@ export class ChromiumWebView {
   async leaveHandlers(): Promise<LeaveHandler[]> {
     this.assertAlive();
     return leaveHandlers(this.session);
+  }
+
+  /** The device's own reading of every iframe's document, each with its frame's address. */
+  async inspectFrames(expression: string): Promise<FrameAnswer[]> {
+    this.assertAlive();
+    return this.inspection.inspectFrames(expression);
   }
 
   /**

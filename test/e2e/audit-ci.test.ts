@@ -14,7 +14,9 @@ import { servedHosts } from '../../demo-shop/hosts.js';
 import { startDemoShop, type DemoShop } from '../../demo-shop/server.js';
 import { mergeCommand } from '../../device/audit/merge.js';
 import type { AuditReport } from '../../device/audit/report.js';
+import { rules } from '../../device/audit/rules.js';
 import { runAudit, type AuditSettings } from '../../device/audit/run.js';
+import { descendants } from '../../device/engine/process-tree.js';
 import { demoStartAddress } from '../../device/launcher/build-app.js';
 import { readPng, type Pixels } from '../support/png.js';
 
@@ -74,20 +76,32 @@ describe('the catalogue walked by several devices', () => {
     expect(three.limits.workers).toBe(3);
   }, 120_000);
 
-  it('audits two shards of a sitemap that merge back to the unsharded report', async () => {
-    const walk = { startAddress: `${demoStartAddress}/catalogue/p/276`, sitemap: '/sitemap-products-12.xml', maxDepth: 0, workers: 2 };
-    const whole = await audit('whole', walk);
-    expect(whole.pages).toHaveLength(25);
-    const shards = [await audit('shard-1', { ...walk, shard: { index: 1, count: 2 } }), await audit('shard-2', { ...walk, shard: { index: 2, count: 2 } })];
-    expect(shards.map((report) => report.pages.length).reduce((a, b) => a + b)).toBe(25);
-    expect(Math.min(...shards.map((report) => report.pages.length))).toBeGreaterThan(0);
-    const { report } = await mergeCommand([1, 2].map((n) => join(folder, `shard-${n}`, 'audit.json')), join(folder, 'merged'), ['html', 'json']);
+  it.each<[string, Partial<AuditSettings>, number]>([
+    ['a complete sitemap', { startAddress: `${demoStartAddress}/catalogue/p/276`, sitemap: '/sitemap-products-12.xml', maxDepth: 0 }, 2],
+    ['a sitemap that lacks linked pages', { startAddress: `${demoStartAddress}/catalogue/p/276`, sitemap: '/sitemap-products-12.xml', maxDepth: 1, exclude: ['/catalogue?page=*'] }, 3],
+    ['no sitemap, one shard left empty', { startAddress: `${demoStartAddress}/catalogue/p/300`, maxDepth: 0 }, 2],
+  ])('audits shards that merge back to one walk, each page once: %s', async (name, walk, count) => {
+    const whole = await audit(`whole ${name}`, { ...walk, workers: 2 });
+    const shards = await Promise.all(Array.from({ length: count }, (_, n) => audit(`shard ${n + 1} ${name}`, { ...walk, workers: 1, shard: { index: n + 1, count } })));
+    const paths = shards.map((_, n) => join(folder, `shard ${n + 1} ${name}`, 'audit.json'));
+    const { report } = await mergeCommand(paths, join(folder, `merged ${name}`), ['html', 'json']);
     expect(sorted(report)).toEqual(sorted(whole));
-    expect(report.scope.unvisited.map((entry) => entry.reason)).not.toContain('other shard');
+    expect(shards.map((shard) => shard.pages.length).reduce((a, b) => a + b)).toBe(whole.pages.length);
+    expect(report).toMatchObject({ stoppedBy: 'all pages seen', complete: true });
+    const left = (of: AuditReport) => of.scope.unvisited.map(({ reason, count: n }) => `${reason} ${n}`).sort();
+    expect(left(report)).toEqual(left(whole));
     // Each finding's screenshot comes along from the shard that took it.
-    expect(report.findings.map((finding) => finding.screenshot)).toEqual(['screenshots/other-app-link.png', 'screenshots/new-window.png']);
-    for (const finding of report.findings) expect(readFileSync(join(folder, 'merged', finding.screenshot!)).readUInt32BE(0)).toBe(0x89504e47);
-  }, 150_000);
+    for (const finding of report.findings.filter((f) => f.screenshot)) expect(readFileSync(join(folder, `merged ${name}`, finding.screenshot!)).readUInt32BE(0)).toBe(0x89504e47);
+    if (name === 'a sitemap that lacks linked pages') expect(whole.pages.length).toBeGreaterThan(25);
+    if (name.startsWith('no sitemap')) expect(shards.map((shard) => shard.pages.length).sort()).toEqual([0, 1]);
+
+    // Without one of its shards the merge says what it lacks and does not claim the whole shop.
+    const partial = (await mergeCommand(paths.slice(1), join(folder, `partial ${name}`), ['json'])).report;
+    expect(partial.complete).toBe(false);
+    expect(partial.stoppedBy).toContain(`shard 1/${count} not merged`);
+    const lacking = partial.scope.unvisited.find((entry) => entry.reason === 'its shard not merged');
+    expect(lacking?.count ?? 0).toBe(shards[0]!.pages.filter((page) => !shards.slice(1).some((other) => other.pages.some((p) => p.finalUrl === page.finalUrl))).length);
+  }, 240_000);
 });
 
 describe('a shop without end', () => {
@@ -121,6 +135,12 @@ describe('the audit command in a CI', () => {
     expect(first.stdout).toContain(`Report: ${join(out, 'index.html')}`);
     expect(first.stderr).toMatch(/^audit: 1 pages visited/m);
     expect(first.stderr).not.toContain('\r');
+    // The gate says why it failed: the failing finding alone, and where the report is.
+    expect(first.stderr.split('\n').filter((line) => line.startsWith('audit: ') && !line.includes('pages visited'))).toEqual([
+      'audit: failed --fail-on will-not-work: 1 finding',
+      `audit:   ${rules['other-app-link'].title} (will not work): 1 page`,
+      `audit: report: ${join(out, 'index.html')}`,
+    ]);
 
     const report = JSON.parse(readFileSync(join(out, 'audit.json'), 'utf8')) as AuditReport;
     // The element behind each finding, named and outlined on the device's screen.
@@ -136,10 +156,11 @@ describe('the audit command in a CI', () => {
 
     const xml = new DOMParser().parseFromString(readFileSync(join(out, 'junit.xml'), 'utf8'), 'text/xml');
     const cases = Array.from(xml.getElementsByTagName('testcase'));
-    expect(cases.map((c) => [c.getAttribute('classname'), c.getElementsByTagName('failure').length])).toEqual([
-      ['app-audit.pages', 0], ['app-audit.other-app-link', 1], ['app-audit.new-window', 1],
+    // Failures are exactly what fails the gate; the finding under the threshold is listed as skipped.
+    expect(cases.map((c) => [c.getAttribute('classname'), c.getElementsByTagName('failure').length, c.getElementsByTagName('skipped').length])).toEqual([
+      ['app-audit.pages', 0, 0], ['app-audit.other-app-link', 1, 0], ['app-audit.new-window', 0, 1],
     ]);
-    expect(xml.documentElement!.getAttribute('failures')).toBe('2');
+    expect(xml.documentElement!.getAttribute('failures')).toBe('1');
     expect(cases[1]!.getElementsByTagName('failure')[0]!.textContent).toContain('What to change: Show the number or address as text beside the link');
 
     expect(await run([...tea300, '--fail-on', 'works-differently', '--baseline', join(out, 'audit.json'), '--out', join(folder, 'again')])).toMatchObject({ code: 0 });
@@ -197,4 +218,19 @@ describe('the audit command in a CI', () => {
     expect(report.pages.length).toBeGreaterThan(0);
     expect(report.scope.unvisited.find((entry) => entry.reason === 'interrupted')?.count).toBeGreaterThan(0);
   }, 90_000);
+
+  it.each(['SIGTERM', 'SIGKILL'] as const)('leaves nothing running when the npm process is ended by %s', async (signal) => {
+    const npm = spawn('npm', ['run', '--silent', 'audit', '--', '--start-address', `${demoStartAddress}/calendar/2026-12`, '--pages', '500', '--workers', '2', '--out', join(folder, `killed-${signal}`)], { env: { ...process.env, CI: 'true' }, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    npm.stderr.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    await expect.poll(() => stderr, { timeout: 60_000, interval: 100 }).toMatch(/audit: 1 pages visited/);
+    // The audit, its two engines and everything under them.
+    const started = descendants(npm.pid!);
+    expect(started.length).toBeGreaterThan(4);
+    npm.kill(signal);
+    await expect.poll(() => started.filter((pid) => existsSync(`/proc/${pid}`)), { timeout: 30_000, interval: 200 }).toEqual([]);
+  }, 90_000);
 });
+

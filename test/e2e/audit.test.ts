@@ -177,6 +177,76 @@ describe('a page that navigates on its own while the walk opens the next one', (
   });
 });
 
+describe('a shop that embeds other pages and other hosts', () => {
+  it('looks into its iframes, same-site and cross-site, and lists what it cannot reach offline as not checked', async () => {
+    const doc = (body: string) => `<!doctype html><html lang="en"><title>Embeds</title><meta name="viewport" content="width=device-width"><body>${body}</body>`;
+    const site = await startTestSite('www.embed-shop.test', {
+      '/': doc(`<h1>Home</h1><img src="https://avatars.example.org/u/1.png" alt="Avatar" width="20" height="20">
+<iframe src="/embed" title="Order"></iframe>
+<iframe src="https://www.video-host.test/player" title="Video" allowfullscreen></iframe>`),
+      '/embed': doc('<a id="call" href="tel:+15550100">Call us</a> <input id="upload" type="file" accept="image/*">'),
+      '/player': doc('<video controls width="100" height="60"></video> <a id="app" href="mailto:shop@example.com">Write</a>'),
+    }, ['www.video-host.test']);
+    try {
+      const { report } = await runAudit({
+        startAddress: site.origin,
+        engine: { hostRules: [site.host, 'www.video-host.test'].map((host) => ({ host, target: site.target })), isolateNetwork: true, trustedCertificatePem: site.certificatePem },
+        maxPages: 10, timeMs: 60_000, forms: false, out: join(folder, 'embeds'),
+      });
+      // The iframes' documents are read where they are shown, not visited as pages.
+      expect(report.pages.map((page) => pathOf(page.finalUrl))).toEqual(['/']);
+      const found = Object.fromEntries(report.findings.map((finding) => [finding.rule, finding.pages.flatMap((page) => page.details)]));
+      expect(found).toEqual({
+        'other-app-link': [
+          `tel: link "Call us" (tel:+15550100), in the iframe ${site.origin}/embed`,
+          'mailto: link "Write" (mailto:shop@example.com), in the iframe https://www.video-host.test/player',
+        ],
+        'file-input': [`file input "upload" (image/*), in the iframe ${site.origin}/embed`],
+        'full-screen-video': ['an iframe allowed to go full screen (https://www.video-host.test/player)', '1 video that can go full screen, in the iframe https://www.video-host.test/player'],
+      });
+      expect(report.findings.find((finding) => finding.rule === 'file-input')?.pages[0]?.element).toEqual({ selector: '#upload', text: 'upload', frame: `${site.origin}/embed` });
+      expect(report.shopProblems).toEqual([]);
+      expect(report.notChecked).toEqual([{
+        page: `${site.origin}/`, url: 'https://avatars.example.org/u/1.png', what: 'image', answer: 'net::ERR_NAME_NOT_RESOLVED',
+        reason: 'the audit runs offline, and avatars.example.org is not in its host map',
+      }]);
+    } finally {
+      await site.close();
+    }
+  });
+});
+
+describe('a page under several addresses', () => {
+  it('is counted once, under the address it names for itself, with its variants listed there', async () => {
+    const post = '<!doctype html><link rel="canonical" href="https://www.blog-shop.test/post"><meta name="viewport" content="width=device-width"><body><p>A post</p><a href="/post?replytocom=2">Reply</a> <a href="/prices.csv">Prices</a></body>';
+    const site = await startTestSite('www.blog-shop.test', {
+      '/': '<!doctype html><meta name="viewport" content="width=device-width"><body><a href="/post">Post</a> <a href="/post?replytocom=2">Reply</a> <a href="/other">Other</a></body>',
+      '/post': post,
+      // Naming another host's page does not make this page that one.
+      '/other': `<!doctype html><link rel="canonical" href="https://www.elsewhere.test/"><meta name="viewport" content="width=device-width"><body>
+<main><div class="entry"><p>Other</p><p><a href="/">Home</a> <a href="tel:+15550100">Call</a></p></div></main></body>`,
+      '/prices.csv': (_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="prices.csv"' });
+        response.end('tea,price\n');
+      },
+    });
+    try {
+      const { report } = await runAudit({
+        startAddress: site.origin, engine: { hostRules: [{ host: site.host, target: site.target }], isolateNetwork: true, trustedCertificatePem: site.certificatePem },
+        maxPages: 10, timeMs: 60_000, forms: false, out: join(folder, 'variants'),
+      });
+      expect(report.pages.filter((page) => page.status === 200 && !page.finalUrl.endsWith('.csv')).map((page) => [pathOf(page.finalUrl), page.variants?.map(pathOf)])).toEqual([['/', undefined], ['/post', ['/post?replytocom=2']], ['/other', undefined]]);
+      // The nearest landmark or class and the tag, not a path of positions; a download shown on the page that links to it.
+      const found = (rule: RuleId) => report.findings.find((finding) => finding.rule === rule);
+      expect(found('other-app-link')?.pages[0]?.element).toEqual({ selector: '.entry a', text: 'Call' });
+      expect(found('download')?.pages.map((page) => pathOf(page.url))).toEqual(['/post']);
+      expect(found('download')?.screenshot).toBe('screenshots/download.png');
+    } finally {
+      await site.close();
+    }
+  });
+});
+
 describe('a staging shop', () => {
   it('is audited through --host-map and --trust-cert, and the summary and the report\'s path are printed', async () => {
     const staging = await startDemoShop();

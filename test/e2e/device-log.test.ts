@@ -123,6 +123,32 @@ describe('the device log', () => {
     expect(failures).toEqual([expect.objectContaining({ url: 'https://www.unreachable.test/', mainFrame: true, errorCode: -2, errorName: 'ERROR_HOST_LOOKUP', description: 'net::ERR_NAME_NOT_RESOLVED' })]);
     expect(seen.find((event) => event.kind === 'page-started' && event.url.includes('unreachable'))).toMatchObject({ status: null });
   });
+
+  it('logs the load of an address opened on the device before the page it brings, and a gesture as one', async () => {
+    const seen: LogEvent[] = [];
+    const stop = store.device.events.on((event) => seen.push(event));
+    const opened = `${lab}/landed?from=open`;
+    await store.device.open(opened);
+    await eventually(() => expect(seen.some((event) => event.kind === 'page-finished' && event.url === opened)).toBe(true));
+    stop();
+    expect(seen.map(gist).filter(([kind]) => kind !== 'page-finished')).toEqual([['load'], ['page-started', opened, 200]]);
+    expect(formatEvent(seen[0]!)).toMatch(new RegExp(`load +${opened.replace(/[?.]/g, '\\$&')} → app loaded it: GET`));
+    // A gesture may be a key (a search sent with Enter) as well as a tap.
+    expect(formatEvent({ time: 0, kind: 'navigation', url: `${shop}/search?q=tea`, mainFrame: true, gesture: true, redirect: false, method: 'GET', answer: { loaded: false } })).toContain('(GET, main frame, user gesture)');
+  });
+
+  it('names the page a link to another site was tapped on, not the origin its Referer carries', async () => {
+    await store.device.open(`${lab}/navigation`);
+    await eventually(() => expect(store.device.events.recent.some((event) => event.kind === 'page-finished' && event.url === `${lab}/navigation`)).toBe(true));
+    const seen: LogEvent[] = [];
+    const stop = store.device.events.on((event) => seen.push(event));
+    await tapElement(store, '#link-partner');
+    await eventually(() => expect(seen.some((event) => event.kind === 'navigation')).toBe(true));
+    stop();
+    const navigation = seen.find((event) => event.kind === 'navigation');
+    expect(navigation).toMatchObject({ url: 'https://www.demo-partner.test/', from: `${lab}/navigation` });
+    expect(formatEvent(navigation!)).toMatch(new RegExp(`→ app loaded it: GET, \\d+ headers, from ${lab.replace(/\./g, '\\.')}/navigation$`));
+  });
 });
 
 describe('reading the log of a running device', () => {

@@ -12,14 +12,76 @@ import { HOST_WORLD } from './host-world.js';
 /** How long an evaluation may still answer after its document was replaced. */
 const ANSWER_GRACE_MS = 500;
 const ATTEMPTS = 3;
+/** How long an iframe's document may take to answer before it is left out. */
+const FRAME_ANSWER_MS = 2_000;
 
 type Outcome = { kind: 'answered'; value: unknown } | { kind: 'replaced' };
+
+/** What one iframe's document answered: its frame's address and the value. */
+export interface FrameAnswer {
+  url: string;
+  value: unknown;
+}
+
+type FrameTree = { frame: { id: string; url: string }; childFrames?: FrameTree[] };
+
+/** A tree's frames, parents before their children, in document order. */
+function framesOf(tree: FrameTree): FrameTree['frame'][] {
+  return [tree.frame, ...(tree.childFrames ?? []).flatMap(framesOf)];
+}
 
 export class ViewInspection {
   constructor(
     private readonly session: Pick<CDPSession, 'send'>,
     private readonly mainFrame: MainFrame,
+    /** The sessions of the view's out-of-process iframes. */
+    private readonly frameSessions: () => readonly Pick<CDPSession, 'send'>[] = () => [],
   ) {}
+
+  /**
+   * Evaluates the expression in the host world of every iframe's document, in the page's process
+   * and in the iframes' own (site-isolated) processes alike. A frame that goes while it is read,
+   * or whose document cannot run script (an error page), is left out.
+   */
+  async inspectFrames(expression: string): Promise<FrameAnswer[]> {
+    const answers: (FrameAnswer & { id: string })[] = [];
+    const done = new Set<string>([this.mainFrame.id]);
+    const sessions = [...this.frameSessions(), this.session];
+    const trees = await Promise.all(sessions.map((session) => session.send('Page.getFrameTree').then(({ frameTree }) => framesOf(frameTree as FrameTree), () => [])));
+    // An out-of-process frame shows in its parent's tree too, but runs script only on its own session: those first.
+    for (const [index, session] of sessions.entries()) {
+      for (const frame of trees[index]!) {
+        if (done.has(frame.id)) continue;
+        const value = await this.evaluateIn(session, frame.id, expression).catch(() => undefined);
+        if (value === undefined) continue;
+        done.add(frame.id);
+        answers.push({ id: frame.id, url: frame.url, value });
+      }
+    }
+    // In the page's order: its own tree names every frame, whichever process shows it.
+    const order = trees.at(-1)!.map((frame) => frame.id);
+    const rank = (id: string): number => (order.includes(id) ? order.indexOf(id) : order.length);
+    return answers.sort((a, b) => rank(a.id) - rank(b.id)).map(({ url, value }) => ({ url, value }));
+  }
+
+  /** Undefined when the frame's document gave no answer, within a bound: one being replaced may never answer. */
+  private async evaluateIn(session: Pick<CDPSession, 'send'>, frameId: string, expression: string): Promise<unknown> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const unanswered = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), FRAME_ANSWER_MS)));
+    const evaluation = (async () => {
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId, worldName: HOST_WORLD });
+      const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, contextId: executionContextId, returnByValue: true, awaitPromise: true });
+      if (exceptionDetails) throw new Error(`inspect: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+      return result.value as unknown;
+    })();
+    // Its failure after the bound has passed is nobody's to hear.
+    evaluation.catch(() => undefined);
+    try {
+      return await Promise.race([evaluation, unanswered]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 
   async inspect(expression: string): Promise<unknown> {
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {

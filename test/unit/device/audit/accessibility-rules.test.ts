@@ -43,12 +43,12 @@ describe('the accessibility findings', () => {
   });
 
   it('leave out a rule skipped by name, in the walk and in a merge', () => {
-    const found = findings([visit(probe)], { rects: [] }, undefined, new Set(['a11y-label', 'touch-target']));
+    const found = findings([visit(probe)], { rects: [] }, undefined, undefined, new Set(['a11y-label', 'touch-target']));
     expect(found.map((f) => f.rule)).not.toContain('a11y-label');
     const report = makeReport({
       shop: url, startedAt: new Date(0), durationMs: 1, limits: { pages: 1, timeMs: null, forms: false }, stoppedBy: 'all pages seen',
       accessibility: { engine: 'axe-core 4.14.1', fontScale: 1, fontScales: [1.3], skippedRules: ['a11y-label', 'touch-target'] },
-      complete: true, findings: found, baseline: null, scope: { visited: 1, unvisited: [] }, shopProblems: [], visits: [], formsNotSent: [], screenshots: new Map(),
+      complete: true, findings: found, baseline: null, scope: { visited: 1, unvisited: [] }, problems: [], notChecked: [], visits: [], formsNotSent: [], screenshots: new Map(),
     });
     // A report can name no file of its own choosing through a rule.
     const forged = { ...report, findings: [...report.findings, { ...report.findings[0]!, rule: '../../secret' as 'a11y-x' }] };

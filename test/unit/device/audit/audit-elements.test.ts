@@ -35,17 +35,43 @@ describe('the element behind a finding', () => {
 });
 
 describe('problems of the shop itself', () => {
-  it('are the pages that answer an error and the resources that fail, once each, apart from a sign-in', () => {
-    const image = (status: number | null): LogEvent => ({ time: 0, kind: 'resource', url: `${page}/a.png`, page, resource: 'image', status, error: status === null ? 'net::ERR_CONNECTION_RESET' : null });
+  const resource = (url: string, status: number | null, error: string | null = null): LogEvent => ({ time: 0, kind: 'resource', url, page, resource: 'image', status, error });
+  const reach = { hostRules: [{ host: new URL(page).hostname, target: '127.0.0.1:8443' }, { host: 'cdn.shop.test', target: '127.0.0.1:9' }], offline: true };
+
+  it('are the resources that fail, once each; a page\'s HTTP error is its finding alone', () => {
     const visits = [
-      visit({}, { events: [image(404), image(404)] }),
-      visit({}, { url: `${page}/x`, finalUrl: `${page}/x`, status: 500, events: [image(null)] }),
-      visit({}, { url: `${page}/staff`, finalUrl: `${page}/staff`, status: 401 }),
+      visit({}, { events: [resource(`${page}/a.png`, 404), resource(`${page}/a.png`, 404)] }),
+      visit({}, { url: `${page}/x`, finalUrl: `${page}/x`, status: 500, events: [resource(`${page}/a.png`, null, 'net::ERR_CONNECTION_RESET')] }),
     ];
-    expect(shopProblems(visits)).toEqual([
-      { page, url: `${page}/a.png`, what: 'image', answer: 'HTTP 404' },
-      { page: `${page}/x`, url: `${page}/x`, what: 'page', answer: 'HTTP 500' },
-      { page: `${page}/x`, url: `${page}/a.png`, what: 'image', answer: 'net::ERR_CONNECTION_RESET' },
-    ]);
+    expect(shopProblems(visits, { hostRules: [], offline: false })).toEqual({
+      problems: [
+        { page, url: `${page}/a.png`, what: 'image', answer: 'HTTP 404' },
+        { page: `${page}/x`, url: `${page}/a.png`, what: 'image', answer: 'net::ERR_CONNECTION_RESET' },
+      ],
+      notChecked: [],
+    });
+  });
+
+  it.each([
+    ['an avatar of a host not mapped, offline', 'https://avatars.example.org/u/1.png', 'net::ERR_NAME_NOT_RESOLVED', 'the audit runs offline, and avatars.example.org is not in its host map'],
+    ['a mapped host that does not answer', 'https://cdn.shop.test/logo.png', 'net::ERR_CONNECTION_REFUSED', 'the host map sends cdn.shop.test to 127.0.0.1:9, which did not answer (net::ERR_CONNECTION_REFUSED)'],
+    ['a mapped host with a certificate not trusted', 'https://cdn.shop.test/logo.png', 'net::ERR_CERT_AUTHORITY_INVALID', 'the host map sends cdn.shop.test to 127.0.0.1:9, whose certificate this audit was not told to trust (net::ERR_CERT_AUTHORITY_INVALID)'],
+  ])('leave %s as not checked, with the reason', (_case, url, error, reason) => {
+    const { problems, notChecked } = shopProblems([visit({}, { events: [resource(url, null, error)] })], reach);
+    expect(problems).toEqual([]);
+    expect(notChecked).toEqual([{ page, url, what: 'image', answer: error, reason }]);
+  });
+
+  it('keep what fails on the shop\'s own terms: the same errors online, a 404 of a mapped host', () => {
+    const events = [resource('https://avatars.example.org/u/1.png', null, 'net::ERR_NAME_NOT_RESOLVED'), resource('https://cdn.shop.test/gone.png', 404)];
+    expect(shopProblems([visit({}, { events })], { ...reach, offline: false }).problems).toHaveLength(2);
+  });
+
+  it('do not blame the shop for a page the audit cannot reach offline', () => {
+    const failure: LogEvent = { time: 0, kind: 'failure', url: 'https://blog.example.org/', mainFrame: true, errorCode: -2, errorName: 'ERROR_HOST_LOOKUP', description: 'net::ERR_NAME_NOT_RESOLVED' };
+    const offline = visit({}, { events: [failure] });
+    expect(findings([offline], bars, undefined, reach).map((finding) => finding.rule)).not.toContain('load-error');
+    expect(findings([offline], bars).map((finding) => finding.rule)).toContain('load-error');
+    expect(shopProblems([offline], reach).notChecked).toMatchObject([{ url: 'https://blog.example.org/', what: 'page' }]);
   });
 });

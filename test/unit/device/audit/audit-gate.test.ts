@@ -3,8 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import { compareWithBaseline } from '../../../../device/audit/baseline.js';
 import { Frontier, type FrontierRules } from '../../../../device/audit/frontier.js';
-import { exitCodeFor, type GatedFinding, type Threshold } from '../../../../device/audit/gate.js';
+import { exitCodeFor, gateFailureLines, type GatedFinding, type Threshold } from '../../../../device/audit/gate.js';
+import { mergeReports } from '../../../../device/audit/merge.js';
 import { parseAuditCommand } from '../../../../device/audit/options.js';
+import { severityCounts, type AuditReport } from '../../../../device/audit/report.js';
 import { rules, type Finding, type RuleId, type Severity } from '../../../../device/audit/rules.js';
 import { matchesPattern, normalUrl, shardOf } from '../../../../device/audit/urls.js';
 
@@ -37,6 +39,21 @@ describe('the exit code', () => {
   });
 });
 
+describe('the gate\'s failure', () => {
+  const marked = (rule: RuleId, ...marks: ('new' | 'still there')[]) => ({ ...finding(rule, ...marks.map((_, n) => `/p/${n}`)), pages: marks.map((baseline, n) => ({ url: `${shop}/p/${n}`, details: [], baseline })) });
+
+  it('names each failing finding with its pages and how many are new, then the report', () => {
+    const found = [marked('other-app-link', 'new', 'still there', 'new'), marked('download', 'still there'), marked('dialog', 'new')];
+    expect(gateFailureLines(found, 'will-not-work', true, 'audit/index.html')).toEqual([
+      'audit: failed --fail-on will-not-work against the baseline: 1 finding',
+      `audit:   ${rules['other-app-link'].title} (will not work): 3 pages, 2 new`,
+      'audit: report: audit/index.html',
+    ]);
+    expect(gateFailureLines(found, 'works-differently', false, 'r')).toHaveLength(5);
+    expect(gateFailureLines(found, 'none', false, 'r')).toEqual([]);
+  });
+});
+
 describe('a report against its baseline', () => {
   it('marks a finding added as new, one kept as still there, and lists one removed as gone', () => {
     const before = { path: 'before.json', findings: [finding('other-app-link', '/contact', '/about'), finding('dialog', '/cart')] };
@@ -47,12 +64,18 @@ describe('a report against its baseline', () => {
       ['download', 'new', ['new']],
     ]);
     expect(difference).toEqual({
-      path: 'before.json', new: 1, stillThere: 1,
+      path: 'before.json', new: 1, stillThere: 1, notChecked: 0,
       gone: [
         { rule: 'other-app-link', title: rules['other-app-link'].title, pages: [`${shop}/about`], whole: false },
         { rule: 'dialog', title: rules.dialog.title, pages: [`${shop}/cart`], whole: true },
       ],
     });
+  });
+
+  it('counts what an incomplete walk did not reach as not checked, never as gone', () => {
+    const before = { path: 'before.json', findings: [finding('other-app-link', '/contact', '/about'), finding('dialog', '/cart')] };
+    const { difference } = compareWithBaseline([], before, new Set([`${shop}/about`]));
+    expect(difference).toMatchObject({ notChecked: 2, gone: [{ rule: 'other-app-link', pages: [`${shop}/about`], whole: false }] });
   });
 });
 
@@ -126,6 +149,26 @@ describe('the frontier', () => {
     expect(frontier.left.get('interrupted')).toHaveLength(2);
   });
 
+  it('walks every page in a shard, audits only its slice, and lists the others\' for the merge', async () => {
+    const shards = [1, 2, 3].map((index) => ({ index, count: 3 }));
+    const walks = await Promise.all(shards.map(async (shard) => {
+      const frontier = new Frontier(rulesWith({ shard, maxDepth: 6 }));
+      frontier.start(`${shop}/day/0`);
+      const audited: string[] = [];
+      for (let item = await frontier.next(); item; item = await frontier.next()) {
+        if (item.audited) audited.push(item.url);
+        const n = Number(item.url.split('/').at(-1));
+        frontier.offer(`${shop}/day/${n + 1}`, item.url, item.depth + 1);
+        frontier.done();
+      }
+      return { audited, others: frontier.forOtherShards, frontier };
+    }));
+    const all = Array.from({ length: 7 }, (_, n) => `${shop}/day/${n}`);
+    expect(walks.flatMap((walk) => walk.audited).sort()).toEqual(all.sort());
+    for (const walk of walks) expect([...walk.audited, ...walk.others].sort()).toEqual(all.sort());
+    expect(walks.map((walk) => walk.frontier.stoppedBy)).toEqual(['all pages seen', 'all pages seen', 'all pages seen']);
+  });
+
   it('hands each page to one of several workers, and ends them all when nothing is left', async () => {
     const frontier = new Frontier(rulesWith({}));
     frontier.start(`${shop}/0`);
@@ -142,6 +185,36 @@ describe('the frontier', () => {
     await Promise.all([worker(), worker(), worker()]);
     expect(audited.sort()).toEqual(Array.from({ length: 61 }, (_, n) => `${shop}/${n}`).sort());
     expect(frontier.stoppedBy).toBe('all pages seen');
+  });
+});
+
+describe('the merge of shards', () => {
+  const page = (url: string) => ({ url, finalUrl: url, foundOn: null, status: 200, loadMs: 10, abandoned: false, events: [] });
+  const shardReport = (shard: string, pages: string[], forOtherShards: string[], stoppedBy = 'all pages seen'): AuditReport => ({
+    schemaVersion: 2, shop, startedAt: '2027-01-01T00:00:00.000Z', timeZone: 'UTC', durationMs: 1, limits: { pages: 10, timeMs: null, forms: false, shard },
+    stoppedBy, accessibility: { engine: null, fontScale: 1, fontScales: [], skippedRules: [] }, complete: true, counts: severityCounts([]), scope: { visited: pages.length, unvisited: [], forOtherShards }, findings: [], baseline: null,
+    shopProblems: [], notChecked: [], pages: pages.map(page), formsNotSent: [],
+  });
+  const inShard = (index: number) => Array.from({ length: 50 }, (_, n) => `${shop}/p/${n}`).filter((url) => shardOf(url, 2) === index);
+  const [a, b] = [inShard(1), inShard(2)];
+
+  it.each<[string, AuditReport[], string, [string, number][]]>([
+    ['both shards, each page audited', [shardReport('1/2', [a[0]!], [b[0]!]), shardReport('2/2', [b[0]!], [a[0]!])], 'all pages seen', []],
+    ['a page its shard never reached', [shardReport('1/2', [a[0]!], [b[0]!, b[1]!]), shardReport('2/2', [b[0]!], [a[0]!])], 'pages not reached by their shard', [['not reached by its shard', 1]]],
+    ['a page its shard left at its limit', [shardReport('1/2', [a[0]!], [b[0]!, b[1]!]), shardReport('2/2', [b[0]!], [a[0]!], 'page limit')], 'page limit', []],
+    ['a shard missing', [shardReport('1/2', [a[0]!], [b[0]!])], 'shard 2/2 not merged', [['its shard not merged', 1]]],
+  ])('adds up %s', (_case, reports, stoppedBy, left) => {
+    const merged = mergeReports(reports);
+    expect(merged.stoppedBy).toBe(stoppedBy);
+    expect(merged.complete).toBe(stoppedBy === 'all pages seen' || stoppedBy === 'page limit');
+    expect(merged.scope.unvisited.map(({ reason, count }) => [reason, count])).toEqual(left);
+  });
+
+  it.each([
+    [[shardReport('1/2', [], []), shardReport('1/3', [], [])], 'merge wants the shards of one split'],
+    [[shardReport('1/2', [], []), shardReport('1/2', [], [])], 'merge was given shard 1/2 twice'],
+  ])('refuses shards that are not one split: %#', (reports, message) => {
+    expect(() => mergeReports(reports)).toThrow(message);
   });
 });
 

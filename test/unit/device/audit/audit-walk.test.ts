@@ -56,7 +56,7 @@ async function visitNext(opens: Step[][]) {
   const { device, opened } = scriptedDevice(opens);
   const frontier = new Frontier({ maxPages: 1, deadline: Date.now() + 60_000, maxDepth: 1, include: [], exclude: [], allowed: () => true });
   frontier.offer(next, null, 0);
-  const walk = new ShopWalk(device, { startAddress: 'https://www.shop.test', forms: false, pageTimeoutMs: 500, settleMs: 0 });
+  const walk = new ShopWalk(device, { startAddress: 'https://www.shop.test', forms: false, pageTimeoutMs: 500, watchCapMs: 0 });
   const [visit] = (await walk.work(frontier)).visits;
   return { visit: visit!, opened: opened() };
 }
