@@ -7,7 +7,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runAudit, type AuditSettings } from '../device/audit/run.js';
 import { engineOptions, startShopProcess, stopShopProcess, type ShopProcess } from './side-by-side.js';
-import { median, table } from './stats.js';
+import { span, table } from './stats.js';
 
 const sides = [
   { name: 'checks off', settings: { accessibility: false } },
@@ -21,8 +21,6 @@ async function walk(shop: ShopProcess, pages: number, out: string, settings: Par
   });
   return { ms: report.durationMs, pages: report.pages.map((page) => page.finalUrl) };
 }
-
-const span = (values: readonly number[], digits = 1): string => `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 
 export async function auditAccessibility(): Promise<string> {
   const rounds = Number(process.env['BENCH_ROUNDS'] ?? 20);

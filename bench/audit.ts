@@ -9,7 +9,7 @@ import { runAudit } from '../device/audit/run.js';
 import { Engine } from '../device/engine/chromium.js';
 import { treeMemory } from './process-memory.js';
 import { engineOptions, nextDocumentLoad, rawPage, startShopProcess, stopShopProcess, type ShopProcess } from './side-by-side.js';
-import { median, table } from './stats.js';
+import { median, span, table } from './stats.js';
 
 const workerCounts = [1, 2, 4, 8] as const;
 const PHONE_SCREEN = { width: 412, height: 915, deviceScaleFactor: 2.625, mobile: true };
@@ -58,8 +58,6 @@ async function floorRound(sessions: CDPSession[], urls: readonly string[]): Prom
   }));
   return (urls.length / (performance.now() - began)) * 60_000;
 }
-
-const span = (values: readonly number[], digits = 1): string => `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 
 export async function audit(): Promise<string> {
   const rounds = Number(process.env['BENCH_ROUNDS'] ?? 20);
