@@ -144,8 +144,9 @@ export class StoreDevice {
    */
   async ready(timeoutMs = pageTimeoutMs): Promise<void> {
     const stream = this.client.events({ kind: ['page-finished', 'failure'] });
+    let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, fail) => {
-      const timer = setTimeout(() => fail(new DeviceError(`The app showed no page within ${timeoutMs / 1000} s`)), timeoutMs);
+      timer = setTimeout(() => fail(new DeviceError(`The app showed no page within ${timeoutMs / 1000} s`)), timeoutMs);
       timer.unref();
     });
     const shown = (async () => {
@@ -157,6 +158,9 @@ export class StoreDevice {
     try {
       await Promise.race([shown, timeout]);
     } finally {
+      clearTimeout(timer);
+      // Lost to the timeout, it fails once the device is stopped: nobody waits for it then.
+      shown.catch(() => undefined);
       void stream.return(undefined);
     }
   }

@@ -15,16 +15,14 @@ export function canonicalAddress(visit: Pick<PageVisit, 'finalUrl' | 'probe'>): 
   return key === normalUrl(visit.finalUrl) ? undefined : key;
 }
 
-/** The page a visit shows, by its normal address or its canonical one. */
-export const pageKey = (visit: Pick<PageVisit, 'finalUrl' | 'probe' | 'canonical'>): string => visit.canonical ?? canonicalAddress(visit) ?? normalUrl(visit.finalUrl);
-
 /** The visits with each page once, in the order given; a later visit of a page becomes one of its variants. */
 export function onePerPage(visits: readonly PageVisit[]): PageVisit[] {
   const kept = new Map<string, PageVisit>();
   for (const visit of visits) {
     const canonical = canonicalAddress(visit);
-    const named: PageVisit = canonical ? { ...visit, canonical } : visit;
-    const key = pageKey(named);
+    // A copy: the walk's own visits are not this list's to change.
+    const named: PageVisit = { ...visit, ...(canonical ? { canonical } : {}) };
+    const key = canonical ?? normalUrl(visit.finalUrl);
     const first = kept.get(key);
     if (!first) {
       kept.set(key, named);

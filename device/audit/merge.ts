@@ -7,7 +7,7 @@ import { compareWithBaseline, type BaselineFindings } from './baseline.js';
 import { checkOut, schemaVersion, severityCounts, writeReport, type AuditReport, type ReportFormat } from './report.js';
 import type { UnvisitedReason } from './frontier.js';
 import type { Threshold } from './gate.js';
-import { isAccessibilityRule, ruleIds, ruleOrder, type Severity } from './rules.js';
+import { isAccessibilityRule, isRuleId, ruleOrder, type Severity } from './rules.js';
 import { reportProblem, ReportInputError } from './report-schema.js';
 import { currentVersionOf } from './report-versions.js';
 import { normalUrl, parseShard, shardOf } from './urls.js';
@@ -36,7 +36,7 @@ const typeOfReport = (value: unknown): value is { schemaVersion?: unknown } => t
 const byAddress = (a: { url: string }, b: { url: string }): number => (normalUrl(a.url) < normalUrl(b.url) ? -1 : normalUrl(a.url) > normalUrl(b.url) ? 1 : 0);
 
 /** A rule's name as this audit writes it: one of its rules, or an engine rule's id. It names a screenshot file, so nothing else is taken. */
-const knownRule = (rule: string): boolean => (ruleIds as readonly string[]).includes(rule) || /^a11y-[a-z0-9]+(-[a-z0-9]+)*$/.test(rule);
+const knownRule = (rule: string): boolean => isRuleId(rule) || /^a11y-[a-z0-9]+(-[a-z0-9]+)*$/.test(rule);
 
 /** One report of several shards' reports. */
 export function mergeReports(reports: readonly AuditReport[], baseline?: BaselineFindings, skipRules: readonly string[] = []): AuditReport {

@@ -283,7 +283,7 @@ export function hitsOf(visit: PageVisit, bars: ScreenBars, slowPageMs = limits.s
   return [...eventHits(visit, slowPageMs, reach), ...(visit.probe ? probeHits(visit.finalUrl, visit.probe, bars) : []), ...accessibilityHits(visit)];
 }
 
-const isRuleId = (rule: string): rule is RuleId => (ruleIds as readonly string[]).includes(rule);
+export const isRuleId = (rule: string): rule is RuleId => (ruleIds as readonly string[]).includes(rule);
 
 /** The order findings come in at one severity: this system's rules as listed, then the engine's by name. */
 export function ruleOrder(a: string, b: string): number {

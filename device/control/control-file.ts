@@ -40,7 +40,7 @@ export function controlFilePath(directory: string, name: string): string {
 }
 
 /** Whether a process with this id is alive (one of another user's counts as alive). */
-function alive(pid: number | undefined): boolean {
+export function alive(pid: number | undefined): boolean {
   if (pid === undefined) return false;
   try {
     process.kill(pid, 0);

@@ -1,20 +1,12 @@
 // `stop`: the device is asked to stop as Ctrl+C or `kill` asks it (SIGTERM to its process), once
 // it has answered a request with its own token, so a control file a crash left behind, whose
 // process id another program may have taken since, never has that program signalled.
+import { alive } from './control-file.js';
 import type { DeviceClient } from './device-client.js';
 import { DeviceError } from './device-client.js';
 
 /** Its own stop gives up after 2.5 s and ends what is left; this waits a little longer. */
 const stopWaitMs = 10_000;
-
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 export async function stopDevice(client: DeviceClient): Promise<void> {
   const { pid, name } = client.info;
@@ -28,7 +20,7 @@ export async function stopDevice(client: DeviceClient): Promise<void> {
   }
   const deadline = Date.now() + stopWaitMs;
   // Done when its process has ended, not when its control file goes (the first thing it removes).
-  while (running(pid)) {
+  while (alive(pid)) {
     if (Date.now() > deadline) throw new DeviceError(`${name} (process ${pid}) was asked to stop but still runs after ${stopWaitMs / 1000} s`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

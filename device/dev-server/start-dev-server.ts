@@ -22,6 +22,9 @@ export interface DevServerRun {
 
 export async function startDevServer(devServer: URL, startAddress: string, devServerCertificatePem?: string): Promise<DevServerRun> {
   const host = new URL(startAddress).hostname;
+  // The dev server is looked at while the front starts: the look may wait seconds on a server that does not answer.
+  const looked = devServerProblem(devServer, devServerCertificatePem);
+  looked.catch(() => undefined);
   const certificate = await loadOrCreateCertificate({ hostNames: [host], directory: join(certificates, host) });
   const front = await DevServerFront.start({
     devServer,
@@ -32,7 +35,7 @@ export async function startDevServer(devServer: URL, startAddress: string, devSe
   });
   let problem: ServerProblem | undefined;
   try {
-    problem = await devServerProblem(devServer, devServerCertificatePem);
+    problem = await looked;
   } catch (error) {
     await front.close();
     throw error;

@@ -58,9 +58,12 @@ export interface RawViolation {
 /** Elements kept for each rule and page: the report names the first, and counts the rest. */
 const nodesKept = 5;
 
+let runSource: string | undefined;
+
 /** Runs the engine on the document (loading it into the device's world first), answering JSON of RawViolation[]. */
 export function engineRunSource(): string {
-  return `(async () => {
+  // Built once: the engine's own source is about half a megabyte.
+  return runSource ??= `(async () => {
   if (!window.axe) { ${engineSource()}
   }
   // The viewport meta the device adds for the app's zoom setting is the app's, not the shop's.
