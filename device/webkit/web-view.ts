@@ -233,7 +233,8 @@ export class ChromiumWebView {
     await this.emulation.setViewport(width, height);
     // As Android's WebView once the keyboard has shown (ImeAdapter, then the view's new size): the
     // focused editable field is scrolled into what is left of the view.
-    if (height < before.height) await this.inspection.inspect(revealFocusedField);
+    // A page between documents has no field to show: the view's new size stands all the same.
+    if (height < before.height) await this.inspection.inspect(revealFocusedField).catch(() => undefined);
     await this.pictures.resized();
   }
 
