@@ -79,6 +79,8 @@ export class ChromiumWebView {
   private readonly life = new ViewLife();
   /** The WebView's own dialogs up for this view's page, which answers nothing from its renderer meanwhile. */
   private openBeforeUnloadDialogs = 0;
+  /** Input waiting to be answered when a dialog shows; apart from the view's events, which tell who draws it. */
+  private readonly inputUntilDialog = new Set<() => void>();
 
   /** Use ChromiumWebView.create: a view is usable only once its page target is set up. */
   constructor(
@@ -303,6 +305,7 @@ export class ChromiumWebView {
       const shown: BeforeUnloadDialog = { url: dialog.url, message: dialog.message, answer: close };
       ended.addEventListener('abort', () => close(true), { once: true });
       this.events.emit('beforeUnloadDialog', shown);
+      for (const answer of this.inputUntilDialog) answer();
     });
   }
 
@@ -399,14 +402,15 @@ export class ChromiumWebView {
    * dialog shows: the dialog is the phone's to answer next.
    */
   private async untilDialog(work: Promise<void>): Promise<void> {
-    let stop = (): void => undefined;
+    let answer = (): void => undefined;
     const shown = new Promise<'dialog'>((resolve) => {
-      stop = this.events.on('beforeUnloadDialog', () => resolve('dialog'));
+      answer = () => resolve('dialog');
+      this.inputUntilDialog.add(answer);
     });
     try {
       if ((await Promise.race([work, shown])) === 'dialog') work.catch((error: unknown) => this.logUnlessClosed('Input answered after a dialog', error));
     } finally {
-      stop();
+      this.inputUntilDialog.delete(answer);
     }
   }
 
